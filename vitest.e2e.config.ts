@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Real Chromium against the real server, stand-ins and the built app.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: './client',
+    include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/global-setup.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    fileParallelism: false,
+  },
+});
