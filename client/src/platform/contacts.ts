@@ -1,0 +1,111 @@
+import { Contacts, type ContactPayload } from '@capacitor-community/contacts';
+
+// The address book, in the device-contact form the invitation screens read.
+export interface DeviceContactName {
+  givenName?: string | null;
+  familyName?: string | null;
+  middleName?: string | null;
+  formatted?: string | null;
+}
+
+export interface DeviceContactField {
+  id?: string | null;
+  pref?: boolean;
+  value?: string | null;
+  type?: string | null;
+}
+
+export interface DeviceContact {
+  id?: string | null;
+  rawId?: string | null;
+  displayName?: string | null;
+  name?: DeviceContactName | null;
+  nickname?: string | null;
+  phoneNumbers?: DeviceContactField[] | null;
+  emails?: DeviceContactField[] | null;
+  addresses?: unknown[] | null;
+  ims?: unknown[] | null;
+  organizations?: unknown[] | null;
+  birthday?: unknown;
+  note?: string | null;
+  photos?: DeviceContactField[] | null;
+  categories?: unknown[] | null;
+  urls?: unknown[] | null;
+}
+
+export interface ContactsPort {
+  /** False where the platform has no address book (the browser). */
+  readonly available: boolean;
+  find(fields: string[], options: { multiple: boolean }): Promise<DeviceContact[]>;
+  /** The system contact picker. */
+  pick(): Promise<DeviceContact>;
+}
+
+const ABSENT = 'Contacts are not available on this platform.';
+
+export const webContacts: ContactsPort = {
+  available: false,
+  find: () => Promise.reject(new Error(ABSENT)),
+  pick: () => Promise.reject(new Error(ABSENT)),
+};
+
+function fields<T>(list: T[] | undefined, map: (entry: T, index: number) => DeviceContactField): DeviceContactField[] | null {
+  return list && list.length ? list.map(map) : null;
+}
+
+export function fromPayload(c: ContactPayload): DeviceContact {
+  const n = c.name;
+  return {
+    id: c.contactId,
+    rawId: c.contactId,
+    displayName: n?.display ?? null,
+    name: n ? { givenName: n.given, familyName: n.family, middleName: n.middle, formatted: n.display } : null,
+    phoneNumbers: fields(c.phones, (p, i) => ({ id: String(i), pref: !!p.isPrimary, value: p.number, type: p.label || p.type })),
+    emails: fields(c.emails, (e, i) => ({ id: String(i), pref: !!e.isPrimary, value: e.address, type: e.label || e.type })),
+    photos: c.image?.base64String ? [{ id: '0', pref: false, value: c.image.base64String, type: 'base64' }] : null,
+    note: c.note ?? null,
+  };
+}
+
+export function capacitorContacts(): ContactsPort {
+  const projection = { name: true, phones: true, emails: true };
+  const allowed = async () => {
+    const status = await Contacts.requestPermissions();
+    if (status.contacts !== 'granted' && status.contacts !== 'limited') throw new Error('Contacts permission denied');
+  };
+  return {
+    available: true,
+    async find() {
+      await allowed();
+      const { contacts } = await Contacts.getContacts({ projection });
+      return contacts.map(fromPayload);
+    },
+    async pick() {
+      await allowed();
+      const { contact } = await Contacts.pickContact({ projection });
+      return fromPayload(contact);
+    },
+  };
+}
+
+/** For tests: holds the address book and lets a test fail either call. */
+export class FakeContacts implements ContactsPort {
+  findCalls: Array<{ fields: string[]; options: { multiple: boolean } }> = [];
+  pickCalls = 0;
+  findError: unknown = null;
+  pickError: unknown = null;
+  picked: DeviceContact | null = null;
+
+  constructor(public contacts: DeviceContact[] = [], public available = true) {}
+
+  find(fields: string[], options: { multiple: boolean }): Promise<DeviceContact[]> {
+    this.findCalls.push({ fields, options });
+    return this.findError ? Promise.reject(this.findError) : Promise.resolve(this.contacts);
+  }
+
+  pick(): Promise<DeviceContact> {
+    this.pickCalls++;
+    if (this.pickError) return Promise.reject(this.pickError);
+    return this.picked ? Promise.resolve(this.picked) : Promise.reject(new Error('cancelled'));
+  }
+}
