@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeContacts, type DeviceContact } from '../platform/contacts';
+import { FakeLog } from '../platform/log';
 import { ContactService, NO_CONTACTS_TEXT } from './ContactService';
 
-const log = { lines: [] as unknown[][], debug(...a: unknown[]) { this.lines.push(a); }, error(...a: unknown[]) { this.lines.push(a); } };
+const log = new FakeLog();
 
 function person(given: string | null, formatted: string | null, numbers: string[] | null): DeviceContact {
   return {

@@ -1,9 +1,5 @@
 import type { ContactsPort, DeviceContact, DeviceContactField } from '../platform/contacts';
-
-export interface ContactLog {
-  debug(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+import type { LogPort } from '../platform/log';
 
 /** A device contact formatted for invitation. */
 export interface ContactEntry {
@@ -54,7 +50,7 @@ export function sampleContacts(): DeviceContact[] {
 }
 
 export class ContactService {
-  constructor(private readonly port: ContactsPort, private readonly log: ContactLog) {}
+  constructor(private readonly port: ContactsPort, private readonly log: LogPort) {}
 
   /** A contact qualifies with a given name, a formatted name of two or more characters and a phone. */
   formatContact(contact: DeviceContact | null | undefined): ContactEntry | undefined {

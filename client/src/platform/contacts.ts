@@ -1,6 +1,7 @@
 import { Contacts, type ContactPayload } from '@capacitor-community/contacts';
 
 // The address book, in the device-contact form the invitation screens read.
+// Capacitor's plugin answers in its own shape; the adapter converts it.
 export interface DeviceContactName {
   givenName?: string | null;
   familyName?: string | null;
@@ -43,11 +44,14 @@ export interface ContactsPort {
 
 const ABSENT = 'Contacts are not available on this platform.';
 
-export const webContacts: ContactsPort = {
-  available: false,
-  find: () => Promise.reject(new Error(ABSENT)),
-  pick: () => Promise.reject(new Error(ABSENT)),
-};
+/** The browser has no address book: reported absent, so callers use their fallback. */
+export function webContacts(): ContactsPort {
+  return {
+    available: false,
+    find: () => Promise.reject(new Error(ABSENT)),
+    pick: () => Promise.reject(new Error(ABSENT)),
+  };
+}
 
 function fields<T>(list: T[] | undefined, map: (entry: T, index: number) => DeviceContactField): DeviceContactField[] | null {
   return list && list.length ? list.map(map) : null;
