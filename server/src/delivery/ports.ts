@@ -1,0 +1,178 @@
+// Outgoing channels (SMS, phone calls, push). Everything that sends a text,
+// places a call or pushes a notification goes through one of these ports, so
+// the provider behind it (the local outbox or a real HTTP provider) is a
+// setting, never a code change.
+//
+// Use from other server code:
+//   const sms = createSmsPort(settings, db);
+//   await sms.send({ to: '5551234567', body: 'Your Kestrelane code is 1234' });
+// `send` resolves with a receipt once the provider accepted the message and
+// rejects with a DeliveryError otherwise (`retryable` tells whether trying
+// again later can help). Bulk sends (alerts) go through the durable queue in
+// ./queue.ts instead of calling the port directly.
+import type { Kysely } from 'kysely';
+import { OutboxProvider } from './outbox.js';
+import { TwilioCallProvider, TwilioSmsProvider } from './twilio.js';
+import { FcmPushProvider } from './fcm.js';
+
+export type DeliveryChannel = 'sms' | 'call' | 'push';
+
+export interface SmsMessage {
+  /** Phone number, digits (a leading + is allowed). */
+  to: string;
+  body: string;
+  /** Same key = same message: a provider that sees a key again must not send again. */
+  idempotencyKey?: string;
+}
+
+export interface CallRequest {
+  to: string;
+  /** Text read aloud to whoever answers. */
+  body: string;
+  idempotencyKey?: string;
+}
+
+export interface PushMessage {
+  /** Device registration id (androidPushId / applePushId). */
+  to: string;
+  platform: 'android' | 'ios';
+  title: string;
+  body: string;
+  idempotencyKey?: string;
+}
+
+export interface SendReceipt {
+  /** The provider's id for the message, when it gives one. */
+  providerId: string | null;
+}
+
+export class DeliveryError extends Error {
+  constructor(
+    message: string,
+    /** True when the same request may succeed later (network, 429, 5xx). */
+    readonly retryable: boolean,
+    /** Provider's hint (Retry-After), in milliseconds. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+    this.name = 'DeliveryError';
+  }
+}
+
+interface ChannelPort<M> {
+  readonly channel: DeliveryChannel;
+  /** Provider name, e.g. "outbox", "twilio", "fcm". */
+  readonly provider: string;
+  /** Messages per second the provider allows us; the queue worker keeps to it. */
+  readonly ratePerSecond: number;
+  send(message: M): Promise<SendReceipt>;
+}
+
+export type SmsPort = ChannelPort<SmsMessage>;
+export type CallPort = ChannelPort<CallRequest>;
+export type PushPort = ChannelPort<PushMessage>;
+
+export type SmsProviderName = 'outbox' | 'twilio';
+export type CallProviderName = 'outbox' | 'twilio';
+export type PushProviderName = 'outbox' | 'fcm';
+
+/**
+ * Provider settings. Every field is optional here; the defaults give the local
+ * outbox on every channel. Server settings objects can be passed as they are.
+ */
+export interface DeliverySettings {
+  /** One provider choice for all channels ("outbox" or "real"); per-channel fields win. */
+  providers: string;
+  smsProvider: SmsProviderName;
+  callProvider: CallProviderName;
+  pushProvider: PushProviderName;
+  /** Twilio-style REST API (SMS and calls). */
+  twilioBaseUrl: string;
+  twilioAccountSid: string;
+  twilioAuthToken: string;
+  twilioFrom: string;
+  /** FCM HTTP v1 API. */
+  fcmBaseUrl: string;
+  fcmProjectId: string;
+  /** OAuth2 bearer token for FCM (short-lived tokens are refreshed outside). */
+  fcmAccessToken: string;
+  smsRatePerSecond: number;
+  callRatePerSecond: number;
+  pushRatePerSecond: number;
+}
+
+export const deliveryDefaults: DeliverySettings = {
+  providers: 'outbox',
+  smsProvider: 'outbox',
+  callProvider: 'outbox',
+  pushProvider: 'outbox',
+  twilioBaseUrl: 'https://api.twilio.com',
+  twilioAccountSid: '',
+  twilioAuthToken: '',
+  twilioFrom: '',
+  fcmBaseUrl: 'https://fcm.googleapis.com',
+  fcmProjectId: '',
+  fcmAccessToken: '',
+  smsRatePerSecond: 50,
+  callRatePerSecond: 5,
+  pushRatePerSecond: 200,
+};
+
+export function resolveDeliverySettings(settings: Partial<DeliverySettings> = {}): DeliverySettings {
+  const s: DeliverySettings = { ...deliveryDefaults };
+  for (const [k, v] of Object.entries(settings)) {
+    if (v !== undefined && v !== '' && k in s) (s as unknown as Record<string, unknown>)[k] = v;
+  }
+  const real = s.providers === 'real';
+  if (!('smsProvider' in settings) || settings.smsProvider === undefined) s.smsProvider = real ? 'twilio' : 'outbox';
+  if (!('callProvider' in settings) || settings.callProvider === undefined) s.callProvider = real ? 'twilio' : 'outbox';
+  if (!('pushProvider' in settings) || settings.pushProvider === undefined) s.pushProvider = real ? 'fcm' : 'outbox';
+  return s;
+}
+
+/** True when at least one channel records into the local outbox. */
+export function outboxActive(settings: Partial<DeliverySettings> = {}): boolean {
+  const s = resolveDeliverySettings(settings);
+  return s.smsProvider === 'outbox' || s.callProvider === 'outbox' || s.pushProvider === 'outbox';
+}
+
+// The database type belongs to the server core; the ports only touch the outbox table.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>;
+
+export interface PortDeps {
+  /** Injected for tests; the global fetch otherwise. */
+  fetch?: typeof fetch;
+}
+
+export function createSmsPort(settings: Partial<DeliverySettings>, db: AnyDb, deps: PortDeps = {}): SmsPort {
+  const s = resolveDeliverySettings(settings);
+  if (s.smsProvider === 'twilio') return new TwilioSmsProvider(s, deps.fetch ?? fetch);
+  return new OutboxProvider('sms', db, s.smsRatePerSecond);
+}
+
+export function createCallPort(settings: Partial<DeliverySettings>, db: AnyDb, deps: PortDeps = {}): CallPort {
+  const s = resolveDeliverySettings(settings);
+  if (s.callProvider === 'twilio') return new TwilioCallProvider(s, deps.fetch ?? fetch);
+  return new OutboxProvider('call', db, s.callRatePerSecond);
+}
+
+export function createPushPort(settings: Partial<DeliverySettings>, db: AnyDb, deps: PortDeps = {}): PushPort {
+  const s = resolveDeliverySettings(settings);
+  if (s.pushProvider === 'fcm') return new FcmPushProvider(s, deps.fetch ?? fetch);
+  return new OutboxProvider('push', db, s.pushRatePerSecond);
+}
+
+export interface DeliveryPorts {
+  sms: SmsPort;
+  call: CallPort;
+  push: PushPort;
+}
+
+export function createDeliveryPorts(settings: Partial<DeliverySettings>, db: AnyDb, deps: PortDeps = {}): DeliveryPorts {
+  return {
+    sms: createSmsPort(settings, db, deps),
+    call: createCallPort(settings, db, deps),
+    push: createPushPort(settings, db, deps),
+  };
+}

@@ -1,0 +1,57 @@
+// Twilio-style REST API: form-encoded POSTs to
+// {base}/2010-04-01/Accounts/{sid}/Messages.json and /Calls.json with basic auth.
+import type { CallPort, CallRequest, DeliverySettings, SendReceipt, SmsMessage, SmsPort } from './ports.js';
+import { DeliveryError } from './ports.js';
+import { providerRequest, toE164, trimBase } from './http.js';
+
+abstract class TwilioBase {
+  readonly provider = 'twilio';
+  constructor(
+    protected readonly settings: DeliverySettings,
+    protected readonly fetchImpl: typeof fetch,
+  ) {
+    if (!settings.twilioAccountSid || !settings.twilioAuthToken || !settings.twilioFrom) {
+      throw new Error('Twilio provider needs twilioAccountSid, twilioAuthToken and twilioFrom');
+    }
+  }
+
+  protected async post(resource: 'Messages' | 'Calls', form: Record<string, string>, key: string | undefined, what: string): Promise<SendReceipt> {
+    const { twilioBaseUrl, twilioAccountSid, twilioAuthToken } = this.settings;
+    const url = `${trimBase(twilioBaseUrl)}/2010-04-01/Accounts/${encodeURIComponent(twilioAccountSid)}/${resource}.json`;
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: 'Basic ' + Buffer.from(`${twilioAccountSid}:${twilioAuthToken}`).toString('base64'),
+    };
+    if (key) headers['idempotency-key'] = key;
+    const body = await providerRequest(this.fetchImpl, url, { headers, body: new URLSearchParams(form).toString() }, what);
+    const sid = body && typeof body === 'object' ? (body as { sid?: unknown }).sid : undefined;
+    return { providerId: typeof sid === 'string' ? sid : null };
+  }
+}
+
+export class TwilioSmsProvider extends TwilioBase implements SmsPort {
+  readonly channel = 'sms' as const;
+  get ratePerSecond(): number {
+    return this.settings.smsRatePerSecond;
+  }
+  send(msg: SmsMessage): Promise<SendReceipt> {
+    if (!msg.to) return Promise.reject(new DeliveryError('sms: no number', false));
+    return this.post('Messages', { To: toE164(msg.to), From: this.settings.twilioFrom, Body: msg.body }, msg.idempotencyKey, 'sms');
+  }
+}
+
+export class TwilioCallProvider extends TwilioBase implements CallPort {
+  readonly channel = 'call' as const;
+  get ratePerSecond(): number {
+    return this.settings.callRatePerSecond;
+  }
+  send(req: CallRequest): Promise<SendReceipt> {
+    if (!req.to) return Promise.reject(new DeliveryError('call: no number', false));
+    const twiml = `<Response><Say>${escapeXml(req.body)}</Say><Pause length="1"/><Say>${escapeXml(req.body)}</Say></Response>`;
+    return this.post('Calls', { To: toE164(req.to), From: this.settings.twilioFrom, Twiml: twiml }, req.idempotencyKey, 'call');
+  }
+}
+
+export function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+}
