@@ -1,0 +1,193 @@
+// In-app browser: opens an address over the app and reports the page loads it
+// can see and its closing. The sign-in popup and the terms page use it.
+
+export type BrowserTarget = '_blank' | '_system' | '_self';
+
+export interface BrowserOptions {
+  /** "yes" shows the address bar; "no" opens a bare sign-in window. */
+  location?: 'yes' | 'no';
+}
+
+export interface BrowserWindow {
+  /** Runs for every page load the platform reports, with the address being loaded. */
+  onLoadStart(fn: (url: string) => void): void;
+  /** Runs once, when the window has closed (by the user or by `close`). */
+  onExit(fn: () => void): void;
+  close(): void;
+}
+
+export interface BrowserPort {
+  open(url: string, target: BrowserTarget, options?: BrowserOptions): BrowserWindow;
+}
+
+/** Listener lists and the once-only exit shared by the adapters and the fake. */
+class WindowEvents {
+  private loads: Array<(url: string) => void> = [];
+  private exits: Array<() => void> = [];
+  exited = false;
+
+  onLoadStart(fn: (url: string) => void): void {
+    this.loads.push(fn);
+  }
+  onExit(fn: () => void): void {
+    if (this.exited) fn();
+    else this.exits.push(fn);
+  }
+  emitLoad(url: string): void {
+    if (this.exited) return;
+    for (const fn of [...this.loads]) fn(url);
+  }
+  emitExit(): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const fn of this.exits.splice(0)) fn();
+    this.loads = [];
+  }
+}
+
+/**
+ * Browser windows. A bare window ("location" "no") is a popup that keeps its
+ * opener, so the sign-in callback page can hand its address back; every other
+ * window loses its opener, so an outside page can't steer the app's tab.
+ * Closing is noticed by polling (no event exists for another window closing);
+ * page loads are reported whenever the window shows a page of our own origin.
+ */
+export function webBrowser(win: Window = window, pollMs = 400): BrowserPort {
+  return {
+    open(url, target, options) {
+      const events = new WindowEvents();
+      const bare = options?.location === 'no';
+      const features = bare ? 'popup=yes,width=480,height=680' : '';
+      const child = win.open(url, target === '_self' ? '_self' : '_blank', features);
+      if (!child) {
+        // Blocked by the browser: nothing opened, so report it closed.
+        setTimeout(() => events.emitExit(), 0);
+        return { onLoadStart: (fn) => events.onLoadStart(fn), onExit: (fn) => events.onExit(fn), close: () => undefined };
+      }
+      if (!bare) {
+        try {
+          child.opener = null;
+        } catch {
+          // some browsers refuse; the page is still shown
+        }
+      }
+      let lastUrl = '';
+      const timer = setInterval(() => {
+        if (child.closed) {
+          clearInterval(timer);
+          events.emitExit();
+          return;
+        }
+        let href = '';
+        try {
+          href = child.location.href;
+        } catch {
+          return; // another origin's page: its address is not ours to read
+        }
+        if (href && href !== 'about:blank' && href !== lastUrl) {
+          lastUrl = href;
+          events.emitLoad(href);
+        }
+      }, pollMs);
+      return {
+        onLoadStart: (fn) => events.onLoadStart(fn),
+        onExit: (fn) => events.onExit(fn),
+        close() {
+          clearInterval(timer);
+          try {
+            child.close();
+          } catch {
+            // already gone
+          }
+          events.emitExit();
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The phone's in-app browser. It reports only the load of the address it was
+ * opened with; later navigation inside it is not visible to the app.
+ */
+export function capacitorBrowser(): BrowserPort {
+  return {
+    open(url) {
+      const events = new WindowEvents();
+      const handles: Array<{ remove(): Promise<void> }> = [];
+      const cleanup = (): void => {
+        for (const h of handles.splice(0)) void h.remove();
+      };
+      void (async () => {
+        const { Browser } = await import('@capacitor/browser');
+        handles.push(await Browser.addListener('browserPageLoaded', () => events.emitLoad(url)));
+        handles.push(
+          await Browser.addListener('browserFinished', () => {
+            cleanup();
+            events.emitExit();
+          }),
+        );
+        await Browser.open({ url });
+      })().catch(() => {
+        cleanup();
+        events.emitExit();
+      });
+      return {
+        onLoadStart: (fn) => events.onLoadStart(fn),
+        onExit: (fn) => events.onExit(fn),
+        close() {
+          void import('@capacitor/browser').then(({ Browser }) => Browser.close()).catch(() => undefined);
+          cleanup();
+          events.emitExit();
+        },
+      };
+    },
+  };
+}
+
+export class FakeBrowserWindow implements BrowserWindow {
+  private readonly events = new WindowEvents();
+  closedByApp = false;
+
+  constructor(
+    public url: string,
+    public target: BrowserTarget,
+    public options: BrowserOptions | undefined,
+  ) {}
+  onLoadStart(fn: (url: string) => void): void {
+    this.events.onLoadStart(fn);
+  }
+  onExit(fn: () => void): void {
+    this.events.onExit(fn);
+  }
+  close(): void {
+    if (!this.events.exited) this.closedByApp = true;
+    this.events.emitExit();
+  }
+  get closed(): boolean {
+    return this.events.exited;
+  }
+  /** The test: the window starts loading this address. */
+  load(url: string): void {
+    this.events.emitLoad(url);
+  }
+  /** The test: the user closes the window. */
+  userCloses(): void {
+    this.events.emitExit();
+  }
+}
+
+/** Records every window opened; tests drive its loads and closing. */
+export class FakeBrowser implements BrowserPort {
+  opened: FakeBrowserWindow[] = [];
+  open(url: string, target: BrowserTarget, options?: BrowserOptions): FakeBrowserWindow {
+    const w = new FakeBrowserWindow(url, target, options);
+    this.opened.push(w);
+    return w;
+  }
+  get last(): FakeBrowserWindow {
+    const w = this.opened[this.opened.length - 1];
+    if (!w) throw new Error('no window was opened');
+    return w;
+  }
+}
