@@ -11,6 +11,7 @@
 // again later can help). Bulk sends (alerts) go through the durable queue in
 // ./queue.ts instead of calling the port directly.
 import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { OutboxProvider } from './outbox.js';
 import { TwilioCallProvider, TwilioSmsProvider } from './twilio.js';
 import { FcmPushProvider } from './fcm.js';
@@ -136,9 +137,7 @@ export function outboxActive(settings: Partial<DeliverySettings> = {}): boolean 
   return s.smsProvider === 'outbox' || s.callProvider === 'outbox' || s.pushProvider === 'outbox';
 }
 
-// The database type belongs to the server core; the ports only touch the outbox table.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyDb = Kysely<any>;
+export type AnyDb = Kysely<Database>;
 
 export interface PortDeps {
   /** Injected for tests; the global fetch otherwise. */

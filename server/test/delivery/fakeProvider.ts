@@ -1,0 +1,101 @@
+// A local stand-in for the SMS/call (Twilio-style) and push (FCM v1) HTTP APIs.
+// It records every request, treats a repeated Idempotency-Key as the same
+// message (as the real providers' idempotency does) and lets a test script
+// failures or hold requests open.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  form: Record<string, string>;
+  json: unknown;
+  key: string | null;
+}
+
+export type Behaviour = (req: FakeRequest, n: number) => { status: number; body?: unknown; headers?: Record<string, string> } | 'hang' | 'reset' | null;
+
+export interface FakeProvider {
+  url: string;
+  requests: FakeRequest[];
+  /** Keys of accepted messages, each once, in the order first accepted. */
+  accepted: string[];
+  /** Requests that repeated a key already accepted. */
+  repeats: string[];
+  behaviour: Behaviour | null;
+  close(): Promise<void>;
+}
+
+export async function startFakeProvider(): Promise<FakeProvider> {
+  const acceptedSet = new Set<string>();
+  const hanging = new Set<http.ServerResponse>();
+  const fake: FakeProvider = {
+    url: '',
+    requests: [],
+    accepted: [],
+    repeats: [],
+    behaviour: null,
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      let json: unknown = null;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = null;
+      }
+      const key = (req.headers['idempotency-key'] as string | undefined) ?? null;
+      const r: FakeRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body,
+        form: Object.fromEntries(new URLSearchParams(body)),
+        json,
+        key,
+      };
+      fake.requests.push(r);
+      const planned = fake.behaviour?.(r, fake.requests.length) ?? null;
+      if (planned === 'reset') {
+        if (key) accept(key);
+        req.socket.destroy();
+        return;
+      }
+      if (planned === 'hang') {
+        // The provider took the message but the reply never comes.
+        if (key) accept(key);
+        hanging.add(res);
+        return;
+      }
+      if (planned && planned.status >= 300) {
+        res.writeHead(planned.status, { 'content-type': 'application/json', ...planned.headers });
+        res.end(JSON.stringify(planned.body ?? { message: 'scripted failure' }));
+        return;
+      }
+      if (key) accept(key);
+      const id = `SM${fake.requests.length}`;
+      res.writeHead(planned?.status ?? 201, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(planned?.body ?? (r.path.includes('messages:send') ? { name: `projects/p/messages/${id}` } : { sid: id, status: 'queued' })));
+    });
+  });
+  function accept(key: string) {
+    if (acceptedSet.has(key)) fake.repeats.push(key);
+    else {
+      acceptedSet.add(key);
+      fake.accepted.push(key);
+    }
+  }
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return fake;
+}
