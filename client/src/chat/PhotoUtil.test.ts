@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { PhotoUtil, NO_CAMERA, NO_GALLERY } from './PhotoUtil';
+import { FakeCamera } from '../platform/camera';
+import { FakePlatformInfo } from '../platform/platformInfo';
+import { FakeOverlay } from '../platform/overlay';
+import { Loading } from '../app/loading';
+
+function setup(platform: 'ios' | 'android' | 'web' = 'android', available = true) {
+  const camera = new FakeCamera(available);
+  const loading = new Loading(new FakeOverlay());
+  loading.show('Waiting...');
+  return { camera, loading, photo: new PhotoUtil(camera, new FakePlatformInfo(platform), loading) };
+}
+
+describe('PhotoUtil', () => {
+  it('asks the camera for a 500x500 back-camera JPEG and the gallery for no size', async () => {
+    const { camera, photo } = setup('android');
+    const shot = photo.camera();
+    camera.last.resolve('file:///a.jpg');
+    await expect(shot).resolves.toBe('file:///a.jpg');
+    expect(camera.last.options).toMatchObject({
+      source: 'camera', quality: 75, encoding: 'jpeg', targetWidth: 500, targetHeight: 500,
+      saveToPhotoAlbum: false, correctOrientation: true, cameraDirection: 'back', result: 'file',
+    });
+    void photo.gallery();
+    expect(camera.last.options).toMatchObject({ source: 'gallery', quality: 75, correctOrientation: true, allowEdit: false });
+    expect(camera.last.options.targetWidth).toBeUndefined();
+    expect(camera.last.options.targetHeight).toBeUndefined();
+  });
+
+  it('asks for the native address on iOS', () => {
+    const { camera, photo } = setup('ios');
+    void photo.gallery();
+    expect(camera.last.options.result).toBe('native');
+  });
+
+  it.each([
+    ['camera', NO_CAMERA],
+    ['gallery', NO_GALLERY],
+  ] as const)('without a capture facility %s fails with its text and hides the overlay', async (op, text) => {
+    const { photo, loading, camera } = setup('web', false);
+    await expect(photo[op]()).rejects.toThrow(text);
+    expect(loading.up).toBe(false);
+    expect(camera.captures).toHaveLength(0);
+  });
+
+  it('passes the facility error on and hides the overlay', async () => {
+    const { photo, loading, camera } = setup();
+    const shot = photo.camera();
+    camera.last.reject('User cancelled photos app');
+    await expect(shot).rejects.toBe('User cancelled photos app');
+    expect(loading.up).toBe(false);
+  });
+});

@@ -1,0 +1,79 @@
+// Action sheets: a title, some buttons and a cancel button. The answer is the
+// 1-based position of the chosen button; 0 for the cancel button or a sheet
+// dismissed any other way.
+
+export interface ActionSheetOptions {
+  title: string;
+  buttons: string[];
+  cancel: string;
+  /** Android's dark default theme (the phone's own sheet follows the system theme). */
+  androidTheme?: 'dark';
+}
+
+export interface ActionSheetPort {
+  /** False where the platform has no action sheet. */
+  readonly available: boolean;
+  /** Resolves with the chosen button's 1-based index, 0 for cancel; rejects when the sheet fails. */
+  show(options: ActionSheetOptions): Promise<number>;
+}
+
+/** Ionic's action sheet (needs ion-action-sheet registered). Texts are plain text. */
+export function webActionSheet(): ActionSheetPort {
+  return {
+    available: true,
+    async show(options) {
+      const { actionSheetController } = await import('@ionic/core/components');
+      const sheet = await actionSheetController.create({
+        header: String(options.title),
+        cssClass: options.androidTheme === 'dark' ? 'kl-action-sheet kl-dark' : 'kl-action-sheet',
+        buttons: [
+          ...options.buttons.map((text, i) => ({ text: String(text), data: i + 1 })),
+          { text: String(options.cancel), role: 'cancel', data: 0 },
+        ],
+      });
+      await sheet.present();
+      const { data } = await sheet.onDidDismiss<number>();
+      return typeof data === 'number' ? data : 0;
+    },
+  };
+}
+
+export function capacitorActionSheet(): ActionSheetPort {
+  return {
+    available: true,
+    async show(options) {
+      const { ActionSheet, ActionSheetButtonStyle } = await import('@capacitor/action-sheet');
+      const { index } = await ActionSheet.showActions({
+        title: options.title,
+        options: [
+          ...options.buttons.map((title) => ({ title })),
+          { title: options.cancel, style: ActionSheetButtonStyle.Cancel },
+        ],
+      });
+      return index >= 0 && index < options.buttons.length ? index + 1 : 0;
+    },
+  };
+}
+
+export interface FakeSheet {
+  options: ActionSheetOptions;
+  /** The user picks a button (1-based) or cancels (0). */
+  choose(index: number): void;
+  fail(error: unknown): void;
+}
+
+/** Records every sheet shown; the test chooses the answer. */
+export class FakeActionSheet implements ActionSheetPort {
+  shown: FakeSheet[] = [];
+  constructor(public available = true) {}
+  show(options: ActionSheetOptions): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      this.shown.push({ options, choose: resolve, fail: reject });
+    });
+  }
+  get last(): FakeSheet {
+    const s = this.shown[this.shown.length - 1];
+    if (!s) throw new Error('no action sheet was shown');
+    return s;
+  }
+}
