@@ -1,0 +1,172 @@
+// The request layer: every request to the API server goes through here. It adds
+// the session token, shows/hides the busy overlay, times out, merges returned
+// records into the session store before the caller's callback, and signs out on
+// a 403 while a token is held. Requests never throw; the outcome reaches the
+// callback with a failure flag.
+//
+// `showReplyFailure` is an exported function (not a method) so view models can
+// call it with the Utils they were given: showReplyFailure(utils, result, failed, onSuccess, fallbackText).
+
+import type { ClockPort } from '../platform/clock';
+import type { HttpMethod, HttpPort } from '../platform/http';
+import type { LogPort } from '../platform/log';
+import type { StateName } from '../app/states';
+import type { UserInfo } from '../store/UserInfo';
+import type { ReplyEnvelope } from './wire';
+
+/** On success: (the reply body, false). On failure: (the HTTP status, or 0 when no reply came, true). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RequestCallback = (result: any, failed: boolean) => void;
+
+export type Params = Record<string, unknown>;
+
+export const DEFAULT_TIMEOUT_MS = 45000;
+export const DEFAULT_BUSY_TEXT = 'Waiting...';
+/** The status handed over when no reply came (network, time-out, unreadable body). */
+export const NO_REPLY_STATUS = 0;
+
+export interface HttpServiceDeps {
+  baseURL: string;
+  http: HttpPort;
+  userInfo: UserInfo;
+  loading: { show(text: string): void; hide(): void };
+  navigator: { go(name: StateName): void };
+  log: LogPort;
+  clock: ClockPort;
+}
+
+/** Query component encoding as RFC 3986: only letters, digits and - . _ ~ stay as they are. */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function valueText(v: unknown): string {
+  if (v === null) return 'null';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** "?name=value&…" for every field in order (undefined fields left out); "" when there is none. */
+export function buildQuery(params: Params): string {
+  const pairs: string[] = [];
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue;
+    pairs.push(`${encodeQueryComponent(k)}=${encodeQueryComponent(valueText(v))}`);
+  }
+  return pairs.length > 0 ? `?${pairs.join('&')}` : '';
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class HttpService {
+  readonly server: string;
+  busyState = false;
+
+  constructor(private readonly deps: HttpServiceDeps) {
+    this.server = deps.baseURL;
+  }
+
+  getFullURL(name: string): string {
+    return this.server + name;
+  }
+
+  setBusy(flag: boolean, text?: string): void {
+    if (flag === this.busyState) return;
+    this.busyState = flag;
+    if (flag) this.deps.loading.show(text ? text : DEFAULT_BUSY_TEXT);
+    else this.deps.loading.hide();
+  }
+
+  HttpPost(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
+    this.send('POST', url, params, callback, busyText, timeout, showBusy);
+  }
+
+  HttpGet(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
+    this.send('GET', url, params, callback, busyText, timeout, showBusy);
+  }
+
+  private send(
+    method: HttpMethod,
+    url: string,
+    params: Params,
+    callback: RequestCallback | undefined,
+    busyText: string | undefined,
+    timeout: number | undefined,
+    showBusy: boolean | undefined,
+  ): void {
+    const { userInfo, http, clock } = this.deps;
+    const timeoutMs = timeout ? timeout : DEFAULT_TIMEOUT_MS;
+    const busy = showBusy !== false;
+    const fields: Params = params ?? {};
+    const token = userInfo.token();
+    if (token) {
+      fields.sessiontoken = token;
+      userInfo.incrementApi();
+    }
+    this.setBusy(busy, busyText);
+
+    const abort = new AbortController();
+    let done = false;
+    const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
+    const target = method === 'GET' ? url + buildQuery(fields) : url;
+    http
+      .request({ method, url: target, body: method === 'GET' ? undefined : fields, timeoutMs, signal: abort.signal })
+      .catch(() => ({ status: NO_REPLY_STATUS, body: null }))
+      .then((reply) => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        if (abort.signal.aborted || reply.status < 200 || reply.status > 299) this.failed(abort.signal.aborted ? NO_REPLY_STATUS : reply.status, callback);
+        else this.succeeded(reply.body, callback);
+      });
+  }
+
+  private succeeded(body: unknown, callback?: RequestCallback): void {
+    const { userInfo } = this.deps;
+    if (isObject(body)) {
+      const b = body as ReplyEnvelope;
+      if (b.user !== undefined && b.user !== null) userInfo.user(b.user);
+      if (b.session !== undefined && b.session !== null) userInfo.session(b.session);
+      if (b.geofence !== undefined && b.geofence !== null) userInfo.geofence(b.geofence);
+      if (b.neighbors !== undefined && b.neighbors !== null) userInfo.users(b.neighbors);
+    }
+    this.setBusy(false);
+    callback?.(body, false);
+  }
+
+  private failed(status: number, callback?: RequestCallback): void {
+    const { userInfo, navigator, log } = this.deps;
+    if (status === 403 && userInfo.token()) {
+      userInfo.reset();
+      navigator.go('welcome');
+    }
+    log.error(`Fail: ${JSON.stringify(status)}`);
+    this.setBusy(false);
+    callback?.(status, true);
+  }
+}
+
+/** The standard handling of a reply: failure dialog, success action, or the server's reason. */
+export function showReplyFailure(
+  utils: { alertPopup(title: string, message: string): void },
+  result: unknown,
+  failed: boolean,
+  onSuccess?: (() => void) | null,
+  fallbackText?: string,
+): void {
+  if (failed) {
+    utils.alertPopup('Error', 'Server connection failed.');
+    return;
+  }
+  const reply = isObject(result) ? result : {};
+  if (reply.success) {
+    onSuccess?.();
+    return;
+  }
+  const msg = reply.message;
+  let text: string | undefined;
+  if (isObject(msg) && 'message' in msg && msg.message !== undefined && msg.message !== null) text = String(msg.message);
+  else if (msg !== undefined && msg !== null) text = typeof msg === 'string' ? msg : JSON.stringify(msg);
+  else text = fallbackText;
+  utils.alertPopup('Error', text ?? '');
+}

@@ -1,0 +1,105 @@
+// The API server's endpoints as the app calls them: one function per endpoint,
+// fields in their wire order. The request layer adds `sessiontoken` (in the
+// caller's position where a function names it, else last).
+
+import type { Params, RequestCallback } from './HttpService';
+import type { Id } from '../store/records';
+
+/** What the endpoint functions need of the request layer (HttpService, or a fake). */
+export interface RequestLayer {
+  getFullURL(name: string): string;
+  HttpPost(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void;
+  HttpGet(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void;
+}
+
+export const ENDPOINT = {
+  createuser: 'createuser',
+  verifycode: 'verifycode',
+  updateuser: 'updateuser',
+  get_available_neigh: 'get_available_neigh',
+  update_neigh: 'update_neigh',
+  create_neigh: 'create_neigh',
+  get_neigh: 'get_neigh',
+  sendinvitesms: 'sendinvitesms',
+  alert: 'alert',
+  resetBadgeCount: 'resetBadgeCount',
+  get_incidents: 'get_incidents',
+  uploadImage: 'uploadImage',
+} as const;
+
+export type EndpointName = keyof typeof ENDPOINT;
+
+type Coordinate = number | string | null | undefined;
+
+/** Registers the phone number (or finds its account) and has a code sent. Overlay. */
+export function createuser(api: RequestLayer, f: { phone: string; vm_enabled: boolean; text_enabled: boolean }, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.createuser), { phone: f.phone, vm_enabled: f.vm_enabled, text_enabled: f.text_enabled }, cb);
+}
+
+/** Confirms the code; the reply carries the session. Overlay. */
+export function verifycode(api: RequestLayer, f: { phoneNo: string | null | undefined; vCode: number }, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.verifycode), { phoneNo: f.phoneNo, vCode: f.vCode }, cb);
+}
+
+/** Sends the given fields as they are, in their order. `showBusy` false for background updates. */
+export function updateuser(api: RequestLayer, fields: Params, cb?: RequestCallback, showBusy = true): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.updateuser), fields, cb, undefined, undefined, showBusy);
+}
+
+export function get_available_neigh(
+  api: RequestLayer,
+  f: { user_id: Id | null; lat: Coordinate; lng: Coordinate; address: string | null | undefined },
+  cb?: RequestCallback,
+): void {
+  api.HttpGet(api.getFullURL(ENDPOINT.get_available_neigh), { sessiontoken: null, user_id: f.user_id, lat: f.lat, lng: f.lng, address: f.address }, cb);
+}
+
+export function update_neigh(
+  api: RequestLayer,
+  f: { lat: Coordinate; lng: Coordinate; geofence_id: Id; address: string | null | undefined },
+  cb?: RequestCallback,
+): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.update_neigh), { sessiontoken: null, lat: f.lat, lng: f.lng, geofence_id: f.geofence_id, address: f.address }, cb);
+}
+
+/** `radius` in kilometres. */
+export function create_neigh(
+  api: RequestLayer,
+  f: { user_id: Id | null; lat: Coordinate; lng: Coordinate; radius: number; address: string | null | undefined },
+  cb?: RequestCallback,
+): void {
+  api.HttpPost(
+    api.getFullURL(ENDPOINT.create_neigh),
+    { sessiontoken: null, user_id: f.user_id, lat: f.lat, lng: f.lng, radius: f.radius, address: f.address },
+    cb,
+  );
+}
+
+/** Background: neighbors and geofence are merged by the request layer. */
+export function get_neigh(api: RequestLayer, cb?: RequestCallback): void {
+  api.HttpGet(api.getFullURL(ENDPOINT.get_neigh), {}, cb, undefined, undefined, false);
+}
+
+/** One number (household invite) or a list of numbers (contact invitations). */
+export function sendinvitesms(api: RequestLayer, phoneNo: string | string[], cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.sendinvitesms), { sessiontoken: null, phoneNo }, cb);
+}
+
+export function alert(api: RequestLayer, f: { alertMessage: string; location: string }, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.alert), { alertMessage: f.alertMessage, location: f.location }, cb);
+}
+
+/** Background. */
+export function resetBadgeCount(api: RequestLayer, cb?: RequestCallback): void {
+  api.HttpGet(api.getFullURL(ENDPOINT.resetBadgeCount), {}, cb, undefined, undefined, false);
+}
+
+/** The reply is a list of Incident. `radius` in miles (the app sends 1). */
+export function get_incidents(api: RequestLayer, f: { lat: Coordinate; lng: Coordinate; radius: number }, cb?: RequestCallback): void {
+  api.HttpGet(api.getFullURL(ENDPOINT.get_incidents), { lat: f.lat ?? null, lng: f.lng ?? null, radius: f.radius }, cb);
+}
+
+/** The multipart upload's address (sent outside the request layer). */
+export function uploadImageUrl(api: Pick<RequestLayer, 'getFullURL'>): string {
+  return api.getFullURL(ENDPOINT.uploadImage);
+}

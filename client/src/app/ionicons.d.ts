@@ -1,0 +1,4 @@
+declare module '@ionic/core/components/ion-icon.js' {
+  export const IonIcon: CustomElementConstructor;
+  export const defineCustomElement: () => void;
+}

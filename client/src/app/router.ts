@@ -1,0 +1,43 @@
+// vue-router keeps the address bar and the browser's back button in step with the Navigator.
+// It renders nothing itself: the shell shows the Navigator's current entry.
+
+import { createRouter, createWebHistory, type Router } from 'vue-router';
+import type { Navigator } from './navigator';
+import { SHOWABLE_STATES } from './navigator';
+import { stateUrl } from './states';
+
+const Nothing = { render: () => null };
+
+export function createAppRouter(navigator: Navigator, base = import.meta.env.BASE_URL): Router {
+  const router = createRouter({
+    history: createWebHistory(base),
+    routes: [
+      ...SHOWABLE_STATES.map((s) => ({ path: stateUrl(s.name), name: s.name, component: Nothing })),
+      { path: '/:rest(.*)*', component: Nothing },
+    ],
+  });
+  // Addresses we set ourselves; every other change came from outside (start, back button, typed address).
+  const ours: string[] = [];
+  const own = (url: string): void => {
+    ours.push(url);
+  };
+  router.afterEach((to) => {
+    const i = ours.indexOf(to.path);
+    if (i >= 0) {
+      ours.splice(0, i + 1);
+      return;
+    }
+    navigator.fromUrl(to.path);
+  });
+  navigator.setRouter({
+    push(url) {
+      own(url);
+      void router.push(url);
+    },
+    replace(url) {
+      own(url);
+      void router.replace(url);
+    },
+  });
+  return router;
+}

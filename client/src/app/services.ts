@@ -1,0 +1,138 @@
+// The composition root's service table. Every entry is created on first use
+// and kept (lazy getters); nothing else in the app holds module-level state.
+// View models never import this file: their screen passes what they need.
+//
+// To add a port or service: one getter, `get name() { return once('name', () => …) }`,
+// choosing the Capacitor adapter when `native` is true.
+
+import { Capacitor } from '@capacitor/core';
+import { webAnalyticsClient } from '../platform/analyticsClient';
+import { webClock } from '../platform/clock';
+import { capacitorDevice, webDevice } from '../platform/device';
+import { webDialogs } from '../platform/dialogs';
+import { webErrorReport } from '../platform/errorReport';
+import { webFocus } from '../platform/focus';
+import { webHttp } from '../platform/http';
+import { capacitorKeyboard, webKeyboard } from '../platform/keyboard';
+import { webLog } from '../platform/log';
+import { webOverlay } from '../platform/overlay';
+import { capacitorPlatformInfo, webPlatformInfo } from '../platform/platformInfo';
+import { capacitorSplash, webSplash } from '../platform/splash';
+import { capacitorStatusBar, webStatusBar } from '../platform/statusBar';
+import { webStorage } from '../platform/storage';
+import { capacitorContacts, webContacts } from '../platform/contacts';
+import { webMail } from '../platform/mail';
+import { ContactService } from '../invitations/ContactService';
+import { HttpService } from '../api/HttpService';
+import { UserInfo } from '../store/UserInfo';
+import { UserAnalytics } from '../telemetry/UserAnalytics';
+import { Loading } from './loading';
+import { Navigator } from './navigator';
+import { buildSettings, MapTokenHolder } from './settings';
+import { Utils } from './Utils';
+
+const made = new Map<string, unknown>();
+function once<T>(key: string, make: () => T): T {
+  if (!made.has(key)) made.set(key, make());
+  return made.get(key) as T;
+}
+
+/** True inside the iOS/Android shell. */
+export const native = Capacitor.isNativePlatform();
+
+const platform = {
+  get storage() {
+    // localStorage serves in the native shell too: the store must stay synchronous.
+    return once('p.storage', () => webStorage());
+  },
+  get http() {
+    return once('p.http', () => webHttp());
+  },
+  get dialogs() {
+    return once('p.dialogs', () => webDialogs());
+  },
+  get overlay() {
+    return once('p.overlay', () => webOverlay());
+  },
+  get clock() {
+    return once('p.clock', () => webClock());
+  },
+  get log() {
+    return once('p.log', () => webLog());
+  },
+  get device() {
+    return once('p.device', () => (native ? capacitorDevice() : webDevice()));
+  },
+  get platformInfo() {
+    return once('p.platformInfo', () => (native ? capacitorPlatformInfo(Capacitor.getPlatform()) : webPlatformInfo()));
+  },
+  get splash() {
+    return once('p.splash', () => (native ? capacitorSplash() : webSplash()));
+  },
+  get keyboard() {
+    return once('p.keyboard', () => (native ? capacitorKeyboard() : webKeyboard()));
+  },
+  get statusBar() {
+    return once('p.statusBar', () => (native ? capacitorStatusBar() : webStatusBar()));
+  },
+  get analyticsClient() {
+    return once('p.analyticsClient', () => webAnalyticsClient());
+  },
+  get errorReport() {
+    return once('p.errorReport', () => webErrorReport(services.settings.errorReportUrl));
+  },
+  get focus() {
+    return once('p.focus', () => webFocus(platform.clock));
+  },
+  get contacts() {
+    return once('p.contacts', () => (native ? capacitorContacts() : webContacts()));
+  },
+  get mail() {
+    return once('p.mail', () => webMail());
+  },
+};
+
+export const services = {
+  get platform() {
+    return platform;
+  },
+  get settings() {
+    return once('settings', () => buildSettings());
+  },
+  get mapToken() {
+    return once('mapToken', () => new MapTokenHolder(services.settings));
+  },
+  get analytics() {
+    return once('analytics', () => new UserAnalytics(platform.analyticsClient, platform.storage, platform.clock, platform.log));
+  },
+  get userInfo() {
+    return once('userInfo', () => new UserInfo(platform.storage, services.analytics, platform.log));
+  },
+  get loading() {
+    return once('loading', () => new Loading(platform.overlay));
+  },
+  get utils() {
+    return once('utils', () => new Utils(platform.dialogs));
+  },
+  get navigator() {
+    return once('navigator', () => new Navigator());
+  },
+  get http() {
+    return once(
+      'http',
+      () =>
+        new HttpService({
+          baseURL: services.settings.baseURL,
+          http: platform.http,
+          userInfo: services.userInfo,
+          loading: services.loading,
+          navigator: services.navigator,
+          log: platform.log,
+          clock: platform.clock,
+        }),
+    );
+  },
+  get contacts() {
+    return once('contacts', () => new ContactService(platform.contacts, platform.log));
+  },
+};

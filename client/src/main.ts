@@ -1,0 +1,47 @@
+// Composition root: settings and the screen toolkit first, then the session
+// store, the ready steps and the error hook, then the first screen.
+
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import './app/theme.css';
+
+import { initialize } from '@ionic/core/components';
+import { createApp } from 'vue';
+import AppRoot from './app/AppRoot.vue';
+import { vFocusName } from './app/focus';
+import { registerShellIcons } from './app/icons';
+import { registerIonicComponents } from './app/ionic';
+import { createAppRouter } from './app/router';
+import { services } from './app/services';
+import { whenPlatformReady } from './app/startup';
+import { installErrorHook } from './telemetry/errorReport';
+
+const { platform } = services;
+
+// 1. Settings and the toolkit, before anything renders.
+initialize({ mode: platform.platformInfo.is('android') ? 'md' : 'ios', swipeBackEnabled: false, hardwareBackButton: true });
+registerIonicComponents();
+registerShellIcons();
+const settings = services.settings;
+void services.mapToken;
+platform.analyticsClient.init(settings.analyticsToken, settings.analyticsApiHost);
+
+// 2. The session store (which creates the analytics service, loading its record).
+const userInfo = services.userInfo;
+
+// 3. Ready steps registered; the error hook at once.
+void whenPlatformReady({ ...pick(platform), userInfo });
+installErrorHook({ user: () => userInfo.user(), device: platform.device, errorReport: platform.errorReport, log: platform.log });
+
+// 4. The first screen: the router's first navigation opens the address (default: /tab/chat).
+const app = createApp(AppRoot);
+app.directive('focus-name', vFocusName);
+app.use(createAppRouter(services.navigator));
+app.mount('#app');
+
+function pick(p: typeof platform) {
+  return { platformInfo: p.platformInfo, splash: p.splash, keyboard: p.keyboard, statusBar: p.statusBar, log: p.log };
+}

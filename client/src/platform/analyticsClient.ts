@@ -1,0 +1,94 @@
+// The analytics client (mixpanel-browser). Loaded on first use so it stays out
+// of the first screen's code; calls made before it has loaded are replayed in order.
+
+export type Props = Record<string, unknown>;
+
+export interface AnalyticsClientPort {
+  init(token: string, apiHost: string): void;
+  identify(id: unknown): void;
+  register(props: Props): void;
+  peopleSet(props: Props): void;
+  peopleIncrement(name: string): void;
+  track(event: string, props: Props): void;
+}
+
+type Mixpanel = typeof import('mixpanel-browser').default;
+
+export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser')).default): AnalyticsClientPort {
+  let mp: Mixpanel | null = null;
+  let loading = false;
+  const queue: Array<(m: Mixpanel) => void> = [];
+  const run = (step: (m: Mixpanel) => void): void => {
+    if (mp) {
+      try {
+        step(mp);
+      } catch {
+        // analytics never disturbs the app
+      }
+      return;
+    }
+    queue.push(step);
+    if (loading) return;
+    loading = true;
+    load()
+      .then((m) => {
+        mp = m;
+        for (const s of queue.splice(0)) run(s);
+      })
+      .catch(() => {
+        queue.length = 0;
+      });
+  };
+  return {
+    init: (token, apiHost) => run((m) => m.init(token, { api_host: apiHost, persistence: 'localStorage', ignore_dnt: true })),
+    identify: (id) => {
+      // No id: stay with the anonymous device id.
+      if (id === null || id === undefined || id === '') return;
+      run((m) => m.identify(String(id)));
+    },
+    register: (props) => run((m) => m.register(props)),
+    peopleSet: (props) => run((m) => m.people.set(props)),
+    peopleIncrement: (name) => run((m) => m.people.increment(name)),
+    track: (event, props) => run((m) => m.track(event, props)),
+  };
+}
+
+export type AnalyticsCall =
+  | { op: 'init'; token: string; apiHost: string }
+  | { op: 'identify'; id: unknown }
+  | { op: 'register'; props: Props }
+  | { op: 'peopleSet'; props: Props }
+  | { op: 'peopleIncrement'; name: string }
+  | { op: 'track'; event: string; props: Props };
+
+/** Records every call, deep-copied at call time. */
+export class FakeAnalyticsClient implements AnalyticsClientPort {
+  calls: AnalyticsCall[] = [];
+  private copy<T>(v: T): T {
+    return structuredClone(v);
+  }
+  init(token: string, apiHost: string): void {
+    this.calls.push({ op: 'init', token, apiHost });
+  }
+  identify(id: unknown): void {
+    this.calls.push({ op: 'identify', id });
+  }
+  register(props: Props): void {
+    this.calls.push({ op: 'register', props: this.copy(props) });
+  }
+  peopleSet(props: Props): void {
+    this.calls.push({ op: 'peopleSet', props: this.copy(props) });
+  }
+  peopleIncrement(name: string): void {
+    this.calls.push({ op: 'peopleIncrement', name });
+  }
+  track(event: string, props: Props): void {
+    this.calls.push({ op: 'track', event, props: this.copy(props) });
+  }
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+  tracked(): Array<{ event: string; props: Props }> {
+    return this.calls.flatMap((c) => (c.op === 'track' ? [{ event: c.event, props: c.props }] : []));
+  }
+}

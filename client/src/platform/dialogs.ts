@@ -1,0 +1,85 @@
+// Alert and confirm dialogs. Texts are always plain text: the web adapter hands
+// Ionic plain strings, and Ionic shows them as text as long as its HTML
+// templates stay switched off (we never switch them on).
+
+import { alertController } from '@ionic/core/components';
+
+export interface DialogsPort {
+  /** Resolves when the user has closed the dialog. */
+  alert(title: string, message: string): Promise<void>;
+  /** Resolves true for OK, false for Cancel or any other way of closing it. */
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
+export function webDialogs(): DialogsPort {
+  return {
+    async alert(title, message) {
+      const el = await alertController.create({
+        header: String(title),
+        message: String(message),
+        buttons: ['OK'],
+        cssClass: 'kl-dialog',
+      });
+      await el.present();
+      await el.onDidDismiss();
+    },
+    async confirm(title, message) {
+      const el = await alertController.create({
+        header: String(title),
+        message: String(message),
+        cssClass: 'kl-dialog',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'OK', role: 'confirm' },
+        ],
+      });
+      await el.present();
+      const { role } = await el.onDidDismiss();
+      return role === 'confirm';
+    },
+  };
+}
+
+export interface FakeDialog {
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  /** Answers the dialog: true = OK, false = Cancel. */
+  answer(ok?: boolean): void;
+  open: boolean;
+}
+
+/** Records every dialog; tests answer them one by one. */
+export class FakeDialogs implements DialogsPort {
+  shown: FakeDialog[] = [];
+
+  private open(kind: FakeDialog['kind'], title: string, message: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const d: FakeDialog = {
+        kind,
+        title,
+        message,
+        open: true,
+        answer(ok = true) {
+          if (!d.open) return;
+          d.open = false;
+          resolve(ok);
+        },
+      };
+      this.shown.push(d);
+    });
+  }
+  async alert(title: string, message: string): Promise<void> {
+    await this.open('alert', title, message);
+  }
+  confirm(title: string, message: string): Promise<boolean> {
+    return this.open('confirm', title, message);
+  }
+  get last(): FakeDialog | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+  /** Titles and messages as "title: message", for compact assertions. */
+  texts(): string[] {
+    return this.shown.map((d) => `${d.title}: ${d.message}`);
+  }
+}

@@ -1,0 +1,45 @@
+// Which platform we run on, and its ready signal.
+
+export type PlatformName = 'ios' | 'android';
+
+export interface PlatformInfoPort {
+  is(name: PlatformName): boolean;
+  /** True inside the native shell. */
+  readonly native: boolean;
+  /** Resolves once per start, when the platform's facilities can be used. */
+  ready(): Promise<void>;
+}
+
+function documentReady(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+export function webPlatformInfo(): PlatformInfoPort {
+  return { is: () => false, native: false, ready: documentReady };
+}
+
+/** `platform` comes from Capacitor.getPlatform() ('ios' | 'android' | 'web'). */
+export function capacitorPlatformInfo(platform: string): PlatformInfoPort {
+  // Capacitor's bridge is up before our script runs; the DOM is what we wait for.
+  return { is: (name) => platform === name, native: platform !== 'web', ready: documentReady };
+}
+
+export class FakePlatformInfo implements PlatformInfoPort {
+  private release!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.release = r));
+  constructor(
+    public platform: PlatformName | 'web' = 'web',
+    public native = platform !== 'web',
+  ) {}
+  is(name: PlatformName): boolean {
+    return this.platform === name;
+  }
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** Fires the ready signal. */
+  fireReady(): void {
+    this.release();
+  }
+}
