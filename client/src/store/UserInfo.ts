@@ -63,23 +63,24 @@ export class UserInfo {
     this.load();
   }
 
-  /** No argument: the store's own record. An object or a list (first element): merge, then save. */
-  user(): UserRecord;
+  /** No argument: the store's own record. An object or a list (first element): merge, then save.
+   *  (The read form is the last overload, so ReturnType<UserInfo['user']> is the record.) */
   user(arg: Partial<UserRecord> | Array<Partial<UserRecord>> | null | undefined): void;
+  user(): UserRecord;
   user(...args: unknown[]): UserRecord | void {
     if (args.length === 0) return this.userRec;
     this.merge('user', args[0]);
   }
 
-  session(): SessionRecord;
   session(arg: Partial<SessionRecord> | Array<Partial<SessionRecord>> | null | undefined): void;
+  session(): SessionRecord;
   session(...args: unknown[]): SessionRecord | void {
     if (args.length === 0) return this.sessionRec;
     this.merge('session', args[0]);
   }
 
-  geofence(): GeofenceRecord;
   geofence(arg: Partial<GeofenceRecord> | Array<Partial<GeofenceRecord>> | null | undefined): void;
+  geofence(): GeofenceRecord;
   geofence(...args: unknown[]): GeofenceRecord | void {
     if (args.length === 0) return this.geofenceRec;
     this.merge('geofence', args[0]);
