@@ -106,8 +106,8 @@ class Pacer {
 export class DeliveryWorker {
   private readonly opts: QueueOptions;
   private running = false;
-  private timer: NodeJS.Timeout | null = null;
-  private wake: (() => void) | null = null;
+  /** One waker per idle channel loop. */
+  private readonly wakers = new Set<() => void>();
   private loops: Promise<void>[] = [];
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -128,14 +128,14 @@ export class DeliveryWorker {
 
   /** New work is waiting: claim it now instead of at the next poll. */
   kick(): void {
-    this.wake?.();
+    for (const wake of [...this.wakers]) wake();
   }
 
   /** Stops claiming and waits for the sends in flight to be recorded. */
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
-    this.wake?.();
+    this.kick();
     await Promise.all(this.loops);
     await Promise.all([...this.inFlight]);
   }
@@ -164,7 +164,7 @@ export class DeliveryWorker {
         const p: Promise<void> = this.deliver(channel, row).finally(() => {
           slots.delete(p);
           this.inFlight.delete(p);
-          this.wake?.();
+          this.kick();
         });
         slots.add(p);
         this.inFlight.add(p);
@@ -177,13 +177,12 @@ export class DeliveryWorker {
   private idle(slots: Set<Promise<void>>): Promise<void> {
     return new Promise<void>((resolve) => {
       const done = () => {
-        if (this.timer) clearTimeout(this.timer);
-        this.timer = null;
-        this.wake = null;
+        clearTimeout(timer);
+        this.wakers.delete(done);
         resolve();
       };
-      this.wake = done;
-      this.timer = setTimeout(done, slots.size > 0 ? Math.min(this.opts.pollMs, 50) : this.opts.pollMs);
+      this.wakers.add(done);
+      const timer = setTimeout(done, slots.size > 0 ? Math.min(this.opts.pollMs, 50) : this.opts.pollMs);
     });
   }
 
