@@ -11,6 +11,7 @@ export interface PinProperties {
   'marker-symbol': string;
   /** An incident's name is three lines; the first one is shown in bold. */
   kind: 'neighbor' | 'incident';
+  [field: string]: unknown;
 }
 
 export interface PinFeature {

@@ -1,4 +1,4 @@
-import { Contacts, type ContactPayload } from '@capacitor-community/contacts';
+import type { ContactPayload } from '@capacitor-community/contacts';
 
 // The address book, in the device-contact form the invitation screens read.
 // Capacitor's plugin answers in its own shape; the adapter converts it.
@@ -73,20 +73,21 @@ export function fromPayload(c: ContactPayload): DeviceContact {
 
 export function capacitorContacts(): ContactsPort {
   const projection = { name: true, phones: true, emails: true };
-  const allowed = async () => {
+  // Loaded on first use, so the plugin stays out of the first screen's code.
+  const plugin = async () => {
+    const { Contacts } = await import('@capacitor-community/contacts');
     const status = await Contacts.requestPermissions();
     if (status.contacts !== 'granted' && status.contacts !== 'limited') throw new Error('Contacts permission denied');
+    return Contacts;
   };
   return {
     available: true,
     async find() {
-      await allowed();
-      const { contacts } = await Contacts.getContacts({ projection });
+      const { contacts } = await (await plugin()).getContacts({ projection });
       return contacts.map(fromPayload);
     },
     async pick() {
-      await allowed();
-      const { contact } = await Contacts.pickContact({ projection });
+      const { contact } = await (await plugin()).pickContact({ projection });
       return fromPayload(contact);
     },
   };

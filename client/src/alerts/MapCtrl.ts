@@ -1,0 +1,115 @@
+import type { HttpService } from '../api/HttpService';
+import type { ClockPort, TimerId } from '../platform/clock';
+import type { LogPort } from '../platform/log';
+import type { MapFeatureLayer, MapLayerGroup, MapView, MapViewPort } from '../platform/mapView';
+import type { UserInfo } from '../store/UserInfo';
+import type { UserAnalytics } from '../telemetry/UserAnalytics';
+import { neighborFeatures, withIncidents } from './mapFeatures';
+import { pinPopup, simplestyleIcon } from './simplestylePins';
+
+export const MAP_START = { center: { lat: 39.095878, lng: -97.742423 }, zoom: 8 };
+export const CIRCLE_STYLE = { fillColor: '#2196F3', fillOpacity: 0.25, stroke: false, interactive: false } as const;
+export const OPENED_DELAY_MS = 180;
+
+export interface IncidentFeed {
+  api: { getIncidentsFromAPI(callback: (reply: unknown) => void): void };
+}
+
+export interface MapDeps {
+  userInfo: UserInfo;
+  http: HttpService;
+  incidents: IncidentFeed;
+  analytics: UserAnalytics;
+  clock: ClockPort;
+  log: LogPort;
+  maps: MapViewPort;
+  /** The screen's map area, once it is in the page. */
+  mapArea: () => HTMLElement | null | undefined;
+  invitePopup: { prompt(): unknown };
+}
+
+interface Layers {
+  map: MapView;
+  neighborhood: MapLayerGroup;
+  markers: MapFeatureLayer;
+}
+
+export class MapCtrl {
+  private layers: Layers | null = null;
+  private timer: TimerId | null = null;
+  private left = false;
+
+  constructor(private readonly deps: MapDeps) {}
+
+  async afterEnter(): Promise<void> {
+    const { clock, analytics, http } = this.deps;
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      analytics.openedMap();
+    }, OPENED_DELAY_MS);
+    const area = this.deps.mapArea();
+    if (!area) return;
+    const map = await this.deps.maps.createMap(area, {
+      center: MAP_START.center,
+      zoom: MAP_START.zoom,
+      minZoom: 2,
+      maxZoom: 24,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: true,
+    });
+    if (this.left) {
+      map.remove();
+      return;
+    }
+    map.addTileLayer('mapbox.dark', 'jpg90', { zIndex: 1, hiDpi: true });
+    const neighborhood = map.addLayerGroup({ zIndex: 2 });
+    const markers = map.addFeatureLayer(null, {
+      zIndex: 3,
+      pointIcon: (f) => simplestyleIcon(f.properties),
+      popup: (f) => pinPopup(f.properties),
+    });
+    markers.bringToFront();
+    this.layers = { map, neighborhood, markers };
+    map.setView(MAP_START.center, MAP_START.zoom);
+    this.draw();
+    http.HttpGet(http.getFullURL('get_neigh'), {}, () => this.draw(), undefined, undefined, false);
+  }
+
+  afterLeave(): void {
+    this.left = true;
+    if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.layers?.map.remove();
+    this.layers = null;
+  }
+
+  invite(): void {
+    this.deps.invitePopup.prompt();
+  }
+
+  draw(): void {
+    const layers = this.layers;
+    if (!layers) return;
+    const { userInfo, incidents, log } = this.deps;
+    layers.markers.clear();
+    layers.neighborhood.clear();
+    const geofence = userInfo.geofence();
+    const loc = geofence.loc;
+    if (!Array.isArray(loc) || loc.length !== 2 || !loc.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      log.error('geofence.loc missing');
+    } else {
+      const circle = layers.neighborhood.addCircle(
+        { lat: loc[1], lng: loc[0] },
+        { radius: (Number.isFinite(Number(geofence.radius)) ? Number(geofence.radius) : 0) * 1000, ...CIRCLE_STYLE },
+      );
+      layers.map.fitBounds(circle.getBounds());
+    }
+    const neighbors = neighborFeatures(userInfo.users(), userInfo.user().id);
+    incidents.api.getIncidentsFromAPI((reply) => {
+      // The screen may have been left, or a later entering built other layers.
+      if (this.layers !== layers) return;
+      layers.markers.setData({ type: 'FeatureCollection', features: withIncidents(neighbors, reply) });
+    });
+  }
+}

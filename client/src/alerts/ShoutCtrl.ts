@@ -1,0 +1,114 @@
+import { showReplyFailure, type HttpService } from '../api/HttpService';
+import type { ReplyEnvelope } from '../api/wire';
+import type { Utils } from '../app/Utils';
+import type { MapView, MapViewPort } from '../platform/mapView';
+import type { UserInfo } from '../store/UserInfo';
+import type { UserAnalytics } from '../telemetry/UserAnalytics';
+import { position } from './mapFeatures';
+
+export const SHOUT_TITLE = 'Send alert to all neighbors about criminal activity';
+export const SENT_TITLE = 'Alert Sent!';
+export const CONFIRM_TITLE = 'Confirm Alert';
+export const CONFIRM_TEXT = 'Please confirm that you want to send this alert to your neighbors as a text message and phone call';
+const REFUSED_FALLBACK = 'Sending the alert failed.';
+
+/** Where the map looks when the user has no home yet. */
+export const START_VIEW = { center: { lat: 39.095878, lng: -97.742423 }, zoom: 8 };
+
+export interface ShoutDeps {
+  userInfo: UserInfo;
+  http: HttpService;
+  utils: Utils;
+  analytics: UserAnalytics;
+  maps: MapViewPort;
+  /** The screen's map area, once it is in the page. */
+  mapArea: () => HTMLElement | null | undefined;
+}
+
+export class ShoutCtrl {
+  title = SHOUT_TITLE;
+  alertMessage = '';
+  location = '';
+  /** Composing until a reply that counts as sent; then it stays sent until the screen is left. */
+  sent = false;
+  /** A confirmation or a request is under way: a second tap must not send twice. */
+  busy = false;
+  private map: MapView | null = null;
+  private left = false;
+
+  constructor(private readonly deps: ShoutDeps) {}
+
+  async afterEnter(): Promise<void> {
+    const area = this.deps.mapArea();
+    const built = area ? this.buildMap(area) : Promise.resolve();
+    this.deps.analytics.openedAlert();
+    await built;
+  }
+
+  afterLeave(): void {
+    this.left = true;
+    this.map?.remove();
+    this.map = null;
+  }
+
+  async buildMap(container: HTMLElement): Promise<void> {
+    const user = this.deps.userInfo.user();
+    const home = position(user);
+    const view = home ? { center: { lat: home[1], lng: home[0] }, zoom: 17 } : START_VIEW;
+    const map = await this.deps.maps.createMap(container, {
+      center: view.center,
+      zoom: view.zoom,
+      minZoom: 2,
+      maxZoom: 20,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: true,
+    });
+    if (this.left) {
+      map.remove();
+      return;
+    }
+    map.addTileLayer('mapbox.dark', 'jpg70', { hiDpi: true, minZoom: 2, maxZoom: 20 });
+    map.setView(view.center, view.zoom);
+    this.map = map;
+  }
+
+  sendAlert(): void {
+    if (this.sent || this.busy) return;
+    const message = this.alertMessage;
+    const location = this.location;
+    const { utils, http } = this.deps;
+    if (message === '' || message === null || message === undefined) {
+      utils.alertPopup('Error', 'Alert message is required');
+      return;
+    }
+    this.busy = true;
+    utils.confirmPopup(
+      CONFIRM_TITLE,
+      CONFIRM_TEXT,
+      () => {
+        http.HttpPost(http.getFullURL('alert'), { alertMessage: message, location }, (result: unknown, failed: boolean) => {
+          this.busy = false;
+          this.onReply(result, failed);
+        });
+      },
+      () => {
+        this.busy = false;
+      },
+    );
+  }
+
+  private onReply(result: unknown, failed: boolean): void {
+    const reply = result as ReplyEnvelope | null;
+    // A refusal must never look like a sent alert; a reply without `success` still counts as sent.
+    if (failed || (reply !== null && typeof reply === 'object' && reply.success === false)) {
+      showReplyFailure(this.deps.utils, result, failed, () => undefined, REFUSED_FALLBACK);
+      return;
+    }
+    this.deps.analytics.sentAlert(this.alertMessage);
+    this.alertMessage = '';
+    this.location = '';
+    this.sent = true;
+    this.title = SENT_TITLE;
+  }
+}

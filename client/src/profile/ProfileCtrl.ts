@@ -1,0 +1,114 @@
+import { showReplyFailure, type HttpService } from '../api/HttpService';
+import type { ReplyEnvelope } from '../api/wire';
+import type { Utils } from '../app/Utils';
+import type { ActionSheetPort } from '../platform/actionSheet';
+import type { LogPort } from '../platform/log';
+import type { PlatformInfoPort } from '../platform/platformInfo';
+import type { UserRecord } from '../store/records';
+import type { UserInfo } from '../store/UserInfo';
+import type { UserAnalytics } from '../telemetry/UserAnalytics';
+
+const UPDATE_FIELDS = ['profile_pic', 'apicalls', 'sessionCount', 'vm_enabled', 'text_enabled'] as const;
+export const UPLOAD_ICON = 'img/upload-icon.png';
+
+export interface ProfileDeps {
+  userInfo: UserInfo;
+  http: HttpService;
+  utils: Utils;
+  analytics: UserAnalytics;
+  actionSheet: ActionSheetPort;
+  platformInfo: Pick<PlatformInfoPort, 'is'>;
+  photoUtil: { gallery(): Promise<string>; camera(): Promise<string> };
+  fileUpload: { profileImage(fileUri: string): Promise<unknown> };
+  log: LogPort;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class ProfileCtrl {
+  /** The store's own user record: writing a field writes the stored record. */
+  model!: UserRecord;
+  /** Raised on every refresh, so a view re-reads the record even when it is the same object. */
+  revision = 0;
+
+  constructor(private readonly deps: ProfileDeps) {
+    this.refresh();
+  }
+
+  afterEnter(): void {
+    this.deps.analytics.openedProfile();
+  }
+
+  refresh(): void {
+    this.model = this.deps.userInfo.user();
+    this.revision++;
+  }
+
+  /** The photo to show: a web address of the user's picture, else the upload icon. */
+  get photo(): string {
+    const pic = this.model.profile_pic;
+    return typeof pic === 'string' && /^https?:\/\//i.test(pic) ? pic : UPLOAD_ICON;
+  }
+
+  onClickEnableTxt(): void {
+    this.model.text_enabled = true;
+    this.model.vm_enabled = false;
+    this.sendUpdate();
+  }
+
+  onClickEnableVm(): void {
+    this.model.text_enabled = false;
+    this.model.vm_enabled = true;
+    this.sendUpdate();
+  }
+
+  private sendUpdate(): void {
+    const { userInfo, http, utils } = this.deps;
+    const user = userInfo.user();
+    const body: Record<string, unknown> = {};
+    for (const f of UPDATE_FIELDS) if (f in user) body[f] = user[f];
+    http.HttpPost(http.getFullURL('updateuser'), body, (result: unknown, failed: boolean) => {
+      showReplyFailure(utils, result, failed, () => {
+        const reply = result as ReplyEnvelope;
+        if (isObject(reply.user)) userInfo.user(reply.user);
+        this.refresh();
+      }, 'Update location failed.');
+    });
+  }
+
+  onClickPhoto(): void {
+    const { actionSheet, platformInfo, log } = this.deps;
+    actionSheet
+      .show({
+        title: 'Change Profile Picture',
+        buttons: ['Gallery', 'Camera'],
+        cancel: 'Cancel',
+        ...(platformInfo.is('android') ? { androidTheme: 'dark' as const } : {}),
+      })
+      .then(
+        (index) => {
+          log.error('btnIndex', index);
+          if (index === 1) this.upload(() => this.deps.photoUtil.gallery(), (r) => typeof r.image === 'string' ? r.image !== '' : !!r.image);
+          else if (index === 2) this.upload(() => this.deps.photoUtil.camera(), (r) => r.success === true);
+        },
+        (err) => log.error(err),
+      );
+  }
+
+  /** Gallery and camera test the reply differently: a picture address, or a true success. */
+  private upload(capture: () => Promise<string>, done: (reply: Record<string, unknown>) => boolean): Promise<void> {
+    const { fileUpload, userInfo, utils, log } = this.deps;
+    return capture()
+      .then((uri) => fileUpload.profileImage(uri))
+      .then((reply) => {
+        if (isObject(reply) && done(reply)) {
+          if (isObject(reply.user)) userInfo.user(reply.user);
+          this.refresh();
+        } else {
+          log.error('response', reply);
+          utils.alertPopup('Error', 'Error uploading picture.');
+        }
+      })
+      .catch((err) => log.error(err));
+  }
+}
