@@ -1,0 +1,311 @@
+import { describe, expect, it } from 'vitest';
+import { HttpService } from '../api/HttpService';
+import { Loading } from '../app/loading';
+import { Navigator } from '../app/navigator';
+import { MapTokenHolder } from '../app/settings';
+import { Utils } from '../app/Utils';
+import { FakeAnalyticsClient } from '../platform/analyticsClient';
+import { FakeClock } from '../platform/clock';
+import { FakeDialogs } from '../platform/dialogs';
+import { FakeFocus } from '../platform/focus';
+import { FakeGeocoding } from '../platform/geocoding';
+import { FakeHttp } from '../platform/http';
+import { FakeLog } from '../platform/log';
+import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView';
+import { FakeOverlay } from '../platform/overlay';
+import { FakeRoughLocation } from '../platform/roughLocation';
+import { FakeStorage } from '../platform/storage';
+import { UserInfo } from '../store/UserInfo';
+import { UserAnalytics } from '../telemetry/UserAnalytics';
+import { distanceLabel, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
+
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  const storage = new FakeStorage();
+  const log = new FakeLog();
+  const clock = new FakeClock();
+  const analyticsClient = new FakeAnalyticsClient();
+  const analytics = new UserAnalytics(analyticsClient, storage, clock, log);
+  const userInfo = new UserInfo(storage, analytics, log);
+  userInfo.session({ token: 'tok-1' });
+  userInfo.user({ id: 7, firstname: 'Anna' });
+  const dialogs = new FakeDialogs();
+  const navigator = new Navigator();
+  const fakeHttp = new FakeHttp();
+  const api = new HttpService({ baseURL: 'http://api.test/', http: fakeHttp, userInfo, loading: new Loading(new FakeOverlay()), navigator, log, clock });
+  const mapToken = new MapTokenHolder({ mapToken: 'pk.map.token', searchMapToken: 'pk.search.token' });
+  const maps = new FakeMapViewPort(() => mapToken.current);
+  const focus = new FakeFocus();
+  const rough = new FakeRoughLocation();
+  const geocoding = new FakeGeocoding();
+  const went: string[] = [];
+  const ctrl = new SetLocationCtrl({
+    userInfo, api, utils: new Utils(dialogs), analytics,
+    navigator: { go: (name) => void went.push(name) },
+    focus, mapToken, maps, mapArea: () => ({}) as HTMLElement, geocoding, roughLocation: rough, clock,
+    settings: { geocodingUrl: 'http://geo.test', searchMapToken: 'pk.search.token' },
+  });
+  const tracked = () =>
+    analyticsClient.calls.filter((c): c is Extract<typeof c, { op: 'track' }> => c.op === 'track').map((c) => c.event);
+  const alerts = () => dialogs.shown.map((d) => [d.title, d.message]);
+  return { ctrl, userInfo, fakeHttp, maps, focus, rough, geocoding, went, tracked, alerts, clock };
+}
+
+type World = ReturnType<typeof setup>;
+
+async function entered(home?: { lat: number; lng: number }): Promise<World & { map: FakeMap }> {
+  const w = setup();
+  w.ctrl.enter();
+  await w.ctrl.afterEnter();
+  if (home) {
+    w.ctrl.showActionButton();
+    w.ctrl.setHomeLocaiton(home.lat, home.lng, '1 Home St, Town, Kansas');
+  }
+  return { ...w, map: w.maps.last };
+}
+
+/** Sends the lookup and answers it with these candidates. */
+async function lookup(w: World, candidates: Array<{ _id: unknown; loc: [number, number]; radius: number }>) {
+  w.ctrl.onClickSet();
+  w.fakeHttp.last.respond(200, { success: true, neighborhood_array: candidates.map((obj) => ({ obj })) });
+  await settle();
+}
+
+const circles = (map: FakeMap): FakeCircle[] => map.groups[0].live.circles;
+const HOME = { lat: 0, lng: 10 };
+/** A candidate on the equator east of HOME whose edge lies `gapKm` from it. */
+const around = (id: number, gapKm: number) => {
+  const loc: [number, number] = [10.2 + id / 100, 0];
+  return { _id: id, loc, radius: getDistanceFromLatLonInKm(0, 10, 0, loc[0]) - gapKm };
+};
+
+describe('SetLocationCtrl entering', () => {
+  it('asks for the search focus, switches to the search token and builds the street map at the default centre', async () => {
+    const { map, focus } = await entered();
+    expect(focus.requested).toEqual(['geocode_search_input']);
+    expect(map.token).toBe('pk.search.token');
+    expect(map.options).toMatchObject({ baseMapId: 'mapbox.streets', dragging: true, zoomControl: false, attributionControl: false });
+    expect(map.tileLayers.map((t) => [t.mapId, t.format])).toEqual([['mapbox.streets', 'png'], ['mapbox.streets', 'jpg70']]);
+    expect(map.groups).toHaveLength(1);
+    expect(map.calls).toEqual([{ op: 'setView', center: { lat: 39.095878, lng: -97.742423 }, zoom: 16 }]);
+  });
+
+  it('starts with the welcome line, the search shown and the button hidden', () => {
+    const { ctrl } = setup();
+    expect(ctrl).toMatchObject({
+      state: 0, title: '', description: 'Welcome Anna\nPlease let us know where you live.', buttonText: 'Set Home Location',
+      buttonShown: false, showSearch: true, showProgress: true, showDirections: true, veilShown: true, displayDistance: '0 mi',
+    });
+  });
+
+  it('applies a rough location that came before the map once the map exists', async () => {
+    const w = setup();
+    w.maps.hold = true;
+    w.ctrl.enter();
+    const entering = w.ctrl.afterEnter();
+    w.rough.answer({ lat: 39.0971, lng: -97.7398 });
+    await settle();
+    w.maps.resolvePending();
+    await entering;
+    expect(w.maps.last.calls).toEqual([{ op: 'setView', center: { lat: 39.0971, lng: -97.7398 }, zoom: 16 }]);
+    expect(w.ctrl.lat).toBe(39.0971);
+  });
+
+  it('removes the map on leaving, also one that is built after the screen was left', async () => {
+    const w = setup();
+    await w.ctrl.afterEnter();
+    w.ctrl.afterLeave();
+    expect(w.maps.last.removed).toBe(true);
+
+    const late = setup();
+    late.maps.hold = true;
+    const entering = late.ctrl.afterEnter();
+    late.ctrl.afterLeave();
+    late.maps.resolvePending();
+    await entering;
+    expect(late.maps.last.removed).toBe(true);
+    expect(late.ctrl.map).toBeNull();
+  });
+});
+
+describe('SetLocationCtrl home', () => {
+  it('stores the home and places one marker on the map itself, moved by a later choice', async () => {
+    const w = await entered(HOME);
+    expect(w.userInfo.user()).toMatchObject({ lat: 0, lng: 10, address: '1 Home St, Town, Kansas' });
+    expect(w.map.own.live.markers).toHaveLength(1);
+    const marker = w.map.own.live.markers[0];
+    expect(marker.options.icon).toMatchObject({ size: [36, 44], anchor: [18, 36] });
+    expect(marker.options.draggable).toBe(false);
+    w.ctrl.setHomeLocaiton('39.1', '-97.7', '2 Elm St, Town, Kansas');
+    expect(w.map.own.live.markers).toHaveLength(1);
+    expect(marker.at).toEqual({ lat: 39.1, lng: -97.7 });
+    expect(w.userInfo.user()).toMatchObject({ lat: 39.1, lng: -97.7 });
+  });
+
+  it.each([
+    [null, 10, 'a'],
+    [0, 10, ''],
+    [0, undefined, 'a'],
+  ])('warns for an incomplete location (%s, %s, %j) after clearing the circles', async (lat, lng, address) => {
+    const w = await entered();
+    w.map.groups[0].addCircle({ lat: 0, lng: 0 }, { radius: 1, fillColor: '#000', fillOpacity: 1 });
+    w.ctrl.setHomeLocaiton(lat, lng, address);
+    expect(circles(w.map)).toHaveLength(0);
+    expect(w.alerts()).toEqual([['Warning', 'Please select your location first.']]);
+    expect(w.userInfo.user().address).toBeFalsy();
+  });
+
+  it('refuses the lookup without a location and sends nothing', async () => {
+    const w = await entered();
+    w.ctrl.onClickSet();
+    expect(w.alerts()).toEqual([['Warning', 'Please select your location first.']]);
+    expect(w.fakeHttp.calls).toHaveLength(0);
+  });
+
+  it('sends the lookup with the token, the user id and the home, and records enteredLocation', async () => {
+    const w = await entered({ lat: 39.5, lng: -97.25 });
+    w.ctrl.onClickSet();
+    expect(w.fakeHttp.last.req.url).toBe(
+      'http://api.test/get_available_neigh?sessiontoken=tok-1&user_id=7&lat=39.5&lng=-97.25&address=1%20Home%20St%2C%20Town%2C%20Kansas',
+    );
+    expect(w.tracked()).toContain('enteredLocation');
+  });
+});
+
+describe('SetLocationCtrl lookup', () => {
+  it('starts a new network when no candidate holds the home', async () => {
+    const w = await entered(HOME);
+    await lookup(w, []);
+    const [circle] = circles(w.map);
+    expect(circle.style).toMatchObject({ fillColor: '#F44336', fillOpacity: 0.2, stroke: false, interactive: true });
+    expect(circle.style.radius).toBeCloseTo(643.736, 6);
+    expect(w.map.calls.find((c) => c.op === 'setView' && c.zoom === 13)).toBeTruthy();
+    expect(w.map.calls.at(-1)?.op).toBe('fitBounds');
+    expect(w.ctrl).toMatchObject({
+      state: 2, alertRange: 2, displayDistance: '2112 ft', title: 'Start Your Network', buttonText: 'Set Neighborhood Coverage',
+      description: 'Please adjust the slider so that your neighborhood fits within the circle.',
+      showSlider: true, showSearch: false, showProgress: false, showDirections: false,
+    });
+
+    w.ctrl.onClickSet();
+    expect(w.fakeHttp.last.req).toMatchObject({ method: 'POST', url: 'http://api.test/create_neigh' });
+    expect(w.fakeHttp.last.req.body).toEqual({ sessiontoken: 'tok-1', user_id: 7, lat: 0, lng: 10, radius: 0.643736, address: '1 Home St, Town, Kansas' });
+    w.fakeHttp.last.respond(200, { success: true, geofence: { id: 11, loc: [10, 0], radius: 0.643736 }, user: { geofence_id: 11 } });
+    await settle();
+    expect(w.userInfo.geofence()).toMatchObject({ id: 11 });
+    expect(w.userInfo.user().geofence_id).toBe(11);
+    expect(w.tracked()).toContain('createdNeighborhod');
+    expect(w.went).toEqual(['onboard.invite']);
+  });
+
+  it('offers the first candidate that holds the home and joins it', async () => {
+    const w = await entered(HOME);
+    w.map.fitZoom = 15;
+    await lookup(w, [
+      { _id: 'a', loc: [10.001, 0], radius: 1 },
+      { _id: 'b', loc: [10, 0.001], radius: 2 },
+    ]);
+    expect(circles(w.map)).toHaveLength(1);
+    expect(circles(w.map)[0].style).toMatchObject({ fillColor: '#F44336', radius: 1000, interactive: false });
+    expect(w.map.calls.slice(-2)).toEqual([
+      expect.objectContaining({ op: 'fitBounds' }),
+      { op: 'setView', center: HOME, zoom: 15 },
+    ]);
+    expect(w.ctrl).toMatchObject({ state: 1, title: 'Join Neighborhood', buttonText: 'Join your neighbors!', showSlider: false, showSearch: false });
+    expect(w.ctrl.description).toBe('Great! It looks like your community is already connected with Kestrelane.');
+
+    w.ctrl.onClickSet();
+    expect(w.fakeHttp.last.req.url).toBe('http://api.test/update_neigh');
+    expect(w.fakeHttp.last.req.body).toEqual({ sessiontoken: 'tok-1', lat: 0, lng: 10, geofence_id: 'a', address: '1 Home St, Town, Kansas' });
+    w.fakeHttp.last.respond(200, { success: true, geofence: { id: 'a' }, user: { geofence_id: 'a' } });
+    await settle();
+    expect(w.tracked()).toContain('joinedNeighborhood');
+    expect(w.went).toEqual(['onboard.invite']);
+  });
+
+  it.each([
+    ['nearer one last', [1.0, 0.5], [1.0, 0.5]],
+    ['nearer one first', [0.5, 1.0], [0.5]],
+  ])('lets surrounding networks lower the limit in reply order (%s)', async (_label, gaps, drawn) => {
+    const w = await entered(HOME);
+    const candidates = gaps.map((g, i) => around(i + 1, g));
+    await lookup(w, candidates);
+    const blue = circles(w.map).filter((c) => c.style.fillColor === '#2196F3');
+    expect(blue.map((c) => c.style.radius)).toEqual(drawn.map((g) => candidates[gaps.indexOf(g)].radius * 1000));
+    expect(w.ctrl.maxRadius).toBeCloseTo(500, 6);
+  });
+
+  it('holds the new circle at a surrounding network 300 m away while the label follows the slider', async () => {
+    const w = await entered(HOME);
+    await lookup(w, [around(1, 0.3)]);
+    expect(w.ctrl.newNeighborhood?.getRadius()).toBeCloseTo(300, 6);
+    expect(w.ctrl).toMatchObject({ alertRange: 5, displayDistance: '1.00 mi' });
+    w.ctrl.onSlider(10);
+    expect(w.ctrl.displayDistance).toBe('2.00 mi');
+    expect(w.ctrl.newNeighborhood?.getRadius()).toBeCloseTo(300, 6);
+    w.ctrl.onClickSet();
+    expect((w.fakeHttp.last.req.body as { radius: number }).radius).toBeCloseTo(0.3, 9);
+  });
+
+  it('does not join a network whose edge passes through the home: the limit drops to 0 m', async () => {
+    const w = await entered(HOME);
+    await lookup(w, [around(1, 0)]);
+    expect(w.ctrl.state).toBe(2);
+    expect(w.ctrl.maxRadius).toBe(0);
+    expect(w.ctrl.radius_m).toBe(0);
+  });
+
+  it.each([
+    ['a transport failure', 0, undefined, 'Server connection failed.'],
+    ['a refusal with a message', 200, { success: false, message: 'Not here.' }, 'Not here.'],
+    ['a refusal without one', 200, { success: false }, 'Signup failed.'],
+  ])('stays in state 0 on %s', async (_label, status, body, text) => {
+    const w = await entered(HOME);
+    w.ctrl.onClickSet();
+    w.fakeHttp.last.respond(status, body);
+    await settle();
+    expect(w.alerts()).toEqual([['Error', text]]);
+    expect(w.ctrl.state).toBe(0);
+  });
+
+  it('stays in state 2 when the creation is refused', async () => {
+    const w = await entered(HOME);
+    await lookup(w, []);
+    w.ctrl.onClickSet();
+    w.fakeHttp.last.respond(200, { success: false });
+    await settle();
+    expect(w.alerts()).toEqual([['Error', 'Update location failed.']]);
+    expect(w.ctrl.state).toBe(2);
+    expect(w.went).toEqual([]);
+  });
+});
+
+describe('slider and distance label', () => {
+  it.each([
+    [1, 321.868, '1056 ft'],
+    [1.75, 563.269, '1847 ft'],
+    [2, 643.736, '2112 ft'],
+    [3.5, 1126.538, '3695 ft'],
+    [4.75, 1528.873, '5016 ft'],
+    [5, 1609.34, '1.00 mi'],
+    [6.25, 2011.675, '1.25 mi'],
+    [10, 3218.68, '2.00 mi'],
+  ])('slider %s gives %s m and %s', async (position, metres, label) => {
+    expect(distanceLabel(position)).toBe(label);
+    const w = await entered(HOME);
+    await lookup(w, []);
+    w.ctrl.onSlider(position);
+    expect(w.ctrl.radius_m).toBeCloseTo(metres, 6);
+    expect(w.ctrl.newNeighborhood?.getRadius()).toBeCloseTo(metres, 6);
+    expect(w.ctrl).toMatchObject({ alertRange: position, displayDistance: label });
+  });
+
+  it('sends the top radius of 3218.68 m, below the starting limit, as 3.21868 km', async () => {
+    const w = await entered(HOME);
+    await lookup(w, []);
+    w.ctrl.onSlider(10);
+    w.ctrl.onClickSet();
+    expect((w.fakeHttp.last.req.body as { radius: number }).radius).toBeCloseTo(3.21868, 12);
+  });
+});

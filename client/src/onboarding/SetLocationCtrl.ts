@@ -1,0 +1,380 @@
+// Neighborhood selection: place the home on the map, then join the network whose
+// circle holds it or start a new one sized with the slider.
+import { create_neigh, get_available_neigh, update_neigh, type RequestLayer } from '../api/endpoints';
+import { showReplyFailure } from '../api/HttpService';
+import type { NeighborhoodCandidate, ReplyEnvelope } from '../api/wire';
+import type { StateName } from '../app/states';
+import type { Settings } from '../app/settings';
+import type { ClockPort } from '../platform/clock';
+import type { FocusPort } from '../platform/focus';
+import type { GeocodingPort } from '../platform/geocoding';
+import type { LatLng, MapCircle, MapLayerGroup, MapMarker, MapView, MapViewPort, MarkerIcon } from '../platform/mapView';
+import type { RoughLocationPort } from '../platform/roughLocation';
+import type { UserInfo } from '../store/UserInfo';
+import type { UserAnalytics } from '../telemetry/UserAnalytics';
+import { SearchBarHelper, type SearchHost } from './SearchBarHelper';
+
+export const METRES_PER_MILE = 1609.34;
+export const FEET_PER_MILE = 5280;
+export const START_MAX_RADIUS = 3218.69;
+export const EARTH_RADIUS_KM = 6371;
+export const DEFAULT_CENTER: LatLng = { lat: 39.095878, lng: -97.742423 };
+export const START_ZOOM = 16;
+export const NEW_NETWORK_ZOOM = 13;
+export const JOIN_COLOUR = '#F44336';
+export const SURROUNDING_COLOUR = '#2196F3';
+export const FILL_OPACITY = 0.2;
+export const MAP_ID = 'mapbox.streets';
+export const TILE_FORMAT = 'jpg70';
+export const SEARCH_FOCUS_NAME = 'geocode_search_input';
+const NO_LOCATION = 'Please select your location first.';
+
+/** The home marker: a red map-marker pin, 36 × 44 px, its tip at 18, 36. */
+export const HOME_MARKER_ICON: MarkerIcon = {
+  url:
+    'data:image/svg+xml;charset=utf-8,' +
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="36" height="44" viewBox="0 0 36 44">' +
+        '<ellipse cx="18" cy="38.5" rx="7" ry="2.5" fill="rgba(0,0,0,0.28)"/>' +
+        '<path d="M18 36 C14 28 5 22 5 13.5 A13 13 0 1 1 31 13.5 C31 22 22 28 18 36 Z" fill="#F44336" stroke="#B71C1C" stroke-width="1.2"/>' +
+        '<path d="M11.5 14.5 L18 8.5 L24.5 14.5 V20 H20.5 V16.5 H15.5 V20 H11.5 Z" fill="#fff"/>' +
+        '</svg>',
+    ),
+  size: [36, 44],
+  anchor: [18, 36],
+  popupAnchor: [0, -34],
+};
+
+export interface SetLocationDeps {
+  userInfo: Pick<UserInfo, 'user' | 'geofence' | 'token' | 'userID'>;
+  api: RequestLayer;
+  utils: { alertPopup(title: string, message: string): void };
+  analytics: Pick<UserAnalytics, 'enteredLocation' | 'joinedNeighborhood' | 'createdNeighborhod'>;
+  navigator: { go(name: StateName): void };
+  focus: FocusPort;
+  mapToken: { useSearchToken(): void };
+  maps: MapViewPort;
+  /** The screen's map area, once it is in the page. */
+  mapArea: () => HTMLElement;
+  geocoding: GeocodingPort;
+  roughLocation: RoughLocationPort;
+  clock: ClockPort;
+  settings: Pick<Settings, 'geocodingUrl' | 'searchMapToken'>;
+}
+
+type Candidate = NeighborhoodCandidate & { circle?: MapCircle };
+
+const missing = (v: unknown): boolean => v === null || v === undefined || v === '';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return EARTH_RADIUS_KM * c;
+}
+
+/** The slider's label: two-decimal miles from one mile up, whole feet (cut off) below. */
+export function distanceLabel(alertRange: number): string {
+  const miles = alertRange / 5;
+  return miles >= 1 ? `${miles.toFixed(2)} mi` : `${Math.trunc(FEET_PER_MILE * miles)} ft`;
+}
+
+export class SetLocationCtrl implements SearchHost {
+  state = 0;
+  lat: number | null = null;
+  lng: number | null = null;
+  address = '';
+  zoom = START_ZOOM;
+  radius_m = 1609;
+  maxRadius = START_MAX_RADIUS;
+  alertRange = 5;
+  displayDistance = '0 mi';
+  neighbors: Candidate[] = [];
+  surrounding: Candidate[] = [];
+  user: ReturnType<UserInfo['user']>;
+  newNeighborhood: MapCircle | null = null;
+  myMarker: MapMarker | null = null;
+  layer: MapLayerGroup | null = null;
+  map: MapView | null = null;
+
+  // What the page shows.
+  title = '';
+  description: string;
+  buttonText = 'Set Home Location';
+  buttonShown = false;
+  showProgress = true;
+  showDirections = true;
+  showSlider = false;
+  showSearch = true;
+  veilShown = true;
+
+  readonly search: SearchBarHelper;
+  /** A centring asked for before the map existed. */
+  private viewPending = false;
+  private left = false;
+
+  constructor(private readonly deps: SetLocationDeps) {
+    this.user = deps.userInfo.user();
+    this.description = `Welcome ${this.user.firstname ?? ''}\nPlease let us know where you live.`;
+    this.search = new SearchBarHelper(
+      {
+        geocoding: deps.geocoding,
+        roughLocation: deps.roughLocation,
+        clock: deps.clock,
+        geocodingUrl: deps.settings.geocodingUrl,
+        searchMapToken: deps.settings.searchMapToken,
+      },
+      this,
+    );
+  }
+
+  enter(): void {
+    this.search.start();
+  }
+
+  async afterEnter(): Promise<void> {
+    this.deps.focus.focus(SEARCH_FOCUS_NAME);
+    this.deps.mapToken.useSearchToken();
+    const map = await this.deps.maps.createMap(this.deps.mapArea(), {
+      baseMapId: MAP_ID,
+      dragging: true,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    if (this.left) {
+      map.remove();
+      return;
+    }
+    map.addTileLayer(MAP_ID, TILE_FORMAT);
+    this.layer = map.addLayerGroup();
+    this.map = map;
+    // A location that came before the map (the rough one, or a quick choice) is applied now.
+    if (this.viewPending && isNumber(this.lat) && isNumber(this.lng)) map.setView({ lat: this.lat, lng: this.lng }, this.zoom);
+    else map.setView(DEFAULT_CENTER, this.zoom);
+    this.viewPending = false;
+    if (this.address && isNumber(this.lat) && isNumber(this.lng)) this.placeHomeMarker({ lat: this.lat, lng: this.lng });
+  }
+
+  afterLeave(): void {
+    this.left = true;
+    this.search.stop();
+    this.map?.remove();
+    this.map = null;
+  }
+
+  // ---- called by the address search ----
+
+  centerMapByLatLng(lat: unknown, lng: unknown, zoom?: number): void {
+    this.lat = lat as number;
+    this.lng = lng as number;
+    const whole = Math.trunc(Number(zoom));
+    if (zoom !== undefined && whole > 0) this.zoom = whole;
+    if (!isNumber(lat) || !isNumber(lng)) return;
+    if (this.map) this.map.setView({ lat, lng }, this.zoom);
+    else this.viewPending = true;
+  }
+
+  setHomeLocaiton(lat: unknown, lng: unknown, address: unknown): void {
+    this.layer?.clear();
+    if (missing(lat) || missing(lng) || missing(address)) {
+      this.deps.utils.alertPopup('Warning', NO_LOCATION);
+      return;
+    }
+    this.lat = lat as number;
+    this.lng = lng as number;
+    this.address = String(address);
+    this.deps.userInfo.user({ lat: this.lat, lng: this.lng, address: this.address });
+    const at = { lat: Number(lat), lng: Number(lng) };
+    if (this.map && isNumber(at.lat) && isNumber(at.lng)) this.placeHomeMarker(at);
+  }
+
+  showActionButton(): void {
+    this.buttonShown = true;
+  }
+
+  removeVeil(): void {
+    this.veilShown = false;
+  }
+
+  private placeHomeMarker(at: LatLng): void {
+    if (!this.map) return;
+    // On the map itself, outside `layer`, so clearing the circles keeps it.
+    if (this.myMarker) this.myMarker.setLatLng(at);
+    else this.myMarker = this.map.addMarker(at, { icon: HOME_MARKER_ICON, draggable: false });
+  }
+
+  // ---- the page's controls ----
+
+  onClickSet(): void {
+    if (this.state === 0) {
+      if (this.lat === null || this.lng === null) {
+        this.deps.utils.alertPopup('Warning', NO_LOCATION);
+        return;
+      }
+      this.deps.analytics.enteredLocation();
+      this.getNeighbors();
+    } else if (this.state === 1) {
+      const first = this.neighbors[0];
+      if (first) this.updateNeighbors(first.obj._id);
+    } else if (this.state === 2) {
+      this.createNeighbors();
+    }
+  }
+
+  /** The slider moved: its position first, then the circle and the label. */
+  onSlider(value: number): void {
+    if (!isNumber(value)) return;
+    this.alertRange = value;
+    this.onSliderChange(this.alertRange);
+    this.updateDisplayString();
+  }
+
+  onSliderChange(value: number): void {
+    const circle = this.newNeighborhood;
+    if (!circle) return;
+    const user = this.deps.userInfo.user();
+    this.lat = Number(user.lat);
+    this.lng = Number(user.lng);
+    const home = { lat: this.lat, lng: this.lng };
+    circle.setLatLng(home);
+    this.map?.setView(home, this.map.getZoom());
+    this.radius_m = (value / 5) * METRES_PER_MILE;
+    if (this.radius_m > this.maxRadius) this.radius_m = this.maxRadius;
+    else this.alertRange = value;
+    circle.setRadius(this.radius_m);
+    this.updateDisplayString();
+    this.map?.fitBounds(circle.getBounds());
+  }
+
+  updateDisplayString(): void {
+    this.displayDistance = distanceLabel(this.alertRange);
+  }
+
+  // ---- server requests ----
+
+  getNeighbors(): void {
+    get_available_neigh(
+      this.deps.api,
+      { user_id: this.deps.userInfo.userID(), lat: this.lat, lng: this.lng, address: this.address },
+      (result, failed) => showReplyFailure(this.deps.utils, result, failed, () => this.classify(result as ReplyEnvelope), 'Signup failed.'),
+    );
+  }
+
+  updateNeighbors(geofenceId: NeighborhoodCandidate['obj']['_id']): void {
+    const user = this.deps.userInfo.user();
+    update_neigh(
+      this.deps.api,
+      { lat: user.lat, lng: user.lng, geofence_id: geofenceId, address: user.address },
+      (result, failed) =>
+        showReplyFailure(
+          this.deps.utils,
+          result,
+          failed,
+          () => {
+            this.storeReply(result as ReplyEnvelope);
+            this.deps.analytics.joinedNeighborhood();
+            this.deps.navigator.go('onboard.invite');
+          },
+          'Update location failed.',
+        ),
+    );
+  }
+
+  createNeighbors(): void {
+    create_neigh(
+      this.deps.api,
+      { user_id: this.deps.userInfo.userID(), lat: this.lat, lng: this.lng, radius: this.radius_m / 1000, address: this.address },
+      (result, failed) =>
+        showReplyFailure(
+          this.deps.utils,
+          result,
+          failed,
+          () => {
+            this.storeReply(result as ReplyEnvelope);
+            this.deps.analytics.createdNeighborhod();
+            this.deps.navigator.go('onboard.invite');
+          },
+          'Update location failed.',
+        ),
+    );
+  }
+
+  private storeReply(reply: ReplyEnvelope): void {
+    if (reply.geofence && typeof reply.geofence === 'object') this.deps.userInfo.geofence(reply.geofence);
+    if (reply.user && typeof reply.user === 'object') this.deps.userInfo.user(reply.user);
+  }
+
+  /** Sorts the lookup's candidates into the one to join and those that limit a new circle. */
+  classify(reply: ReplyEnvelope): void {
+    this.neighbors = [];
+    this.surrounding = [];
+    const list = Array.isArray(reply.neighborhood_array) ? reply.neighborhood_array : [];
+    const homeLat = Number(this.lat);
+    const homeLng = Number(this.lng);
+    for (const candidate of list as Candidate[]) {
+      const obj = candidate?.obj;
+      if (!obj || !Array.isArray(obj.loc) || !isNumber(obj.loc[0]) || !isNumber(obj.loc[1]) || !isNumber(obj.radius)) continue;
+      const d = getDistanceFromLatLonInKm(homeLat, homeLng, obj.loc[1], obj.loc[0]);
+      const gap = d - obj.radius;
+      if (gap < 0) {
+        this.neighbors.push(candidate);
+      } else if (gap < this.maxRadius / 1000) {
+        this.maxRadius = gap * 1000;
+        this.surrounding.push(candidate);
+      }
+    }
+    for (const s of this.surrounding) this.addNeigborhood(s, true);
+    if (this.neighbors.length === 0) {
+      this.centerMapByLatLng(this.lat, this.lng, NEW_NETWORK_ZOOM);
+      this.createNeightborhood();
+      this.changeState(2);
+    } else {
+      this.addNeigborhood(this.neighbors[0], false);
+      this.changeState(1);
+    }
+  }
+
+  addNeigborhood(candidate: Candidate, isSurrounding: boolean): void {
+    if (!this.layer) return;
+    const { loc, radius } = candidate.obj;
+    const circle = this.layer.addCircle(
+      { lat: loc[1], lng: loc[0] },
+      { radius: radius * 1000, stroke: false, fillOpacity: FILL_OPACITY, fillColor: isSurrounding ? SURROUNDING_COLOUR : JOIN_COLOUR, interactive: false },
+    );
+    candidate.circle = circle;
+    if (!isSurrounding && this.map) {
+      this.map.fitBounds(circle.getBounds());
+      if (isNumber(this.lat) && isNumber(this.lng)) this.map.setView({ lat: this.lat, lng: this.lng }, this.map.getZoom());
+    }
+  }
+
+  createNeightborhood(): void {
+    if (!this.layer) return;
+    this.newNeighborhood = this.layer.addCircle(
+      { lat: Number(this.lat), lng: Number(this.lng) },
+      { radius: this.radius_m, stroke: false, fillOpacity: FILL_OPACITY, fillColor: JOIN_COLOUR, interactive: true },
+    );
+    this.onSliderChange(2);
+  }
+
+  changeState(n: number): void {
+    this.state = n;
+    if (n === 1) {
+      this.title = 'Join Neighborhood';
+      this.description = 'Great! It looks like your community is already connected with Kestrelane.';
+      this.buttonText = 'Join your neighbors!';
+      this.showSlider = false;
+    } else if (n === 2) {
+      this.title = 'Start Your Network';
+      this.description = 'Please adjust the slider so that your neighborhood fits within the circle.';
+      this.buttonText = 'Set Neighborhood Coverage';
+      this.showSlider = true;
+    }
+    this.showProgress = false;
+    this.showDirections = false;
+    this.showSearch = false;
+  }
+}
