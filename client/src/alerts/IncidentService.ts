@@ -1,0 +1,49 @@
+// Police incidents near the user's home: each fresh reply goes to whoever
+// asked, and a short list is kept in storage.
+
+import { get_incidents, type RequestLayer } from '../api/endpoints';
+import type { Incident } from '../api/wire';
+import type { StoragePort } from '../platform/storage';
+import type { UserInfo } from '../store/UserInfo';
+
+export const INCIDENT_KEY = 'kestrelane_incident';
+export const INCIDENT_CACHE_SIZE = 40;
+export const INCIDENT_RADIUS = 1;
+
+export type IncidentCallback = (reply: unknown) => void;
+
+export class IncidentService {
+  readonly api: { getIncidentsFromAPI(callback: IncidentCallback): void };
+
+  constructor(
+    private readonly http: RequestLayer,
+    private readonly userInfo: Pick<UserInfo, 'user'>,
+    private readonly storage: StoragePort,
+  ) {
+    this.api = { getIncidentsFromAPI: (callback) => this.fetch(callback) };
+    this.fetch();
+  }
+
+  /** The stored incidents, newest fetch first. */
+  cached(): Incident[] {
+    const list = this.storage.get(INCIDENT_KEY);
+    return Array.isArray(list) ? (list as Incident[]) : [];
+  }
+
+  private fetch(callback?: IncidentCallback): void {
+    const user = this.userInfo.user();
+    get_incidents(this.http, { lat: user.lat, lng: user.lng, radius: INCIDENT_RADIUS }, (reply: unknown) => {
+      try {
+        callback?.(reply);
+      } finally {
+        this.merge(reply);
+      }
+    });
+  }
+
+  /** The reply's entries in front of the stored ones, duplicates kept, cut to 40. */
+  private merge(reply: unknown): void {
+    const fresh = Array.isArray(reply) ? (reply as Incident[]) : [];
+    this.storage.set(INCIDENT_KEY, [...fresh, ...this.cached()].slice(0, INCIDENT_CACHE_SIZE));
+  }
+}

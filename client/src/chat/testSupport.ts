@@ -1,0 +1,63 @@
+// Shared by the chat, incident and push tests: a request layer that records
+// requests and lets the test answer them, and a session store on fake storage.
+
+import type { Params, RequestCallback } from '../api/HttpService';
+import type { RequestLayer } from '../api/endpoints';
+import { UserInfo } from '../store/UserInfo';
+import { FakeStorage } from '../platform/storage';
+import { FakeLog } from '../platform/log';
+
+export interface RecordedRequest {
+  method: 'GET' | 'POST';
+  name: string;
+  params: Params;
+  callback?: RequestCallback;
+  busyText?: string;
+  timeout?: number;
+  showBusy?: boolean;
+  answer(result: unknown, failed?: boolean): void;
+}
+
+export class FakeRequests implements RequestLayer {
+  sent: RecordedRequest[] = [];
+  getFullURL(name: string): string {
+    return 'http://api.test/' + name;
+  }
+  HttpPost(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
+    this.record('POST', url, params, callback, busyText, timeout, showBusy);
+  }
+  HttpGet(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
+    this.record('GET', url, params, callback, busyText, timeout, showBusy);
+  }
+  private record(
+    method: 'GET' | 'POST', url: string, params: Params, callback?: RequestCallback,
+    busyText?: string, timeout?: number, showBusy?: boolean,
+  ): void {
+    this.sent.push({
+      method, name: url.replace('http://api.test/', ''), params, callback, busyText, timeout, showBusy,
+      answer: (result, failed = false) => callback?.(result, failed),
+    });
+  }
+  /** Names of the requests sent, in order. */
+  names(): string[] {
+    return this.sent.map((r) => r.name);
+  }
+  named(name: string): RecordedRequest[] {
+    return this.sent.filter((r) => r.name === name);
+  }
+}
+
+export function newStore(initial: Record<string, unknown> = {}): { store: UserInfo; storage: FakeStorage } {
+  const storage = new FakeStorage(initial);
+  const store = new UserInfo(storage, { set: () => undefined, reset: () => undefined }, new FakeLog());
+  return { store, storage };
+}
+
+/** A signed-in member of neighborhood `geofenceId` with the given neighbors. */
+export function signedIn(geofenceId: unknown = 5, neighbors: unknown[] = []): { store: UserInfo; storage: FakeStorage } {
+  return newStore({
+    kestrelane_user: { id: 1, firstname: 'Ann', lastname: 'Lee', geofence_id: geofenceId, lat: 39.1, lng: -97.7 },
+    kestrelane_session: { token: 'tok' },
+    kestrelane_user_cache: neighbors,
+  });
+}

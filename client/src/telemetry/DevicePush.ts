@@ -1,0 +1,70 @@
+// Registers the phone with its platform's push service once per run and
+// tells the server the push id.
+
+import { updateuser, type RequestLayer } from '../api/endpoints';
+import type { Settings } from '../app/settings';
+import type { LogPort } from '../platform/log';
+import type { PlatformInfoPort } from '../platform/platformInfo';
+import type { PushOptions, PushPort, PushRegistration } from '../platform/push';
+import type { UserInfo } from '../store/UserInfo';
+
+/** The user fields the second update copies from the stored record, in order. */
+const SYNCED_FIELDS = ['profile_pic', 'apicalls', 'sessionCount', 'vm_enabled', 'text_enabled', 'applePushId', 'androidPushId'] as const;
+
+export interface DevicePushDeps {
+  push: PushPort;
+  platformInfo: Pick<PlatformInfoPort, 'is'>;
+  userInfo: Pick<UserInfo, 'user'>;
+  http: RequestLayer;
+  settings: Pick<Settings, 'pushSenderId'>;
+  log: LogPort;
+}
+
+export class DevicePush {
+  pushId: string | null = null;
+  registration: PushRegistration | null = null;
+
+  constructor(private readonly deps: DevicePushDeps) {}
+
+  enable(): void {
+    const { push } = this.deps;
+    if (this.pushId !== null || !push.available) return;
+    const registration = push.init(this.options());
+    this.registration = registration;
+    registration.on('registration', (data) => this.onRegistration(data.registrationId, data));
+    registration.on('notification', (data) => this.onNotification(registration, data));
+  }
+
+  options(): PushOptions {
+    const { platformInfo, settings } = this.deps;
+    if (platformInfo.is('android')) {
+      return { android: { senderID: settings.pushSenderId, icon: 'www/img/text-message-icon', clearNotifications: true } };
+    }
+    if (platformInfo.is('ios')) return { ios: { alert: 'true', badge: 'true', sound: 'true', clearBadge: 'true' } };
+    return { windows: {} };
+  }
+
+  private onRegistration(registrationId: string, data: unknown): void {
+    const { platformInfo, userInfo, http, log } = this.deps;
+    log.debug('registration event', data);
+    const fields: Record<string, string> = {};
+    if (platformInfo.is('android')) fields.androidPushId = registrationId;
+    else if (platformInfo.is('ios')) fields.applePushId = registrationId;
+    userInfo.user(fields);
+    updateuser(http, { ...fields }, () => undefined, false);
+    this.pushId = registrationId;
+    const user = userInfo.user() as Record<string, unknown>;
+    const synced: Record<string, unknown> = {};
+    for (const k of SYNCED_FIELDS) if (Object.hasOwn(user, k) && user[k] !== undefined) synced[k] = user[k];
+    updateuser(http, synced, () => undefined, false);
+  }
+
+  private onNotification(registration: PushRegistration, data: unknown): void {
+    const { log } = this.deps;
+    log.debug('notification event', data);
+    void registration.finish().then(
+      () => log.debug('finish successfully called'),
+      () => undefined,
+    );
+  }
+}
