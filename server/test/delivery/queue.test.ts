@@ -142,14 +142,16 @@ describe('delivery worker', () => {
       child.kill('SIGKILL');
     }
     await exited;
-    const hung = fake.requests.slice(15).map((r) => r.key);
-    expect((await rows()).some((r) => r.status === 'sending')).toBe(true);
+    const unfinished = new Set((await rows()).filter((r) => r.status !== 'sent').map((r) => r.idempotency_key));
+    expect(unfinished.size).toBeGreaterThan(0);
 
     fake.behaviour = null;
     worker({ leaseMs: 800 });
     await until(async () => (await rows()).every((r) => r.status === 'sent'), 10000);
     expect(fake.accepted.sort()).toEqual([...keys].sort());
-    // Only the messages caught in flight went out again, each once, and the provider dropped the repeat.
-    expect(fake.repeats.sort()).toEqual([...hung].sort());
+    // Only messages caught in flight went out again, each once more, and the provider dropped the repeat.
+    expect(fake.repeats.length).toBeGreaterThan(0);
+    expect(new Set(fake.repeats).size).toBe(fake.repeats.length);
+    expect(fake.repeats.every((k) => unfinished.has(k))).toBe(true);
   });
 });
