@@ -1,0 +1,180 @@
+// Builds the API server: settings, database, plugins, routes and the socket channel.
+// buildApp never listens (tests use app.inject); startServer listens on 127.0.0.1.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { resolveSettings, type ServerSettings } from './settings.js';
+import { openDatabase } from './db/index.js';
+import { loggerOptions } from './log.js';
+import type { AppContext } from './context.js';
+import { createDeliveryPorts } from './delivery/ports.js';
+import { FieldError } from './routes/fields.js';
+import { accountRoutes } from './routes/accounts.js';
+import { neighborhoodRoutes } from './routes/neighborhoods.js';
+import { invitationRoutes } from './routes/invitations.js';
+import { incidentRoutes } from './routes/incidents.js';
+import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/uploads.js';
+import { seedSampleIncidents } from './incidents/sample.js';
+import { attachLive } from './live.js';
+
+export type { ServerSettings } from './settings.js';
+export type { AppContext } from './context.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (tests read them); stdout otherwise. */
+  logStream?: Writable;
+}
+
+/** Defaults for a built app: in-memory SQLite, outbox providers, a throw-away data folder, quiet logs. */
+const BUILD_DEFAULTS: Partial<ServerSettings> = { databaseUrl: ':memory:', logLevel: 'warn', port: 0 };
+
+export async function buildApp(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const closers: Array<() => Promise<void> | void> = [];
+  let dataDir = overrides.dataDir;
+  if (!dataDir) {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrelane-'));
+    const made = dataDir;
+    closers.push(() => rmSync(made, { recursive: true, force: true }));
+  }
+  const settings = resolveSettings({ ...BUILD_DEFAULTS, ...overrides, dataDir });
+  const uploadsDir = path.resolve(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const app = Fastify({
+    logger: options.logStream ? { ...loggerOptions(settings.logLevel), stream: options.logStream } : loggerOptions(settings.logLevel),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+  });
+
+  let database;
+  try {
+    database = await openDatabase(settings);
+  } catch (err) {
+    for (const c of closers) await c();
+    throw err;
+  }
+  const ctx: AppContext = {
+    settings,
+    db: database.db,
+    dialect: database.dialect,
+    log: app.log,
+    delivery: createDeliveryPorts(settings, database.db),
+    uploadsDir,
+    onClose: (fn) => closers.unshift(fn),
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    for (const c of closers) {
+      try {
+        await c();
+      } catch (err) {
+        app.log.error({ err }, 'close step failed');
+      }
+    }
+    await database.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof FieldError) return reply.code(200).send({ success: false, message: err.message });
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    return reply.code(status).send({ success: false, message: clientMessage(err, status) });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'No such address.' }));
+
+  const origins = new Set(settings.allowedOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || origins.has(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+  });
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: settings.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => ({ statusCode: 429, success: false, message: RATE_LIMITED }),
+    });
+  }
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  await app.register(accountRoutes(ctx));
+  await app.register(neighborhoodRoutes(ctx));
+  await app.register(invitationRoutes(ctx));
+  await app.register(incidentRoutes(ctx));
+  await app.register(uploadRoutes(ctx));
+
+  // The socket channel, the alert route, the outbox page and the delivery worker.
+  await attachLive(app, ctx);
+
+  if (settings.seedSampleIncidents) await seedSampleIncidents(ctx.db);
+  return app;
+}
+
+const RATE_LIMITED = 'Too many requests from this address. Please wait a minute and try again.';
+
+function clientMessage(err: FastifyError, status: number): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Please send the request as JSON.';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'The picture is too large (at most 10 MB).';
+  }
+  if (status === 429) return RATE_LIMITED;
+  if (status === 500) return 'Something went wrong on our side. Please try again.';
+  return err.message || 'The request was refused.';
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<RunningServer> {
+  const app = await buildApp(overrides, options);
+  const { host, port } = app.ctx.settings;
+  try {
+    await app.listen({ host, port });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    app,
+    url: `http://${shownHost}:${actual}`,
+    port: actual,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,18 @@
+// What every route plugin and the socket channel share: built once per app by buildApp.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, Dialect } from './db/index.js';
+import type { ServerSettings } from './settings.js';
+import type { DeliveryPorts } from './delivery/ports.js';
+
+export interface AppContext {
+  settings: ServerSettings;
+  db: Db;
+  dialect: Dialect;
+  log: FastifyBaseLogger;
+  /** SMS, call and push ports (outbox or real providers, by settings). */
+  delivery: DeliveryPorts;
+  /** Folder where uploaded pictures live. */
+  uploadsDir: string;
+  /** Work to run when the app closes (after the HTTP server stops taking requests). */
+  onClose(fn: () => Promise<void> | void): void;
+}

@@ -1,0 +1,107 @@
+// Opens the database named by the settings (SQLite file, in-memory SQLite, or
+// PostgreSQL), brings its schema to the latest migration and hands back one Kysely
+// instance for the whole server.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema.js';
+import { migrations, type Dialect } from './migrations.js';
+import { isPostgresUrl } from '../settings.js';
+
+export type { Database } from './schema.js';
+export type { Dialect } from './migrations.js';
+export type Db = Kysely<Database>;
+
+export interface OpenDatabase {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  databaseUrl: string;
+  dataDir: string;
+  databaseSchema?: string;
+}
+
+/** The SQLite file a settings value names; null for PostgreSQL. */
+export function sqlitePath(opts: DatabaseOptions): string | null {
+  if (isPostgresUrl(opts.databaseUrl)) return null;
+  const raw = opts.databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
+  if (raw === ':memory:') return raw;
+  return raw ? path.resolve(raw) : path.resolve(opts.dataDir, 'kestrelane.sqlite');
+}
+
+export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
+  const file = sqlitePath(opts);
+  let db: Db;
+  let dialect: Dialect;
+  if (file === null) {
+    dialect = 'postgres';
+    const schema = opts.databaseSchema || '';
+    if (schema) {
+      // Create the schema first, so the pool's search_path can point at it.
+      const client = new pg.Client({ connectionString: opts.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        await client.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+      // Counts and other 64-bit integers as numbers, as SQLite gives them.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    const conn = new SQLite(file);
+    if (file !== ':memory:') conn.pragma('journal_mode = WAL');
+    conn.pragma('foreign_keys = ON');
+    conn.pragma('busy_timeout = 5000');
+    conn.pragma('synchronous = NORMAL');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  }
+  try {
+    await migrate(db, dialect);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? String(error)}`);
+  }
+}
+
+/** Runs `fn` in a transaction; on PostgreSQL the named lock makes racing writers take turns. */
+export async function inTransaction<T>(db: Db, dialect: Dialect, lockName: string | null, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres' && lockName) await sql`SELECT pg_advisory_xact_lock(hashtext(${lockName}))`.execute(trx);
+    return fn(trx as unknown as Db);
+  });
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function isoAgo(ms: number, from = Date.now()): string {
+  return new Date(from - ms).toISOString();
+}

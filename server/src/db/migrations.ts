@@ -1,0 +1,201 @@
+// Numbered migrations. Never edit one that has shipped: add the next number.
+import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyKysely = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>;
+
+function withId(dialect: Dialect, t: Table): Table {
+  return dialect === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const FLOAT = 'double precision';
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const table = (db: AnyKysely, name: string) => withId(dialect, db.schema.createTable(name));
+  return {
+    '0001_users_sessions_codes': {
+      async up(db) {
+        await table(db, 'users')
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('username', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('firstname', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('lastname', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('password_hash', 'text')
+          .addColumn('fb_id', 'text')
+          .addColumn('profile_pic', 'text')
+          .addColumn('signed_up_type', 'text')
+          .addColumn('text_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('vm_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('lat', FLOAT)
+          .addColumn('lng', FLOAT)
+          .addColumn('address', 'text')
+          .addColumn('city', 'text')
+          .addColumn('state', 'text')
+          .addColumn('zip', 'text')
+          .addColumn('apicalls', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('session_count', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('apple_push_id', 'text')
+          .addColumn('android_push_id', 'text')
+          .addColumn('badge_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await table(db, 'sessions')
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('issuer', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await table(db, 'verification_codes')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('verification_codes_phone').on('verification_codes').columns(['phone', 'created_at']).execute();
+
+        await table(db, 'verification_failures')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('verification_failures_phone').on('verification_failures').columns(['phone', 'created_at']).execute();
+      },
+    },
+
+    '0002_neighborhoods': {
+      async up(db) {
+        await table(db, 'neighborhoods')
+          .addColumn('lat', FLOAT, (c) => c.notNull())
+          .addColumn('lng', FLOAT, (c) => c.notNull())
+          .addColumn('radius_km', FLOAT, (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('zip', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('creator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('min_lat', FLOAT, (c) => c.notNull())
+          .addColumn('max_lat', FLOAT, (c) => c.notNull())
+          .addColumn('min_lng', FLOAT, (c) => c.notNull())
+          .addColumn('max_lng', FLOAT, (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        if (dialect === 'sqlite') {
+          await sql`CREATE VIRTUAL TABLE neighborhood_rtree USING rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(db);
+        } else {
+          await sql`CREATE INDEX neighborhoods_box ON neighborhoods USING gist (box(point(min_lng, min_lat), point(max_lng, max_lat)))`.execute(db);
+        }
+
+        await db.schema
+          .createTable('memberships')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('geofence_id', 'integer', (c) => c.notNull().references('neighborhoods.id').onDelete('cascade'))
+          .addColumn('joined_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('memberships_geofence').on('memberships').column('geofence_id').execute();
+      },
+    },
+
+    '0003_chat_alerts_deliveries': {
+      async up(db) {
+        await table(db, 'chat_messages')
+          .addColumn('geofence_id', 'integer', (c) => c.notNull().references('neighborhoods.id').onDelete('cascade'))
+          .addColumn('sender_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('message_type', 'integer', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('duration', FLOAT)
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('chat_messages_geofence').on('chat_messages').columns(['geofence_id', 'created_at']).execute();
+
+        await table(db, 'alerts')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('geofence_id', 'integer', (c) => c.notNull().references('neighborhoods.id').onDelete('cascade'))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('location', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('chat_message_id', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('alerts_user').on('alerts').columns(['user_id', 'created_at']).execute();
+
+        await table(db, 'deliveries')
+          .addColumn('alert_id', 'integer', (c) => c.references('alerts.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('channel', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull().unique())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('queued'))
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .addColumn('last_error', 'text')
+          .addColumn('provider_id', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'text')
+          .execute();
+        await db.schema.createIndex('deliveries_due').on('deliveries').columns(['status', 'next_attempt_at']).execute();
+        await db.schema.createIndex('deliveries_alert').on('deliveries').column('alert_id').execute();
+
+        await table(db, 'outbox')
+          .addColumn('channel', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('outbox_created').on('outbox').column('created_at').execute();
+      },
+    },
+
+    '0004_invitations_uploads_incidents': {
+      async up(db) {
+        await table(db, 'invitations')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('invitations_phone').on('invitations').columns(['phone', 'created_at']).execute();
+        await db.schema.createIndex('invitations_user').on('invitations').columns(['user_id', 'created_at']).execute();
+
+        await table(db, 'uploads')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('file_type', 'integer', (c) => c.notNull())
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+
+        await table(db, 'incidents')
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('incident_date', 'text', (c) => c.notNull())
+          .addColumn('lat', FLOAT, (c) => c.notNull())
+          .addColumn('lng', FLOAT, (c) => c.notNull())
+          .addColumn('source_key', 'text', (c) => c.notNull().unique())
+          .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('incidents_position').on('incidents').columns(['lat', 'lng']).execute();
+        await db.schema.createIndex('incidents_date').on('incidents').column('incident_date').execute();
+      },
+    },
+  };
+}

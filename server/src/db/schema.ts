@@ -1,0 +1,191 @@
+// Table types for Kysely. Times are ISO 8601 texts (UTC, from Date#toISOString), so
+// they sort and compare as text on both SQLite and PostgreSQL. Flags are 0/1 integers.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  username: Generated<string>;
+  firstname: Generated<string>;
+  lastname: Generated<string>;
+  email: Generated<string>;
+  password_hash: string | null;
+  fb_id: string | null;
+  profile_pic: string | null;
+  signed_up_type: string | null;
+  text_enabled: Generated<number>;
+  vm_enabled: Generated<number>;
+  lat: number | null;
+  lng: number | null;
+  address: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
+  apicalls: Generated<number>;
+  session_count: Generated<number>;
+  apple_push_id: string | null;
+  android_push_id: string | null;
+  badge_count: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  issuer: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** One row per wrong code typed, for the per-day limit. */
+export interface VerificationFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  created_at: string;
+}
+
+export interface NeighborhoodsTable {
+  id: Generated<number>;
+  lat: number;
+  lng: number;
+  radius_km: number;
+  address: string;
+  city: string;
+  state: string;
+  zip: string;
+  creator_id: number | null;
+  // Bounding box of the circle (degrees); SQLite mirrors it in an R*Tree, PostgreSQL indexes it with GiST.
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  created_at: string;
+}
+
+/** SQLite only: R*Tree of the neighborhoods' bounding boxes (id = neighborhoods.id). */
+export interface NeighborhoodRtreeTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+/** A user belongs to at most one neighborhood. */
+export interface MembershipsTable {
+  user_id: number;
+  geofence_id: number;
+  joined_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  geofence_id: number;
+  sender_id: number | null;
+  message_type: number;
+  message: string;
+  duration: number | null;
+  created_at: string;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  geofence_id: number;
+  message: string;
+  location: string;
+  chat_message_id: number | null;
+  created_at: string;
+}
+
+export interface DeliveriesTable {
+  id: Generated<number>;
+  alert_id: number | null;
+  user_id: number | null;
+  channel: 'sms' | 'call' | 'push';
+  recipient: string;
+  body: string;
+  /** Handed to the provider, so a retry after a crash is never sent twice. */
+  idempotency_key: string;
+  /** queued | sending | sent | failed */
+  status: string;
+  attempts: number;
+  next_attempt_at: string;
+  locked_until: string | null;
+  last_error: string | null;
+  provider_id: string | null;
+  created_at: string;
+  updated_at: string;
+  sent_at: string | null;
+}
+
+export interface InvitationsTable {
+  id: Generated<number>;
+  user_id: number;
+  phone: string;
+  created_at: string;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Random file name under <dataDir>/uploads. */
+  name: string;
+  file_type: number;
+  url: string;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: string;
+}
+
+export interface IncidentsTable {
+  id: Generated<number>;
+  category: string;
+  description: string;
+  incident_date: string;
+  lat: number;
+  lng: number;
+  /** Hash of the row's content, so importing the same export twice adds nothing. */
+  source_key: string;
+  source: string;
+  created_at: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  channel: 'sms' | 'call' | 'push';
+  recipient: string;
+  body: string;
+  idempotency_key: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  verification_codes: VerificationCodesTable;
+  verification_failures: VerificationFailuresTable;
+  neighborhoods: NeighborhoodsTable;
+  neighborhood_rtree: NeighborhoodRtreeTable;
+  memberships: MembershipsTable;
+  chat_messages: ChatMessagesTable;
+  alerts: AlertsTable;
+  deliveries: DeliveriesTable;
+  invitations: InvitationsTable;
+  uploads: UploadsTable;
+  incidents: IncidentsTable;
+  outbox: OutboxTable;
+}

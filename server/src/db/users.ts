@@ -1,0 +1,106 @@
+// The records the app receives: the user as its own store holds it, neighbors with
+// public fields only, and the neighborhood (geofence).
+import type { Selectable } from 'kysely';
+import type { Db } from './index.js';
+import type { NeighborhoodsTable, UsersTable } from './schema.js';
+
+export type UserRow = Selectable<UsersTable>;
+export type NeighborhoodRow = Selectable<NeighborhoodsTable>;
+
+/** The signed-in user's own record (never the password). */
+export function userRecord(u: UserRow, geofenceId: number | null) {
+  return {
+    id: u.id,
+    username: u.username,
+    firstname: u.firstname,
+    lastname: u.lastname,
+    email: u.email,
+    phone: u.phone,
+    fb_id: u.fb_id,
+    neighbor_id: null,
+    profile_pic: u.profile_pic,
+    spouse_id: null,
+    apicalls: u.apicalls,
+    sessionCount: u.session_count,
+    signedUpType: u.signed_up_type,
+    text_enabled: u.text_enabled === 1,
+    vm_enabled: u.vm_enabled === 1,
+    geofence_id: geofenceId,
+    createdAt: u.created_at,
+    updatedAt: u.updated_at,
+    lat: u.lat,
+    lng: u.lng,
+    address: u.address,
+    city: u.city,
+    state: u.state,
+    zip: u.zip,
+    applePushId: u.apple_push_id,
+    androidPushId: u.android_push_id,
+  };
+}
+
+export type UserRecord = ReturnType<typeof userRecord>;
+
+/** What a neighbor may see of another member: what the map and the chat show. */
+export interface PublicNeighbor {
+  id: number;
+  firstname: string;
+  lastname: string;
+  profile_pic: string | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+export function geofenceRecord(n: NeighborhoodRow) {
+  return {
+    id: n.id,
+    loc: [n.lng, n.lat] as [number, number],
+    radius: n.radius_km,
+    address: n.address,
+    city: n.city,
+    state: n.state,
+    zip: n.zip,
+    creator_id: n.creator_id,
+  };
+}
+
+export type GeofenceRecord = ReturnType<typeof geofenceRecord>;
+
+export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function geofenceIdOf(db: Db, userId: number): Promise<number | null> {
+  const m = await db.selectFrom('memberships').select('geofence_id').where('user_id', '=', userId).executeTakeFirst();
+  return m?.geofence_id ?? null;
+}
+
+export async function loadUserRecord(db: Db, userId: number): Promise<UserRecord | null> {
+  const u = await findUser(db, userId);
+  if (!u) return null;
+  return userRecord(u, await geofenceIdOf(db, userId));
+}
+
+export async function findNeighborhood(db: Db, id: number): Promise<NeighborhoodRow | undefined> {
+  return db.selectFrom('neighborhoods').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The members of a neighborhood, the asking user included (the chat shows one's own name too). */
+export async function neighborsOf(db: Db, geofenceId: number): Promise<PublicNeighbor[]> {
+  return db
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select(['users.id', 'users.firstname', 'users.lastname', 'users.profile_pic', 'users.lat', 'users.lng'])
+    .where('memberships.geofence_id', '=', geofenceId)
+    .orderBy('users.id')
+    .execute();
+}
+
+/** `geofence` and `neighbors` for a member; empty for a user without a neighborhood. */
+export async function membershipRecords(db: Db, userId: number): Promise<{ geofence?: GeofenceRecord; neighbors?: PublicNeighbor[] }> {
+  const gid = await geofenceIdOf(db, userId);
+  if (gid === null) return {};
+  const n = await findNeighborhood(db, gid);
+  if (!n) return {};
+  return { geofence: geofenceRecord(n), neighbors: await neighborsOf(db, gid) };
+}

@@ -1,0 +1,36 @@
+// Distances on a sphere of radius 6371 km, as the app draws them.
+export const EARTH_RADIUS_KM = 6371;
+export const KM_PER_MILE = 1.60934;
+/** Largest radius of a new neighborhood: two miles (the app's slider top, 3.21868 km), with float slack. */
+export const MAX_RADIUS_KM = 2 * KM_PER_MILE + 1e-5;
+/** get_available_neigh also returns networks whose edge lies within this distance of the home. */
+export const NEARBY_KM = 2 * KM_PER_MILE;
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** A box that holds every point within `km` of the centre (a little larger near the poles). */
+export function boxAround(lat: number, lng: number, km: number): Box {
+  const dLat = (km / EARTH_RADIUS_KM) * (180 / Math.PI);
+  const cos = Math.max(Math.cos(rad(Math.min(89, Math.abs(lat) + dLat))), 0.01);
+  const dLng = Math.min(180, dLat / cos);
+  return {
+    minLat: Math.max(-90, lat - dLat),
+    maxLat: Math.min(90, lat + dLat),
+    minLng: Math.max(-180, lng - dLng),
+    maxLng: Math.min(180, lng + dLng),
+  };
+}

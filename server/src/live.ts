@@ -1,0 +1,33 @@
+// Joins the live part of the server to the app: the socket.io server on the same
+// HTTP port (handshake limited to the allowed app origins), then the socket channel,
+// the alert route, the outbox pages and the delivery worker from chat/ and delivery/.
+import type { FastifyInstance } from 'fastify';
+import { Server as SocketServer } from 'socket.io';
+import type { AppContext } from './context.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    io: SocketServer;
+  }
+}
+
+export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const origins = new Set(ctx.settings.allowedOrigins);
+  const io = new SocketServer(app.server, {
+    cors: { origin: [...origins], methods: ['GET', 'POST'] },
+    // Browsers always send Origin; native clients without one are let through like curl.
+    allowRequest: (req, cb) => {
+      const origin = req.headers.origin;
+      cb(null, !origin || origins.has(origin));
+    },
+    maxHttpBufferSize: 64 * 1024,
+  });
+  app.decorate('io', io);
+  // Open sockets would keep the HTTP server from closing: drop them first.
+  app.addHook('preClose', async () => {
+    io.disconnectSockets(true);
+    io.engine.close();
+  });
+  // HOOK POINT (server-live): attachChat(io, ctx) from ./chat/index.js and
+  // registerDelivery(app, ctx) from ./delivery/index.js are called here once they exist.
+}

@@ -1,0 +1,54 @@
+// Runs the API server: settings from the environment, listening on 127.0.0.1,
+// graceful shutdown on SIGINT/SIGTERM.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { SettingsError, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.js';
+import { startServer } from './app.js';
+
+/** The code-hashing key survives restarts (codes already sent stay valid): kept in the data folder. */
+function persistentSecret(dataDir: string): string {
+  const file = path.resolve(dataDir, 'code-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export async function main(env = process.env) {
+  let settings: ServerSettings;
+  try {
+    const fromEnv = settingsFromEnv(env);
+    const base = { dataDir: './data', databaseUrl: '', logLevel: 'info', seedSampleIncidents: true, ...fromEnv };
+    settings = resolveSettings({ ...base, codeSecret: fromEnv.codeSecret ?? persistentSecret(base.dataDir) });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Settings: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const server = await startServer(settings);
+  server.app.log.info(`Kestrelane API listening at ${server.url}/`);
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    server.app.log.info(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  return server;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,163 @@
+// Sign-in by phone (createuser sends a code, verifycode proves it), the profile
+// update and the badge counter.
+import type { FastifyPluginAsync } from 'fastify';
+import { randomBytes, scrypt as scryptCb } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { AppContext } from '../context.js';
+import { nowIso } from '../db/index.js';
+import { loadUserRecord, membershipRecords } from '../db/users.js';
+import type { Updateable } from 'kysely';
+import type { UsersTable } from '../db/schema.js';
+import { checkCode, issueCode } from '../auth/codes.js';
+import { createSession, requireSession } from '../auth/sessions.js';
+import { FieldError, failure, fieldsOf, optBoolean, optNumber, optText, phoneDigits, reqInteger } from './fields.js';
+
+const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+export const ACCOUNT_MESSAGES = {
+  badPhone: 'Please enter correct phone number.',
+  smsFailed: 'We could not send the code to this number. Please check it and try again.',
+  badCode: 'Please enter a 4-digit code.',
+  unknownPhone: 'This number is not registered yet. Please go back and enter your phone number.',
+  badEmail: 'Please enter a valid e-mail address.',
+  badPicture: 'The profile picture must be a web address (http or https).',
+  noUser: 'Your account no longer exists. Please sign in again.',
+} as const;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, 64);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function codeText(code: string): string {
+  return `Kestrelane test alert: this is how your neighbors' alerts will reach you. Your verification code is ${code}. It expires in 10 minutes.`;
+}
+
+export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
+  const { db } = ctx;
+  const auth = requireSession(ctx);
+
+  return async (app) => {
+    app.post('/createuser', async (request) => {
+      const f = fieldsOf(request);
+      const phone = phoneDigits(f.phone);
+      if (!phone) return failure(ACCOUNT_MESSAGES.badPhone);
+      const textEnabled = optBoolean(f, 'text_enabled', 'the alert method');
+      const vmEnabled = optBoolean(f, 'vm_enabled', 'the alert method');
+
+      const now = nowIso();
+      // A new number gets an account at once; an existing one keeps its settings.
+      await db
+        .insertInto('users')
+        .values({
+          phone,
+          text_enabled: textEnabled === false && vmEnabled === true ? 0 : 1,
+          vm_enabled: vmEnabled === true ? 1 : 0,
+          signed_up_type: 'phone',
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+
+      const issued = await issueCode(ctx, phone);
+      if (!issued.ok) return failure(issued.message);
+      try {
+        await ctx.delivery.sms.send({ to: phone, body: codeText(issued.code) });
+      } catch (err) {
+        request.log.warn({ err: (err as Error).message }, 'verification SMS failed');
+        return failure(ACCOUNT_MESSAGES.smsFailed);
+      }
+      // No session yet: only the code proves the number.
+      return { success: true, user: { phone } };
+    });
+
+    app.post('/verifycode', async (request) => {
+      const f = fieldsOf(request);
+      const phone = phoneDigits(f.phoneNo);
+      if (!phone) return failure(ACCOUNT_MESSAGES.badPhone);
+      let code: number;
+      try {
+        code = reqInteger(f, 'vCode', 'the code');
+      } catch {
+        return failure(ACCOUNT_MESSAGES.badCode);
+      }
+      if (code < 1000 || code > 9999) return failure(ACCOUNT_MESSAGES.badCode);
+      const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (!user) return failure(ACCOUNT_MESSAGES.unknownPhone);
+
+      const checked = await checkCode(ctx, phone, String(code));
+      if (!checked.ok) return failure(checked.message);
+
+      const session = await createSession(ctx, user.id);
+      const record = await loadUserRecord(db, user.id);
+      return { success: true, user: record, session, ...(await membershipRecords(db, user.id)) };
+    });
+
+    app.post('/updateuser', { preHandler: auth }, async (request) => {
+      const userId = request.auth!.userId;
+      const f = fieldsOf(request);
+      // Only what a person may set about themselves; everything else in the body
+      // (id, phone, geofence_id, home, dates…) is ignored, and the user is always the session's.
+      const set: Record<string, unknown> = {};
+      const text = (name: string, column: string, max: number) => {
+        const v = optText(f, name, max);
+        if (v !== null) set[column] = v.trim();
+      };
+      text('username', 'username', 100);
+      text('firstname', 'firstname', 100);
+      text('lastname', 'lastname', 100);
+      const email = optText(f, 'email', 254, 'the e-mail address');
+      if (email !== null) {
+        const e = email.trim();
+        if (e !== '' && !EMAIL_RE.test(e)) throw new FieldError(ACCOUNT_MESSAGES.badEmail);
+        set.email = e;
+      }
+      if ('profile_pic' in f) {
+        const pic = optText(f, 'profile_pic', 2048, 'the profile picture');
+        if (pic !== null && pic !== '' && !/^https?:\/\/\S+$/i.test(pic)) throw new FieldError(ACCOUNT_MESSAGES.badPicture);
+        set.profile_pic = pic || null;
+      }
+      for (const [name, column] of [
+        ['applePushId', 'apple_push_id'],
+        ['androidPushId', 'android_push_id'],
+      ] as const) {
+        if (name in f) set[column] = optText(f, name, 4096, 'the push id') || null;
+      }
+      const textEnabled = optBoolean(f, 'text_enabled', 'the alert method');
+      const vmEnabled = optBoolean(f, 'vm_enabled', 'the alert method');
+      if (textEnabled !== null) set.text_enabled = textEnabled ? 1 : 0;
+      if (vmEnabled !== null) set.vm_enabled = vmEnabled ? 1 : 0;
+      for (const [name, column] of [
+        ['apicalls', 'apicalls'],
+        ['sessionCount', 'session_count'],
+      ] as const) {
+        const n = optNumber(f, name, `the ${name} counter`);
+        if (n === null) continue;
+        if (!Number.isInteger(n) || n < 0 || n > 1e9) throw new FieldError(`Please give the ${name} counter as a whole number from 0.`);
+        set[column] = n;
+      }
+      const password = optText(f, 'password', 1024, 'the password');
+      if (password) set.password_hash = await hashPassword(password);
+
+      if (Object.keys(set).length > 0) {
+        await db
+          .updateTable('users')
+          .set({ ...(set as Updateable<UsersTable>), updated_at: nowIso() })
+          .where('id', '=', userId)
+          .execute();
+      }
+      const user = await loadUserRecord(db, userId);
+      if (!user) return failure(ACCOUNT_MESSAGES.noUser);
+      return { success: true, user };
+    });
+
+    app.get('/resetBadgeCount', { preHandler: auth }, async (request) => {
+      await db.updateTable('users').set({ badge_count: 0 }).where('id', '=', request.auth!.userId).execute();
+      return { success: true };
+    });
+  };
+}

@@ -1,0 +1,77 @@
+// SMS invitations: valid numbers only, at most 50 a request and 200 a day per member,
+// and no number twice within a week.
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context.js';
+import { isoAgo, nowIso } from '../db/index.js';
+import { findUser, type UserRow } from '../db/users.js';
+import { requireSession } from '../auth/sessions.js';
+import { failure, fieldsOf, phoneDigits } from './fields.js';
+
+export const MAX_INVITES_PER_REQUEST = 50;
+export const MAX_INVITES_PER_DAY = 200;
+const WEEK_MS = 7 * 86_400_000;
+
+export const INVITE_MESSAGES = {
+  noNumber: 'Please choose a contact to invite.',
+  tooMany: `Please choose at most ${MAX_INVITES_PER_REQUEST} contacts at a time.`,
+  dailyCap: `You have sent the most invitations allowed for one day (${MAX_INVITES_PER_DAY}). Please try again tomorrow.`,
+} as const;
+
+function inviterName(u: UserRow): string {
+  const name = `${u.firstname} ${u.lastname}`.trim();
+  if (name) return name;
+  // Before the profile exists (the household invite comes first) the number says who it is.
+  return `Your contact at (${u.phone.slice(0, 3)}) ${u.phone.slice(3, 6)}-${u.phone.slice(6)}`;
+}
+
+export function inviteText(u: UserRow, landing: string): string {
+  return `${inviterName(u)} invited you to join your neighborhood on Kestrelane, to hear at once about crime nearby: ${landing}`;
+}
+
+export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {
+  const { db } = ctx;
+  return async (app) => {
+    app.post('/sendinvitesms', { preHandler: requireSession(ctx) }, async (request) => {
+      const userId = request.auth!.userId;
+      const raw = fieldsOf(request).phoneNo;
+      const given = Array.isArray(raw) ? raw : raw === undefined || raw === null ? [] : [raw];
+      if (given.length > MAX_INVITES_PER_REQUEST) return failure(INVITE_MESSAGES.tooMany);
+      const numbers = [...new Set(given.map(phoneDigits).filter((p): p is string => p !== null))];
+      if (numbers.length === 0) return failure(INVITE_MESSAGES.noNumber);
+
+      const user = await findUser(db, userId);
+      if (!user) return failure(INVITE_MESSAGES.noNumber);
+      const recent = await db
+        .selectFrom('invitations')
+        .select('phone')
+        .where('phone', 'in', numbers)
+        .where('created_at', '>', isoAgo(WEEK_MS))
+        .execute();
+      const skip = new Set(recent.map((r) => r.phone));
+      skip.add(user.phone);
+      const fresh = numbers.filter((n) => !skip.has(n));
+
+      const today = await db
+        .selectFrom('invitations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', isoAgo(86_400_000))
+        .executeTakeFirst();
+      if (Number(today?.n ?? 0) + fresh.length > MAX_INVITES_PER_DAY) return failure(INVITE_MESSAGES.dailyCap);
+
+      const body = inviteText(user, ctx.settings.inviteLandingAddress);
+      let sent = 0;
+      for (const phone of fresh) {
+        try {
+          await ctx.delivery.sms.send({ to: phone, body });
+        } catch (err) {
+          request.log.warn({ err: (err as Error).message }, 'invitation SMS failed');
+          continue;
+        }
+        await db.insertInto('invitations').values({ user_id: userId, phone, created_at: nowIso() }).execute();
+        sent++;
+      }
+      return { success: true, invited: sent, skipped: numbers.length - fresh.length };
+    });
+  };
+}

@@ -1,0 +1,112 @@
+// Neighborhood networks: finding those around a home, joining one, starting one,
+// and the member's own neighborhood with its neighbors.
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context.js';
+import { inTransaction, nowIso, type Db } from '../db/index.js';
+import { findNeighborhood, geofenceRecord, loadUserRecord, membershipRecords, type NeighborhoodRow } from '../db/users.js';
+import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.js';
+import { requireSession } from '../auth/sessions.js';
+import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.js';
+import { failure, fieldsOf, optText, reqInteger, reqLatLng, reqNumber, type LatLng } from './fields.js';
+
+export const NEIGH_MESSAGES = {
+  noSuchNetwork: 'This neighborhood no longer exists. Please choose your address again.',
+  notInside: 'Your home is not inside this neighborhood. Please choose the neighborhood that covers your address.',
+  badRadius: 'Please choose a neighborhood radius above 0 and at most 2 miles.',
+  homeTaken: 'Your home already lies in a neighborhood network. Please join that one.',
+  overlaps: 'This circle reaches into a neighboring network. Please make it smaller.',
+} as const;
+
+/** At most this many candidates go back to the app. */
+const MAX_CANDIDATES = 100;
+
+function candidate(n: NeighborhoodRow) {
+  return { obj: { _id: n.id, loc: [n.lng, n.lat] as [number, number], radius: n.radius_km } };
+}
+
+/**
+ * Networks that matter to the selection screen: those containing the home, then those
+ * whose edge lies within two miles of it. Containing ones come first (nearest centre
+ * first, as the screen joins the first); the others farthest edge first, so that each
+ * still lowers the screen's radius limit and gets drawn.
+ */
+export async function availableNeighborhoods(db: Db, dialect: AppContext['dialect'], home: LatLng) {
+  const rows = await neighborhoodsInBox(db, dialect, boxAround(home.lat, home.lng, NEARBY_KM));
+  const inside: Array<[number, NeighborhoodRow]> = [];
+  const near: Array<[number, NeighborhoodRow]> = [];
+  for (const n of rows) {
+    const d = distanceKm(home.lat, home.lng, n.lat, n.lng);
+    const gap = d - n.radius_km;
+    if (gap < 0) inside.push([d, n]);
+    else if (gap < NEARBY_KM) near.push([gap, n]);
+  }
+  inside.sort((a, b) => a[0] - b[0] || a[1].id - b[1].id);
+  near.sort((a, b) => b[0] - a[0] || a[1].id - b[1].id);
+  return [...inside, ...near].slice(0, MAX_CANDIDATES).map(([, n]) => candidate(n));
+}
+
+export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
+  const { db, dialect } = ctx;
+  const auth = requireSession(ctx);
+
+  /** Makes the user a member of exactly this neighborhood and stores the home. */
+  async function setMembership(trx: Db, userId: number, geofenceId: number, home: LatLng, address: string | null) {
+    const now = nowIso();
+    await trx
+      .updateTable('users')
+      .set({ lat: home.lat, lng: home.lng, ...(address !== null ? { address } : {}), updated_at: now })
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('memberships').where('user_id', '=', userId).execute();
+    await trx.insertInto('memberships').values({ user_id: userId, geofence_id: geofenceId, joined_at: now }).execute();
+  }
+
+  return async (app) => {
+    app.get('/get_available_neigh', { preHandler: auth }, async (request) => {
+      const home = reqLatLng(fieldsOf(request));
+      return { success: true, neighborhood_array: await availableNeighborhoods(db, dialect, home) };
+    });
+
+    app.post('/update_neigh', { preHandler: auth }, async (request) => {
+      const userId = request.auth!.userId;
+      const f = fieldsOf(request);
+      const home = reqLatLng(f);
+      const geofenceId = reqInteger(f, 'geofence_id', 'the neighborhood');
+      const address = optText(f, 'address', 500, 'the address');
+      const n = await findNeighborhood(db, geofenceId);
+      if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
+      if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
+      await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
+      return { success: true, geofence: geofenceRecord(n), user: await loadUserRecord(db, userId) };
+    });
+
+    app.post('/create_neigh', { preHandler: auth }, async (request) => {
+      const userId = request.auth!.userId;
+      const f = fieldsOf(request);
+      const home = reqLatLng(f);
+      const radius = reqNumber(f, 'radius', 'the radius');
+      const address = optText(f, 'address', 500, 'the address') ?? '';
+      if (!(radius > 0 && radius <= MAX_RADIUS_KM)) return failure(NEIGH_MESSAGES.badRadius);
+
+      // One creation at a time, so two people can't start overlapping networks together.
+      const result = await inTransaction(db, dialect, 'create_neigh', async (trx) => {
+        const nearby = await neighborhoodsInBox(trx, dialect, boxAround(home.lat, home.lng, radius));
+        for (const n of nearby) {
+          const d = distanceKm(home.lat, home.lng, n.lat, n.lng);
+          if (d < n.radius_km) return NEIGH_MESSAGES.homeTaken;
+          if (d < n.radius_km + radius) return NEIGH_MESSAGES.overlaps;
+        }
+        const row = await insertNeighborhood(trx, dialect, { lat: home.lat, lng: home.lng, radiusKm: radius, address, creatorId: userId });
+        await setMembership(trx, userId, row.id, home, address);
+        return row;
+      });
+      if (typeof result === 'string') return failure(result);
+      return { success: true, geofence: geofenceRecord(result), user: await loadUserRecord(db, userId) };
+    });
+
+    app.get('/get_neigh', { preHandler: auth }, async (request) => {
+      const records = await membershipRecords(db, request.auth!.userId);
+      return { success: true, ...records, neighbors: records.neighbors ?? [] };
+    });
+  };
+}

@@ -1,0 +1,93 @@
+// Picture uploads: one JPEG or PNG part named "image" (checked by content), at most
+// 10 MB and 40 megapixels, re-encoded as JPEG without any metadata (a photo's GPS tag
+// would give a home away), stored under a random name and served from /uploads/.
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import sharp, { type OutputInfo } from 'sharp';
+import type { AppContext } from '../context.js';
+import { nowIso } from '../db/index.js';
+import { loadUserRecord } from '../db/users.js';
+import { requireSession } from '../auth/sessions.js';
+import { failure } from './fields.js';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_PIXELS = 40_000_000;
+
+export const UPLOAD_MESSAGES = {
+  noImage: 'Please choose a picture to upload.',
+  notImage: 'Please choose a JPEG or PNG picture.',
+  tooLarge: 'The picture is too large (at most 10 MB).',
+  tooManyPixels: 'The picture is too large (at most 40 megapixels).',
+  badType: 'Unknown picture type.',
+} as const;
+
+export function imageKind(buf: Buffer): 'jpeg' | 'png' | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  return null;
+}
+
+/** This server's public base address, ending in "/". */
+export function publicBase(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : `${ctx.settings.host}:${ctx.settings.port}`;
+  return `${request.protocol}://${host}/`;
+}
+
+export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
+  const { db } = ctx;
+  return async (app) => {
+    app.post('/uploadImage', { preHandler: requireSession(ctx) }, async (request) => {
+      const userId = request.auth!.userId;
+      const fileType = Number((request.query as Record<string, unknown>).file_type ?? 1);
+      if (fileType !== 1 && fileType !== 2) return failure(UPLOAD_MESSAGES.badType);
+      if (!request.isMultipart()) return failure(UPLOAD_MESSAGES.noImage);
+
+      let input: Buffer | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname === 'image' && input === null) input = await part.toBuffer();
+            else part.file.resume();
+          }
+        }
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return failure(UPLOAD_MESSAGES.tooLarge);
+        if (code && code.startsWith('FST_')) return failure(UPLOAD_MESSAGES.noImage);
+        throw err;
+      }
+      if (!input || input.length === 0) return failure(UPLOAD_MESSAGES.noImage);
+      if (!imageKind(input)) return failure(UPLOAD_MESSAGES.notImage);
+
+      let out: { data: Buffer; info: OutputInfo };
+      try {
+        const meta = await sharp(input, { limitInputPixels: false }).metadata();
+        if (meta.format !== 'jpeg' && meta.format !== 'png') return failure(UPLOAD_MESSAGES.notImage);
+        if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_UPLOAD_PIXELS) return failure(UPLOAD_MESSAGES.tooManyPixels);
+        // rotate() turns the picture upright by its EXIF orientation; the output carries no metadata.
+        out = await sharp(input, { limitInputPixels: MAX_UPLOAD_PIXELS })
+          .rotate()
+          .jpeg({ quality: 85 })
+          .toBuffer({ resolveWithObject: true });
+      } catch (err) {
+        request.log.info({ err: (err as Error).message }, 'picture refused');
+        return failure(UPLOAD_MESSAGES.notImage);
+      }
+
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      await writeFile(path.join(ctx.uploadsDir, name), out.data, { flag: 'wx' });
+      const url = `${publicBase(ctx, request)}uploads/${name}`;
+      await db
+        .insertInto('uploads')
+        .values({ user_id: userId, name, file_type: fileType, url, width: out.info.width, height: out.info.height, bytes: out.data.length, created_at: nowIso() })
+        .execute();
+      if (fileType === 1) return { success: true, image: url };
+
+      await db.updateTable('users').set({ profile_pic: url, updated_at: nowIso() }).where('id', '=', userId).execute();
+      return { success: true, image: url, user: await loadUserRecord(db, userId) };
+    });
+  };
+}

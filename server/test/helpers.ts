@@ -1,0 +1,116 @@
+// Shared by the server tests: an app on the database the run asks for.
+//   TEST_DATABASE_URL unset      → in-memory SQLite (the default)
+//   TEST_DATABASE_URL=postgres://… → PostgreSQL, each app in a fresh schema, dropped on close
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, startServer, type RunningServer, type ServerSettings, type BuildOptions } from '../src/app.js';
+import { isPostgresUrl } from '../src/settings.js';
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ':memory:';
+export const onPostgres = isPostgresUrl(TEST_DATABASE_URL);
+
+/** Settings for one test app; on PostgreSQL a schema of its own, dropped when the app closes. */
+export function testSettings(overrides: Partial<ServerSettings> = {}): Partial<ServerSettings> {
+  const base: Partial<ServerSettings> = { databaseUrl: TEST_DATABASE_URL, rateLimitPerMinute: 0 };
+  if (onPostgres && !overrides.databaseSchema) base.databaseSchema = `t_${randomBytes(6).toString('hex')}`;
+  return { ...base, ...overrides };
+}
+
+async function dropSchemaLater(app: FastifyInstance, settings: Partial<ServerSettings>) {
+  const schema = settings.databaseSchema;
+  if (!onPostgres || !schema) return;
+  app.addHook('onClose', async () => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    } finally {
+      await client.end();
+    }
+  });
+}
+
+export async function testApp(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = testSettings(overrides);
+  const app = await buildApp(settings, options);
+  await dropSchemaLater(app, settings);
+  return app;
+}
+
+export async function testServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<RunningServer> {
+  const settings = testSettings(overrides);
+  const server = await startServer(settings, options);
+  await dropSchemaLater(server.app, settings);
+  return server;
+}
+
+/** Latest SMS the outbox holds for a number. */
+export async function lastSms(app: FastifyInstance, to: string): Promise<string | undefined> {
+  const row = await app.ctx.db
+    .selectFrom('outbox')
+    .select('body')
+    .where('channel', '=', 'sms')
+    .where('recipient', '=', to)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.body;
+}
+
+export function codeIn(sms: string | undefined): number {
+  const m = /code is (\d{4})/.exec(sms ?? '');
+  if (!m) throw new Error(`no code in SMS: ${sms}`);
+  return Number(m[1]);
+}
+
+let phoneCounter = 0;
+/** A fresh valid ten-digit number for each call. */
+export function newPhone(): string {
+  phoneCounter++;
+  return `555${String(1000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(-7)}`;
+}
+
+export interface SignedIn {
+  id: number;
+  phone: string;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** The whole sign-in road through the API: createuser, the code from the outbox, verifycode. */
+export async function signIn(app: FastifyInstance, phone = newPhone()): Promise<SignedIn> {
+  const created = await app.inject({ method: 'POST', url: '/createuser', payload: { phone, vm_enabled: false, text_enabled: true } });
+  if (!created.json().success) throw new Error(`createuser failed: ${created.body}`);
+  const vCode = codeIn(await lastSms(app, phone));
+  const verified = await app.inject({ method: 'POST', url: '/verifycode', payload: { phoneNo: phone, vCode } });
+  const body = verified.json();
+  if (!body.success) throw new Error(`verifycode failed: ${verified.body}`);
+  return { id: body.user.id, phone, token: body.session.token, user: body.user };
+}
+
+export const HOME = { lat: 39.095878, lng: -97.742423 };
+
+/** Signs in and starts a neighborhood around `home` (radius in km). */
+export async function member(app: FastifyInstance, home = HOME, radius = 0.5, phone?: string): Promise<SignedIn & { geofenceId: number }> {
+  const who = await signIn(app, phone);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/create_neigh',
+    payload: { sessiontoken: who.token, user_id: who.id, lat: home.lat, lng: home.lng, radius, address: '1 Main St' },
+  });
+  const body = res.json();
+  if (!body.success) throw new Error(`create_neigh failed: ${res.body}`);
+  return { ...who, geofenceId: body.geofence.id };
+}
+
+/** Signs in and joins an existing neighborhood from a home inside it. */
+export async function joiner(app: FastifyInstance, geofenceId: number, home = HOME, phone?: string): Promise<SignedIn> {
+  const who = await signIn(app, phone);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/update_neigh',
+    payload: { sessiontoken: who.token, lat: home.lat, lng: home.lng, geofence_id: geofenceId, address: '2 Main St' },
+  });
+  if (!res.json().success) throw new Error(`update_neigh failed: ${res.body}`);
+  return who;
+}
