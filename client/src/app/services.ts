@@ -12,8 +12,11 @@ import { capacitorDevice, webDevice } from '../platform/device';
 import { webDialogs } from '../platform/dialogs';
 import { webErrorReport } from '../platform/errorReport';
 import { webFocus } from '../platform/focus';
+import { webGeocoding } from '../platform/geocoding';
 import { webHttp } from '../platform/http';
 import { capacitorKeyboard, webKeyboard } from '../platform/keyboard';
+import { webMapView } from '../platform/mapView';
+import { webRoughLocation } from '../platform/roughLocation';
 import { webLog } from '../platform/log';
 import { webOverlay } from '../platform/overlay';
 import { capacitorPlatformInfo, webPlatformInfo } from '../platform/platformInfo';
@@ -83,6 +86,16 @@ const platform = {
   },
   get focus() {
     return once('p.focus', () => webFocus(platform.clock));
+  },
+  get mapView() {
+    // Each map takes the current map token when it is built.
+    return once('p.mapView', () => webMapView({ tileUrl: services.settings.tileUrl, token: () => services.mapToken.current }));
+  },
+  get geocoding() {
+    return once('p.geocoding', () => webGeocoding(platform.http));
+  },
+  get roughLocation() {
+    return once('p.roughLocation', () => webRoughLocation(platform.http, `${services.settings.roughLocationUrl}/json/`));
   },
   get contacts() {
     return once('p.contacts', () => (native ? capacitorContacts() : webContacts()));
