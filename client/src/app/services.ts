@@ -26,6 +26,22 @@ import { webStorage } from '../platform/storage';
 import { capacitorContacts, webContacts } from '../platform/contacts';
 import { webMail } from '../platform/mail';
 import { ContactService } from '../invitations/ContactService';
+import { webSocket } from '../platform/socket';
+import { capacitorPush, webPush } from '../platform/push';
+import { capacitorCamera, webCamera } from '../platform/camera';
+import { capacitorUpload, webUpload } from '../platform/upload';
+import { capacitorActionSheet, webActionSheet } from '../platform/actionSheet';
+import { capacitorBrowser, webBrowser } from '../platform/browser';
+import { capacitorPhoneMask, webPhoneMask } from '../platform/phoneMask';
+import { capacitorFacebookNative, webFacebookNative } from '../platform/facebookNative';
+import { capacitorOAuth, webOAuth } from '../platform/oauth';
+import { FacebookService } from '../facebook/FacebookService';
+import { ChatService } from '../chat/ChatService';
+import { PhotoUtil } from '../chat/PhotoUtil';
+import { FileUpload } from '../chat/FileUpload';
+import { KlImage } from '../chat/KlImage';
+import { IncidentService } from '../alerts/IncidentService';
+import { DevicePush } from '../telemetry/DevicePush';
 import { HttpService } from '../api/HttpService';
 import { UserInfo } from '../store/UserInfo';
 import { UserAnalytics } from '../telemetry/UserAnalytics';
@@ -103,6 +119,21 @@ const platform = {
   get mail() {
     return once('p.mail', () => webMail());
   },
+  get socket() {
+    return once('p.socket', () => webSocket(services.settings.socketUrl));
+  },
+  get push() {
+    return once('p.push', () => (native ? capacitorPush() : webPush()));
+  },
+  get camera() {
+    return once('p.camera', () => (native ? capacitorCamera() : webCamera()));
+  },
+  get upload() {
+    return once('p.upload', () => (native ? capacitorUpload((path) => Capacitor.convertFileSrc(path)) : webUpload()));
+  },
+  get actionSheet() {
+    return once('p.actionSheet', () => (native ? capacitorActionSheet() : webActionSheet()));
+  },
 };
 
 export const services = {
@@ -147,5 +178,63 @@ export const services = {
   },
   get contacts() {
     return once('contacts', () => new ContactService(platform.contacts, platform.log));
+  },
+  get chat() {
+    return once(
+      'chat',
+      () =>
+        new ChatService({
+          socket: platform.socket,
+          userInfo: services.userInfo,
+          http: services.http,
+          analytics: services.analytics,
+          platformInfo: platform.platformInfo,
+          clock: platform.clock,
+          log: platform.log,
+        }),
+    );
+  },
+  get incidents() {
+    return once('incidents', () => new IncidentService(services.http, services.userInfo, platform.storage));
+  },
+  get facebook() {
+    return once('facebook', () => new FacebookService(platform.facebookNative, platform.oauth, services.settings, platform.log));
+  },
+  get photoUtil() {
+    return once('photoUtil', () => new PhotoUtil(platform.camera, platform.platformInfo, services.loading));
+  },
+  get fileUpload() {
+    return once(
+      'fileUpload',
+      () => new FileUpload(platform.upload, services.settings.baseURL, services.userInfo, services.loading, platform.clock, platform.log),
+    );
+  },
+  get klImage() {
+    return once(
+      'klImage',
+      () =>
+        new KlImage({
+          actionSheet: platform.actionSheet,
+          photoUtil: services.photoUtil,
+          fileUpload: services.fileUpload,
+          chat: services.chat,
+          platformInfo: platform.platformInfo,
+          log: platform.log,
+        }),
+    );
+  },
+  get devicePush() {
+    return once(
+      'devicePush',
+      () =>
+        new DevicePush({
+          push: platform.push,
+          platformInfo: platform.platformInfo,
+          userInfo: services.userInfo,
+          http: services.http,
+          settings: services.settings,
+          log: platform.log,
+        }),
+    );
   },
 };

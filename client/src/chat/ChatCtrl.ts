@@ -1,0 +1,166 @@
+// The chat tab: the neighborhood's messages newest first, the police-data
+// digest above them and the bot's welcome below. Also the gate of the tab area.
+
+import { resetBadgeCount, type RequestLayer } from '../api/endpoints';
+import type { ChatMessage, Incident } from '../api/wire';
+import type { Loading } from '../app/loading';
+import type { Navigator } from '../app/navigator';
+import type { BrowserPort } from '../platform/browser';
+import type { ClockPort } from '../platform/clock';
+import type { UserInfo } from '../store/UserInfo';
+import type { UserAnalytics } from '../telemetry/UserAnalytics';
+import type { IncidentService } from '../alerts/IncidentService';
+import type { DevicePush } from '../telemetry/DevicePush';
+import type { ChatService } from './ChatService';
+import type { KlImage } from './KlImage';
+import { durationText, incidentDate, isWebAddress, nameLine } from './chatText';
+
+export const LOADING_CHAT = 'Loading Chat ...';
+export const DIGEST_SHOWN = 10;
+export const SAVE_AFTER_MS = 80;
+export const OPENED_EVENT_AFTER_MS = 200;
+
+/** How the in-app browser shows a picture. */
+export const IMAGE_WINDOW_OPTIONS = {
+  location: 'no',
+  zoom: 'yes',
+  closebuttoncaption: 'Close',
+  enableViewportScale: 'yes',
+  toolbarposition: 'top',
+  presentationstyle: 'pagesheet',
+  transitionstyle: 'crossdissolve',
+} as const;
+
+export interface ChatCtrlDeps {
+  userInfo: Pick<UserInfo, 'load' | 'save' | 'token' | 'messages'>;
+  navigator: Pick<Navigator, 'go' | 'clearHistory' | 'clearCache'>;
+  http: RequestLayer;
+  incidents: Pick<IncidentService, 'api'>;
+  loading: Pick<Loading, 'show' | 'hide'>;
+  chat: Pick<ChatService, 'newMessageCB' | 'refreshCB' | 'refresh' | 'create'>;
+  devicePush: Pick<DevicePush, 'enable'>;
+  analytics: Pick<UserAnalytics, 'openedChat'>;
+  clock: ClockPort;
+  invitePopup: { prompt(): unknown };
+  klImage: Pick<KlImage, 'getChatImage'>;
+  browser: BrowserPort;
+}
+
+/** What one message row shows. */
+export interface MessageRow {
+  kind: 'text' | 'picture' | 'alert';
+  /** A web address of the sender's photo; null shows the generic person (or, for alerts, the alert icon). */
+  avatar: string | null;
+  text: string;
+  /** The picture's address when it is one we may load. */
+  picture: string | null;
+  nameLine: string;
+  duration: string | null;
+  slideIn: boolean;
+}
+
+export class ChatCtrl {
+  input = { message: '' };
+  messages: ChatMessage[] = [];
+  imageFullscreen = false;
+  digest: { incidents: Incident[]; open: boolean } = { incidents: [], open: false };
+
+  constructor(private readonly deps: ChatCtrlDeps) {}
+
+  afterEnter(): void {
+    const { userInfo, navigator, http, incidents, loading, chat, devicePush, analytics, clock } = this.deps;
+    userInfo.load();
+    navigator.clearHistory();
+    navigator.clearCache();
+    resetBadgeCount(http, () => undefined);
+    incidents.api.getIncidentsFromAPI((reply) => {
+      this.digest.incidents = Array.isArray(reply) ? (reply as Incident[]) : [];
+    });
+    if (!userInfo.token()) {
+      navigator.go('intro');
+      return;
+    }
+    this.showStored();
+    chat.newMessageCB = (m) => this.onNewMessage(m);
+    chat.refreshCB = () => this.onRefresh();
+    chat.refresh();
+    devicePush.enable();
+    clock.setTimeout(() => userInfo.save(), SAVE_AFTER_MS);
+    clock.setTimeout(() => analytics.openedChat(), OPENED_EVENT_AFTER_MS);
+  }
+
+  private showStored(): void {
+    this.deps.loading.show(LOADING_CHAT);
+    this.messages = this.deps.userInfo.messages();
+    this.deps.loading.hide();
+  }
+
+  /** The channel has stored it already; the mark lives only in this screen's copy. */
+  onNewMessage(message: ChatMessage): void {
+    this.messages.unshift({ ...message, newMessage: 1 });
+  }
+
+  onRefresh(): void {
+    this.showStored();
+  }
+
+  createMessage(): void {
+    const text = this.input.message;
+    if (!text) return;
+    this.deps.chat.create(1, text);
+    this.input.message = '';
+  }
+
+  selectImage(): void {
+    void this.deps.klImage.getChatImage();
+  }
+
+  invite(): void {
+    void this.deps.invitePopup.prompt();
+  }
+
+  openImage(address: unknown): void {
+    if (this.imageFullscreen || !isWebAddress(address)) return;
+    this.imageFullscreen = true;
+    const options: Record<string, string> = { ...IMAGE_WINDOW_OPTIONS };
+    const win = this.deps.browser.open(address, '_blank', options);
+    win.onExit(() => {
+      this.imageFullscreen = false;
+    });
+  }
+
+  get digestShown(): boolean {
+    return this.digest.incidents.length > 0;
+  }
+
+  get digestIncidents(): Incident[] {
+    return this.digest.incidents.slice(0, DIGEST_SHOWN);
+  }
+
+  clickDigest(): void {
+    this.digest.open = !this.digest.open;
+    if (!this.digest.open) for (const i of this.digest.incidents) i.open = false;
+  }
+
+  toggleIncident(incident: Incident): void {
+    incident.open = !incident.open;
+  }
+
+  incidentDate(incident: Incident): string {
+    return incidentDate(incident);
+  }
+
+  row(m: ChatMessage): MessageRow {
+    const kind = m.message_type === 2 ? 'picture' : m.message_type === 3 ? 'alert' : 'text';
+    const pic = m.user?.profile_pic;
+    return {
+      kind,
+      avatar: kind !== 'alert' && isWebAddress(pic) ? pic : null,
+      text: typeof m.message === 'string' ? m.message : String(m.message ?? ''),
+      picture: kind === 'picture' && isWebAddress(m.message) ? m.message : null,
+      nameLine: nameLine(m, this.deps.clock.now()),
+      duration: durationText(m),
+      slideIn: m.newMessage === 1,
+    };
+  }
+}
