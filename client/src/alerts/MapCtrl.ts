@@ -1,3 +1,4 @@
+import { get_neigh } from '../api/endpoints';
 import type { HttpService } from '../api/HttpService';
 import type { ClockPort, TimerId } from '../platform/clock';
 import type { LogPort } from '../platform/log';
@@ -26,6 +27,8 @@ export interface MapDeps {
   /** The screen's map area, once it is in the page. */
   mapArea: () => HTMLElement | null | undefined;
   invitePopup: { prompt(): unknown };
+  /** Where the app's own img/ pictures are served from ("/" in the browser). */
+  assetBase?: string;
 }
 
 interface Layers {
@@ -67,13 +70,13 @@ export class MapCtrl {
     const markers = map.addFeatureLayer(null, {
       zIndex: 3,
       pointIcon: (f) => simplestyleIcon(f.properties),
-      popup: (f) => pinPopup(f.properties),
+      popup: (f) => pinPopup(f.properties, this.deps.assetBase ?? ''),
     });
     markers.bringToFront();
     this.layers = { map, neighborhood, markers };
     map.setView(MAP_START.center, MAP_START.zoom);
     this.draw();
-    http.HttpGet(http.getFullURL('get_neigh'), {}, () => this.draw(), undefined, undefined, false);
+    get_neigh(http, () => this.draw());
   }
 
   afterLeave(): void {

@@ -1,3 +1,4 @@
+import { alert } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
 import type { ReplyEnvelope } from '../api/wire';
 import type { Utils } from '../app/Utils';
@@ -87,7 +88,7 @@ export class ShoutCtrl {
       CONFIRM_TITLE,
       CONFIRM_TEXT,
       () => {
-        http.HttpPost(http.getFullURL('alert'), { alertMessage: message, location }, (result: unknown, failed: boolean) => {
+        alert(http, { alertMessage: message, location }, (result: unknown, failed: boolean) => {
           this.busy = false;
           this.onReply(result, failed);
         });

@@ -61,12 +61,16 @@ export function safeImage(src: unknown, fallback = PROFILE_ICON): string {
   }
 }
 
-/** The popup of a pin: avatar and name as text, incidents with a bold first line. */
-export function pinPopup(props: Record<string, unknown> | null | undefined): MapPopup {
+/**
+ * The popup of a pin: avatar and name as text, incidents with a bold first line.
+ * `assetBase` is where the app's own img/ pictures are served from.
+ */
+export function pinPopup(props: Record<string, unknown> | null | undefined, assetBase = ''): MapPopup {
   const p = (props ?? {}) as Partial<PinProperties>;
+  const image = safeImage(p.image);
   return {
     content: {
-      image: safeImage(p.image),
+      image: image.startsWith('img/') ? assetBase + image : image,
       boldFirstLine: p.kind === 'incident',
       lines: String(p.name ?? '').split('\n'),
     },

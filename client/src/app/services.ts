@@ -26,6 +26,7 @@ import { webStorage } from '../platform/storage';
 import { capacitorContacts, webContacts } from '../platform/contacts';
 import { webMail } from '../platform/mail';
 import { ContactService } from '../invitations/ContactService';
+import { InvitePopup } from '../invitations/InvitePopup';
 import { webSocket } from '../platform/socket';
 import { capacitorPush, webPush } from '../platform/push';
 import { capacitorCamera, webCamera } from '../platform/camera';
@@ -178,6 +179,21 @@ export const services = {
   },
   get contacts() {
     return once('contacts', () => new ContactService(platform.contacts, platform.log));
+  },
+  get invitePopup() {
+    return once(
+      'invitePopup',
+      () =>
+        new InvitePopup({
+          actionSheet: platform.actionSheet,
+          navigator: services.navigator,
+          userInfo: services.userInfo,
+          settings: services.settings,
+          mail: platform.mail,
+          platformInfo: platform.platformInfo,
+          log: platform.log,
+        }),
+    );
   },
   get chat() {
     return once(

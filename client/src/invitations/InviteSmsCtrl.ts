@@ -1,3 +1,4 @@
+import { sendinvitesms } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
 import type { ReplyEnvelope } from '../api/wire';
 import type { Loading } from '../app/loading';
@@ -119,7 +120,7 @@ export class InviteSmsCtrl {
     const before = Array.isArray(user.invitedSMS) ? user.invitedSMS : [];
     userInfo.user({ invitedSMS: [...new Set([...before, ...numbers])] });
     this.sending = true;
-    http.HttpPost(http.getFullURL('sendinvitesms'), { sessiontoken: userInfo.token(), phoneNo: numbers }, (result: unknown, failed: boolean) => {
+    sendinvitesms(http, numbers, (result: unknown, failed: boolean) => {
       this.sending = false;
       const reply = result as ReplyEnvelope | null;
       // A refusal shows the server's reason and keeps the ticks; a reply without `success` counts as sent.

@@ -1,3 +1,4 @@
+import { updateuser } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
 import type { ReplyEnvelope } from '../api/wire';
 import type { Utils } from '../app/Utils';
@@ -67,7 +68,7 @@ export class ProfileCtrl {
     const user = userInfo.user();
     const body: Record<string, unknown> = {};
     for (const f of UPDATE_FIELDS) if (f in user) body[f] = user[f];
-    http.HttpPost(http.getFullURL('updateuser'), body, (result: unknown, failed: boolean) => {
+    updateuser(http, body, (result: unknown, failed: boolean) => {
       showReplyFailure(utils, result, failed, () => {
         const reply = result as ReplyEnvelope;
         if (isObject(reply.user)) userInfo.user(reply.user);
