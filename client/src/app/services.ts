@@ -135,6 +135,18 @@ const platform = {
   get actionSheet() {
     return once('p.actionSheet', () => (native ? capacitorActionSheet() : webActionSheet()));
   },
+  get browser() {
+    return once('p.browser', () => (native ? capacitorBrowser() : webBrowser()));
+  },
+  get phoneMask() {
+    return once('p.phoneMask', () => (native ? capacitorPhoneMask() : webPhoneMask()));
+  },
+  get facebookNative() {
+    return once('p.facebookNative', () => (native ? capacitorFacebookNative(Capacitor.isPluginAvailable('FacebookLogin')) : webFacebookNative()));
+  },
+  get oauth() {
+    return once('p.oauth', () => (native ? capacitorOAuth(platform.browser, platform.http) : webOAuth(platform.browser, platform.http)));
+  },
 };
 
 export const services = {
