@@ -1,16 +1,15 @@
-import { showReplyFailure, type HttpService } from '../api/HttpService';
+import { showReplyFailure } from '../api/HttpService';
+import { sendinvitesms, type RequestLayer } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { DeviceContact } from '../platform/contacts';
-import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 
 export const NO_CONTACT_NUMBER = '000-000-0000';
 
 export interface InviteDeps {
   contacts: { pickContact(): Promise<DeviceContact> };
-  http: Pick<HttpService, 'HttpPost' | 'getFullURL'>;
-  userInfo: Pick<UserInfo, 'token'>;
+  http: RequestLayer;
   utils: Pick<Utils, 'alertPopup'>;
   analytics: Pick<UserAnalytics, 'invitedHousehold'>;
   navigator: Pick<Navigator, 'go'>;
@@ -43,9 +42,9 @@ export class InviteCtrl {
   }
 
   onClickContinue(): void {
-    this.d.http.HttpPost(
-      this.d.http.getFullURL('sendinvitesms'),
-      { sessiontoken: this.d.userInfo.token(), phoneNo: invitePhoneNo(this.model.phone_number) },
+    sendinvitesms(
+      this.d.http,
+      invitePhoneNo(this.model.phone_number),
       (result, failed) =>
         showReplyFailure(
           this.d.utils,

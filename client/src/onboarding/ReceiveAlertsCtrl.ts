@@ -1,4 +1,5 @@
-import { showReplyFailure, type HttpService } from '../api/HttpService';
+import { showReplyFailure } from '../api/HttpService';
+import { createuser, type RequestLayer } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { FocusPort } from '../platform/focus';
@@ -13,7 +14,7 @@ export interface MaskableField {
 }
 
 export interface ReceiveAlertsDeps {
-  http: Pick<HttpService, 'HttpPost' | 'getFullURL'>;
+  http: RequestLayer;
   utils: Pick<Utils, 'alertPopup'>;
   analytics: Pick<UserAnalytics, 'enteredPhoneNumber'>;
   navigator: Pick<Navigator, 'go'>;
@@ -57,8 +58,8 @@ export class ReceiveAlertsCtrl {
       return;
     }
     const text = this.model.isTextMessageSelected;
-    this.d.http.HttpPost(
-      this.d.http.getFullURL('createuser'),
+    createuser(
+      this.d.http,
       { phone, vm_enabled: !text, text_enabled: text },
       (result, failed) =>
         showReplyFailure(

@@ -1,4 +1,5 @@
-import { showReplyFailure, type HttpService } from '../api/HttpService';
+import { showReplyFailure } from '../api/HttpService';
+import { updateuser, type RequestLayer } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { ActionSheetPort } from '../platform/actionSheet';
@@ -20,7 +21,7 @@ export interface ProfileUploader {
 
 export interface SignUpDeps {
   userInfo: Pick<UserInfo, 'user'>;
-  http: Pick<HttpService, 'HttpPost' | 'getFullURL'>;
+  http: RequestLayer;
   utils: Pick<Utils, 'alertPopup' | 'isValidEmailFormat'>;
   analytics: Pick<UserAnalytics, 'completedOnboarding'>;
   navigator: Pick<Navigator, 'go' | 'clearHistory' | 'clearCache'>;
@@ -81,7 +82,7 @@ export class SignUpCtrl {
     this.d.userInfo.user({ email: m.email, password: m.password, firstname: m.firstname, lastname: m.lastname, profile_pic: m.profile_pic });
     // A copy: the request layer adds the token to the object it is given.
     const body = { ...this.d.userInfo.user() };
-    this.d.http.HttpPost(this.d.http.getFullURL('updateuser'), body, (result, failed) => {
+    updateuser(this.d.http, body, (result, failed) => {
       if (failed) {
         showReplyFailure(this.d.utils, result, failed, null, 'Update location failed.');
         return;

@@ -1,4 +1,5 @@
-import { showReplyFailure, type HttpService } from '../api/HttpService';
+import { showReplyFailure } from '../api/HttpService';
+import { verifycode, type RequestLayer } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { ClockPort, TimerId } from '../platform/clock';
@@ -11,7 +12,7 @@ export const CODE_LENGTH = 4;
 const FOCUS_DELAY_MS = 10;
 
 export interface VerifyDeps {
-  http: Pick<HttpService, 'HttpPost' | 'getFullURL'>;
+  http: RequestLayer;
   userInfo: Pick<UserInfo, 'user' | 'incrementSession'>;
   utils: Pick<Utils, 'alertPopup'>;
   analytics: Pick<UserAnalytics, 'logedIn'>;
@@ -64,7 +65,7 @@ export class VerifyCtrl {
       return;
     }
     const phone = this.d.userInfo.user().phone;
-    this.d.http.HttpPost(this.d.http.getFullURL('verifycode'), { phoneNo: phone, vCode: code }, (result, failed) =>
+    verifycode(this.d.http, { phoneNo: phone, vCode: code }, (result, failed) =>
       showReplyFailure(this.d.utils, result, failed, () => this.verified(), 'Verification failed.'),
     );
   }

@@ -19,7 +19,6 @@ function inviteScreen(picked: DeviceContact | null = null, available = true) {
   const ctrl = new InviteCtrl({
     contacts: new ContactService(port, r.log),
     http: r.http,
-    userInfo: r.userInfo,
     utils: r.utils,
     analytics: r.analytics,
     navigator: r.navigator,
