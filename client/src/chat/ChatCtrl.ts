@@ -48,6 +48,8 @@ export interface ChatCtrlDeps {
 
 /** What one message row shows. */
 export interface MessageRow {
+  /** Stable across a new message put on top, so existing rows keep their elements. */
+  key: string;
   kind: 'text' | 'picture' | 'alert';
   /** A web address of the sender's photo; null shows the generic person (or, for alerts, the alert icon). */
   avatar: string | null;
@@ -68,7 +70,7 @@ export class ChatCtrl {
   constructor(private readonly deps: ChatCtrlDeps) {}
 
   afterEnter(): void {
-    const { userInfo, navigator, http, incidents, loading, chat, devicePush, analytics, clock } = this.deps;
+    const { userInfo, navigator, http, incidents, chat, devicePush, analytics, clock } = this.deps;
     userInfo.load();
     navigator.clearHistory();
     navigator.clearCache();
@@ -150,10 +152,21 @@ export class ChatCtrl {
     return incidentDate(incident);
   }
 
+  get rows(): MessageRow[] {
+    const seen = new Set<string>();
+    return this.messages.map((m, i) => {
+      const r = this.row(m);
+      if (seen.has(r.key)) r.key += `#${i}`;
+      seen.add(r.key);
+      return r;
+    });
+  }
+
   row(m: ChatMessage): MessageRow {
     const kind = m.message_type === 2 ? 'picture' : m.message_type === 3 ? 'alert' : 'text';
     const pic = m.user?.profile_pic;
     return {
+      key: `${String(m.id ?? '')}@${String(m.createdAt)}`,
       kind,
       avatar: kind !== 'alert' && isWebAddress(pic) ? pic : null,
       text: typeof m.message === 'string' ? m.message : String(m.message ?? ''),
