@@ -4,6 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import type { AppContext } from './context.js';
+import { attachChat } from './chat/index.js';
+import { registerDelivery } from './delivery/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,6 +30,6 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
     io.disconnectSockets(true);
     io.engine.close();
   });
-  // HOOK POINT (server-live): attachChat(io, ctx) from ./chat/index.js and
-  // registerDelivery(app, ctx) from ./delivery/index.js are called here once they exist.
+  const chat = attachChat(io, ctx);
+  await registerDelivery(app, ctx, { chat });
 }

@@ -68,7 +68,7 @@ describe('provider failures', () => {
     { status: 503, headers: {}, retryable: true, retryAfterMs: undefined },
     { status: 400, headers: {}, retryable: false, retryAfterMs: undefined },
     { status: 401, headers: {}, retryable: false, retryAfterMs: undefined },
-  ])('$status → retryable $retryable', async ({ status, headers, retryable, retryAfterMs }) => {
+  ] as { status: number; headers: Record<string, string>; retryable: boolean; retryAfterMs?: number }[])('$status → retryable $retryable', async ({ status, headers, retryable, retryAfterMs }) => {
     fake.behaviour = () => ({ status, headers, body: { message: 'nope' } });
     const err = await createSmsPort(real, noDb).send({ to: '5551234567', body: 'x' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DeliveryError);

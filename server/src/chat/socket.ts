@@ -1,0 +1,153 @@
+// The socket channel. The app emits `post` and `get` with one object
+// ({ path, body? }) and an acknowledgement that receives the reply body:
+//   post "/createmessage?sessiontoken=…"  body { message_type, message }
+//   get  "/chathistory?sessiontoken=…"    reply { success, messages }
+// A socket joins the room of the neighborhood of the member whose token it
+// last used; pushed "message" events go to that room only.
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { AppContext } from '../context.js';
+import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.js';
+import { geofenceIdOf } from '../db/users.js';
+import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf } from './messages.js';
+
+export const CHAT_MESSAGES = {
+  noNeighborhood: 'Please join a neighborhood first.',
+  empty: 'Please type a message.',
+  tooLong: `The message is too long (at most ${MAX_MESSAGE_LENGTH} characters).`,
+  badType: 'Unknown message type.',
+  notYourPicture: 'Pictures can only be sent after uploading them here.',
+  tooFast: 'You are sending messages too fast. Please wait a moment.',
+  badRequest: 'Unknown request.',
+  failed: 'Something went wrong on our side. Please try again.',
+} as const;
+
+type Reply = Record<string, unknown>;
+type Ack = (reply: Reply) => void;
+
+interface Member {
+  userId: number;
+  geofenceId: number | null;
+}
+
+// Per-member flood guard: at most this many messages in the window.
+const BURST = 20;
+const BURST_WINDOW_MS = 10_000;
+
+export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(ctx.db)): ChatHub {
+  hub.attach(io);
+  const origins = new Set(ctx.settings.allowedOrigins);
+  const recent = new Map<number, number[]>();
+
+  // The engine already refuses foreign origins on the first request; this covers
+  // every namespace and transport upgrade as well.
+  io.use((socket, next) => {
+    const origin = socket.handshake.headers.origin;
+    if (origin && !origins.has(origin)) return next(new Error('origin not allowed'));
+    next();
+  });
+
+  /** Puts the socket in exactly the room of the member's current neighborhood. */
+  function placeIn(socket: Socket, geofenceId: number | null): void {
+    const room = geofenceId === null ? null : roomOf(geofenceId);
+    for (const r of socket.rooms) if (r !== socket.id && r !== room) void socket.leave(r);
+    if (room && !socket.rooms.has(room)) void socket.join(room);
+  }
+
+  async function member(socket: Socket, token: unknown): Promise<Member | null> {
+    const auth = await authenticate(ctx.db, token);
+    if (!auth) return null;
+    const geofenceId = await geofenceIdOf(ctx.db, auth.userId);
+    placeIn(socket, geofenceId);
+    return { userId: auth.userId, geofenceId };
+  }
+
+  function tooFast(userId: number): boolean {
+    const now = Date.now();
+    const times = (recent.get(userId) ?? []).filter((t) => now - t < BURST_WINDOW_MS);
+    if (times.length >= BURST) {
+      recent.set(userId, times);
+      return true;
+    }
+    times.push(now);
+    recent.set(userId, times);
+    return false;
+  }
+
+  async function createMessage(who: Member, body: unknown): Promise<Reply> {
+    if (who.geofenceId === null) return fail(CHAT_MESSAGES.noNeighborhood);
+    const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const type = b.message_type === undefined || b.message_type === null || b.message_type === 0 ? MESSAGE_TYPE.text : Number(b.message_type);
+    if (type !== MESSAGE_TYPE.text && type !== MESSAGE_TYPE.picture) return fail(CHAT_MESSAGES.badType);
+    const text = b.message;
+    if (typeof text !== 'string' || text.length === 0) return fail(CHAT_MESSAGES.empty);
+    if (text.length > MAX_MESSAGE_LENGTH) return fail(CHAT_MESSAGES.tooLong);
+    if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
+    if (tooFast(who.userId)) return fail(CHAT_MESSAGES.tooFast);
+    const message = await hub.post({ geofenceId: who.geofenceId, senderId: who.userId, type, text });
+    return { success: true, data: message };
+  }
+
+  async function handle(socket: Socket, method: 'post' | 'get', req: unknown): Promise<Reply> {
+    const r = req && typeof req === 'object' ? (req as { path?: unknown; body?: unknown }) : {};
+    const target = parsePath(r.path);
+    if (!target) return fail(CHAT_MESSAGES.badRequest);
+    const body = r.body && typeof r.body === 'object' ? (r.body as Record<string, unknown>) : undefined;
+    const token = target.query.get('sessiontoken') ?? body?.sessiontoken;
+    const route = `${method} ${target.name}`;
+    if (route !== 'post createmessage' && route !== 'get chathistory') return fail(CHAT_MESSAGES.badRequest);
+    const who = await member(socket, token);
+    if (!who) return { success: false, status: 403, message: SIGN_IN_AGAIN };
+    if (route === 'post createmessage') return createMessage(who, r.body);
+    if (who.geofenceId === null) return { ...fail(CHAT_MESSAGES.noNeighborhood), messages: [] };
+    return { success: true, messages: await hub.history(who.geofenceId) };
+  }
+
+  io.on('connection', (socket) => {
+    // A client may also name its token when connecting, so pushes start before its first request.
+    const early = (socket.handshake.auth as Record<string, unknown> | undefined)?.sessiontoken ?? socket.handshake.query.sessiontoken;
+    if (typeof early === 'string') void member(socket, early).catch(() => {});
+
+    for (const method of ['post', 'get'] as const) {
+      socket.on(method, (req: unknown, ack?: unknown) => {
+        const respond: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
+        handle(socket, method, req).then(respond, (err: unknown) => {
+          ctx.log.error({ err, method }, 'socket request failed');
+          respond(fail(CHAT_MESSAGES.failed));
+        });
+      });
+    }
+  });
+
+  return hub;
+}
+
+function fail(message: string): Reply {
+  return { success: false, message };
+}
+
+function parsePath(path: unknown): { name: string; query: URLSearchParams } | null {
+  if (typeof path !== 'string' || path.length > 2048) return null;
+  let url: URL;
+  try {
+    url = new URL(path, 'http://socket.invalid/');
+  } catch {
+    return null;
+  }
+  if (url.host !== 'socket.invalid') return null;
+  return { name: url.pathname.replace(/^\/+|\/+$/g, '').toLowerCase(), query: url.searchParams };
+}
+
+/** A picture message must name one of the sender's own uploads, by an http(s) address. */
+async function isOwnUpload(ctx: AppContext, userId: number, address: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const m = /^\/uploads\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
+  if (!m || url.search || url.hash) return false;
+  const row = await ctx.db.selectFrom('uploads').select('id').where('name', '=', m[1]).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}

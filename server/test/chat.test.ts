@@ -1,0 +1,181 @@
+// The socket channel through a real socket.io client against a listening server.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import type { RunningServer } from '../src/app.js';
+import { joiner, member, testServer, type SignedIn } from './helpers.js';
+import { CHAT_MESSAGES, HISTORY_SIZE, type PushedMessage } from '../src/chat/index.js';
+
+let server: RunningServer;
+let a: SignedIn & { geofenceId: number };
+let b: SignedIn;
+let c: SignedIn & { geofenceId: number };
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  server = await testServer();
+  a = await member(server.app);
+  b = await joiner(server.app, a.geofenceId);
+  c = await member(server.app);
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.disconnect();
+});
+
+async function open(headers: Record<string, string> = {}): Promise<Socket> {
+  const s = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: headers });
+  sockets.push(s);
+  await new Promise<void>((resolve, reject) => {
+    s.once('connect', () => resolve());
+    s.once('connect_error', reject);
+  });
+  return s;
+}
+
+function request(s: Socket, method: 'post' | 'get', path: string, body?: object): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => s.emit(method, body === undefined ? { path } : { path, body }, resolve));
+}
+
+const history = (s: Socket, who: SignedIn) => request(s, 'get', `/chathistory?sessiontoken=${who.token}`);
+const send = (s: Socket, who: SignedIn, body: object) => request(s, 'post', `/createmessage?sessiontoken=${who.token}`, body);
+
+/** Collects "message" events of a socket. */
+function inbox(s: Socket): PushedMessage[] {
+  const got: PushedMessage[] = [];
+  s.on('message', (m: PushedMessage) => got.push(m));
+  return got;
+}
+
+async function until(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('chat channel', () => {
+  it('pushes a message to every socket of the neighborhood and to no other', async () => {
+    const [sa, sb, sc] = await Promise.all([open(), open(), open()]);
+    await Promise.all([history(sa, a), history(sb, b), history(sc, c)]);
+    const [ia, ib, ic] = [inbox(sa), inbox(sb), inbox(sc)];
+
+    // sender and neighborhood come from the session, whatever the body claims
+    const reply = await send(sa, a, { message_type: 1, message: 'Anyone hear that?', geofence_id: c.geofenceId, sender_id: c.id });
+    expect(reply.success).toBe(true);
+    await until(() => ib.length === 1 && ia.length === 1);
+    expect(ib[0]).toEqual({
+      verb: 'created',
+      data: { id: expect.any(Number), message_type: 1, message: 'Anyone hear that?', sender_id: a.id, geofence_id: a.geofenceId, createdAt: expect.any(String) },
+    });
+    expect(Date.parse(ib[0].data.createdAt)).toBeGreaterThan(Date.now() - 60_000);
+
+    await send(sc, c, { message_type: 1, message: 'other street' });
+    await until(() => ic.length === 1);
+    expect(ib).toHaveLength(1);
+    expect(ic.map((m) => m.data.message)).toEqual(['other street']);
+
+    const hb = (await history(sb, b)).messages as { message: string; geofence_id: number }[];
+    expect(hb.map((m) => m.message)).toContain('Anyone hear that?');
+    expect(hb.every((m) => m.geofence_id === a.geofenceId)).toBe(true);
+    const hc = (await history(sc, c)).messages as { message: string }[];
+    expect(hc.map((m) => m.message)).toEqual(['other street']);
+  });
+
+  it('a socket follows its member into a new neighborhood', async () => {
+    const d = await member(server.app);
+    const mover = await joiner(server.app, d.geofenceId);
+    const [sm, sd, sa] = await Promise.all([open(), open(), open()]);
+    await Promise.all([history(sm, mover), history(sd, d)]);
+    const got = inbox(sm);
+    const home = await server.app.ctx.db.selectFrom('neighborhoods').select(['lat', 'lng']).where('id', '=', a.geofenceId).executeTakeFirstOrThrow();
+    const moved = await server.app.inject({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: mover.token, ...home, geofence_id: a.geofenceId, address: '3 Main St' } });
+    expect(moved.json().success).toBe(true);
+    await history(sm, mover);
+    await send(sd, d, { message: 'old street' });
+    await send(sa, a, { message: 'new street' });
+    await until(() => got.some((m) => m.data.message === 'new street'));
+    expect(got.map((m) => m.data.message)).not.toContain('old street');
+  });
+
+  it('history is the newest messages of the neighborhood, oldest first', async () => {
+    const g = await member(server.app);
+    const base = Date.parse('2026-01-01T00:00:00Z');
+    await server.app.ctx.db
+      .insertInto('chat_messages')
+      .values(
+        Array.from({ length: HISTORY_SIZE + 10 }, (_, i) => ({
+          geofence_id: g.geofenceId,
+          sender_id: g.id,
+          message_type: 1,
+          message: `m${i}`,
+          duration: null,
+          created_at: new Date(base + i * 1000).toISOString(),
+        })),
+      )
+      .execute();
+    const s = await open();
+    const messages = (await history(s, g)).messages as { message: string }[];
+    expect(messages).toHaveLength(HISTORY_SIZE);
+    expect(messages[0].message).toBe('m10');
+    expect(messages.at(-1)!.message).toBe(`m${HISTORY_SIZE + 9}`);
+  });
+
+  it.each([
+    { body: { message_type: 1, message: '' }, reason: CHAT_MESSAGES.empty },
+    { body: { message_type: 1, message: 'x'.repeat(2001) }, reason: CHAT_MESSAGES.tooLong },
+    { body: { message_type: 1, message: 42 }, reason: CHAT_MESSAGES.empty },
+    { body: { message_type: 3, message: 'fake alert' }, reason: CHAT_MESSAGES.badType },
+    { body: { message_type: 2, message: 'https://elsewhere.example/cat.jpg' }, reason: CHAT_MESSAGES.notYourPicture },
+    { body: { message_type: 2, message: 'javascript:alert(1)' }, reason: CHAT_MESSAGES.notYourPicture },
+    { body: { message_type: 2, message: '/uploads/bs-picture.jpg' }, reason: CHAT_MESSAGES.notYourPicture },
+  ])('refuses $body.message_type "$reason"', async ({ body, reason }) => {
+    const s = await open();
+    const got = inbox(s);
+    await history(s, a);
+    expect(await send(s, a, body)).toEqual({ success: false, message: reason });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(got).toEqual([]);
+  });
+
+  it('takes a text of exactly 2000 characters and a picture from the sender\'s own uploads only', async () => {
+    const db = server.app.ctx.db;
+    const upload = (userId: number, name: string) =>
+      db.insertInto('uploads').values({ user_id: userId, name, file_type: 1, url: `${server.url}/uploads/${name}`, width: 1, height: 1, bytes: 1, created_at: new Date().toISOString() }).execute();
+    await upload(a.id, 'a-picture.jpg');
+    await upload(b.id, 'bs-picture.jpg');
+    const s = await open();
+    expect((await send(s, a, { message_type: 1, message: 'y'.repeat(2000) })).success).toBe(true);
+    expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/a-picture.jpg` })).success).toBe(true);
+    expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/bs-picture.jpg` })).success).toBe(false);
+  });
+
+  it.each([
+    ['no token', '/chathistory'],
+    ['a made-up token', '/chathistory?sessiontoken=' + 'x'.repeat(43)],
+    ['the text null', '/chathistory?sessiontoken=null'],
+  ])('answers 403 for %s and joins no room', async (_label, path) => {
+    const s = await open();
+    const got = inbox(s);
+    expect(await request(s, 'get', path)).toMatchObject({ success: false, status: 403 });
+    await send(await open(), a, { message: 'members only' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([]);
+  });
+
+  it('ignores unknown paths and malformed requests without dropping the socket', async () => {
+    const s = await open();
+    expect(await request(s, 'get', `/users?sessiontoken=${a.token}`)).toEqual({ success: false, message: CHAT_MESSAGES.badRequest });
+    expect(await request(s, 'post', `/chathistory?sessiontoken=${a.token}`)).toEqual({ success: false, message: CHAT_MESSAGES.badRequest });
+    expect(await new Promise((r) => s.emit('get', 'not an object', r))).toEqual({ success: false, message: CHAT_MESSAGES.badRequest });
+    expect(await new Promise((r) => s.emit('get', { path: '//evil.example/chathistory' }, r))).toEqual({ success: false, message: CHAT_MESSAGES.badRequest });
+    s.emit('get', { path: `/chathistory?sessiontoken=${a.token}` }); // no acknowledgement
+    expect((await history(s, a)).success).toBe(true);
+  });
+
+  it('lets the app origins connect and refuses others', async () => {
+    await expect(open({ origin: 'http://127.0.0.1:8100' })).resolves.toBeTruthy();
+    await expect(open({ origin: 'capacitor://localhost' })).resolves.toBeTruthy();
+    await expect(open({ origin: 'https://evil.example' })).rejects.toThrow();
+  });
+});
