@@ -20,6 +20,17 @@ describe('settings', () => {
     expect(releaseProblems(settingsFromEnv({ ...https, VITE_SOCKET_URL: 'wss://api.example' }))).toEqual([]);
   });
 
+  it.each([
+    ['https://127.0.0.1:8090', 'geocodingUrl'],
+    ['https://localhost:8090', 'tileUrl'],
+    ['https://[::1]:8090', 'errorReportUrl'],
+  ])('a release build refuses stand-in addresses on this machine (%s)', (standins, name) => {
+    const env = { VITE_BASE_URL: 'https://api.example', VITE_SOCKET_URL: 'wss://api.example', VITE_APP_URL: 'https://app.example', VITE_STANDINS_URL: standins };
+    const problems = releaseProblems(settingsFromEnv(env));
+    expect(problems).toContainEqual(expect.stringMatching(new RegExp(`^${name} points at this machine`)));
+    expect(() => buildSettings({ ...env, MODE: 'release' })).toThrow(/points at this machine/);
+  });
+
   it('switches the current map token to the search token for good', () => {
     const holder = new MapTokenHolder({ mapToken: 'pk.a.b', searchMapToken: 'pk.c.d' });
     expect(holder.current).toBe('pk.a.b');

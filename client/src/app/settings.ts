@@ -104,6 +104,29 @@ export function releaseProblems(s: Settings): string[] {
   for (const name of ['mapToken', 'searchMapToken'] as const) {
     if (s[name].split('.').length !== 3) problems.push(`${name} must have three dot-separated parts`);
   }
+  problems.push(...standinProblems(s));
+  return problems;
+}
+
+const LOOPBACK_HOST = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\])$/i;
+
+/**
+ * A release build talks to the real services: no address may point at this machine,
+ * where the local stand-ins and server run. The sign-in return address is exempt: the
+ * phone watches for it and never loads it.
+ */
+export function standinProblems(s: Settings): string[] {
+  const problems: string[] = [];
+  for (const name of ADDRESS_SETTINGS) {
+    if (name === 'facebookRedirectUrl') continue;
+    let host = '';
+    try {
+      host = new URL(s[name]).hostname;
+    } catch {
+      continue; // reported above as not https
+    }
+    if (LOOPBACK_HOST.test(host)) problems.push(`${name} points at this machine (the local stand-ins) in a release build (got "${s[name]}")`);
+  }
   return problems;
 }
 
