@@ -14,6 +14,8 @@ export interface SocketPort {
   post(path: string, body: unknown): void;
   /** Resolves with the reply body; rejects when no reply comes within the time-out. */
   get(path: string): Promise<unknown>;
+  /** Ends the connection and its reconnecting. */
+  close(): void;
 }
 
 const ACK_TIMEOUT_MS = 45_000;
@@ -65,6 +67,9 @@ export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
       const s = await open();
       return s.timeout(opts.ackTimeoutMs ?? ACK_TIMEOUT_MS).emitWithAck('get', { path });
     },
+    close() {
+      void loading?.then((s) => s.disconnect());
+    },
   };
 }
 
@@ -80,6 +85,7 @@ export class FakeSocket implements SocketPort {
   posts: Array<{ path: string; body: unknown }> = [];
   gets: FakeGet[] = [];
   connects = 0;
+  closed = false;
 
   on(event: SocketEvent, fn: (data?: unknown) => void): void {
     this.handlers.push([event, fn]);
@@ -92,6 +98,9 @@ export class FakeSocket implements SocketPort {
   }
   get(path: string): Promise<unknown> {
     return new Promise((reply, fail) => this.gets.push({ path, reply, fail }));
+  }
+  close(): void {
+    this.closed = true;
   }
   /** The server sends an event. */
   emit(event: SocketEvent, data?: unknown): void {

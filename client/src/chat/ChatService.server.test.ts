@@ -1,0 +1,110 @@
+// ChatService against the real server over socket.io: in-process, ephemeral
+// port, in-memory database.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../../server/src/app';
+import { ChatService } from './ChatService';
+import { HttpService } from '../api/HttpService';
+import { UserInfo } from '../store/UserInfo';
+import type { ChatMessage } from '../api/wire';
+import { webSocket, type SocketPort } from '../platform/socket';
+import { webHttp } from '../platform/http';
+import { webClock } from '../platform/clock';
+import { FakeStorage } from '../platform/storage';
+import { FakeLog } from '../platform/log';
+import { FakePlatformInfo } from '../platform/platformInfo';
+
+type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let server: Awaited<ReturnType<typeof startServer>>;
+const sockets: SocketPort[] = [];
+
+async function call(method: 'GET' | 'POST', name: string, fields: Record<string, unknown>): Promise<Reply> {
+  const url = new URL(name, server.url + '/');
+  const init: RequestInit = { method, headers: { Accept: 'application/json' } };
+  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, String(v));
+  else {
+    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(fields);
+  }
+  return (await (await fetch(url, init)).json()) as Reply;
+}
+
+let phones = 0;
+/** A member with a neighborhood: joins the one around the home, or creates it. */
+async function member(firstname: string, home: { lat: number; lng: number }): Promise<Reply> {
+  const phone = `555000${String(1000 + ++phones)}`;
+  await call('POST', 'createuser', { phone, vm_enabled: false, text_enabled: true });
+  const outbox = (await (await fetch(`${server.url}/outbox.json`)).json()) as Array<{ to: string; body: string }>;
+  const code = /\b(\d{4})\b/.exec(outbox.find((e) => e.to.endsWith(phone))!.body)![1];
+  const verified = await call('POST', 'verifycode', { phoneNo: phone, vCode: Number(code) });
+  const token = verified.session.token as string;
+  const near = await call('GET', 'get_available_neigh', { sessiontoken: token, user_id: verified.user.id, lat: home.lat, lng: home.lng, address: 'Home' });
+  const joined = near.neighborhood_array?.length
+    ? await call('POST', 'update_neigh', { sessiontoken: token, lat: home.lat, lng: home.lng, geofence_id: near.neighborhood_array[0].obj._id, address: 'Home' })
+    : await call('POST', 'create_neigh', { sessiontoken: token, user_id: verified.user.id, lat: home.lat, lng: home.lng, radius: 1, address: 'Home' });
+  expect(joined.success).toBe(true);
+  await call('POST', 'updateuser', { sessiontoken: token, firstname, lastname: 'Test' });
+  return { user: joined.user, session: verified.session };
+}
+
+/** One phone's chat channel; resolves once its first history load is in. */
+async function phone(m: Reply) {
+  const storage = new FakeStorage({ kestrelane_user: m.user, kestrelane_session: m.session });
+  const log = new FakeLog();
+  const userInfo = new UserInfo(storage, { set: () => undefined, reset: () => undefined }, log);
+  const clock = webClock();
+  const http = new HttpService({
+    baseURL: server.url + '/', http: webHttp(), userInfo, log, clock,
+    loading: { show: () => undefined, hide: () => undefined }, navigator: { go: () => undefined },
+  });
+  const socket = webSocket(server.url);
+  sockets.push(socket);
+  const platformInfo = new FakePlatformInfo();
+  const chat = new ChatService({ socket, userInfo, http, analytics: { sentChat: () => undefined }, platformInfo, clock, log });
+  const received: ChatMessage[] = [];
+  chat.newMessageCB = (msg) => received.push(msg);
+  const loaded = new Promise<void>((resolve) => (chat.refreshCB = resolve));
+  platformInfo.fireReady();
+  await loaded;
+  return { chat, userInfo, received };
+}
+
+const until = async (check: () => boolean, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+beforeAll(async () => {
+  server = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, logLevel: 'silent' });
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await server?.close();
+});
+
+describe('ChatService over the real socket channel', () => {
+  it('a message reaches the phones of its neighborhood and not another one', async () => {
+    const ann = await phone(await member('Ann', { lat: 39.0997, lng: -94.5786 }));
+    const bob = await phone(await member('Bob', { lat: 39.1003, lng: -94.5781 }));
+    const cat = await phone(await member('Cat', { lat: 40.7128, lng: -74.006 }));
+    expect(ann.userInfo.user().geofence_id).toBe(bob.userInfo.user().geofence_id);
+    expect(cat.userInfo.user().geofence_id).not.toBe(ann.userInfo.user().geofence_id);
+
+    ann.chat.create(1, 'Someone is trying car doors on Main St');
+    await until(() => bob.received.length === 1 && ann.received.length === 1);
+    expect(bob.received[0]).toMatchObject({ message_type: 1, message: 'Someone is trying car doors on Main St', sender_id: ann.userInfo.user().id });
+    expect(bob.userInfo.messages()[0]!.message).toBe('Someone is trying car doors on Main St');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(cat.received).toHaveLength(0);
+    expect(cat.userInfo.messages()).toHaveLength(0);
+
+    // A phone that starts later finds it in the history.
+    const later = await phone({ user: bob.userInfo.user(), session: bob.userInfo.session() });
+    expect(later.userInfo.messages().map((m) => m.message)).toEqual(['Someone is trying car doors on Main St']);
+  });
+});
