@@ -1,0 +1,57 @@
+// Starts, for the whole e2e run, the real API server (in-memory SQLite, outbox
+// providers, sample incidents), the stand-ins for the outside services, and a
+// static server for the app built by `npm run build:e2e -w client`.
+
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { API_PORT, APP_PORT, E2E_DIST, STANDINS_PORT } from './ports';
+
+type Closer = () => Promise<void>;
+
+function isMissingModule(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url|does not provide an export/i.test(e?.message ?? '');
+}
+
+async function optional<T>(what: string, load: () => Promise<T>): Promise<T | null> {
+  try {
+    return await load();
+  } catch (err) {
+    if (!isMissingModule(err)) throw err;
+    console.warn(`[e2e] ${what} is not there yet; starting without it (${(err as Error).message})`);
+    return null;
+  }
+}
+
+export default async function setup(): Promise<Closer> {
+  const closers: Closer[] = [];
+  const closeAll: Closer = async () => {
+    for (const close of closers.reverse()) await close().catch((err: unknown) => console.warn('[e2e] close failed', err));
+  };
+  try {
+    const dist = fileURLToPath(E2E_DIST);
+    if (!existsSync(`${dist}index.html`)) {
+      throw new Error(`No e2e build in ${dist}: run "npm run build:e2e -w client" (npm run test:e2e does it first).`);
+    }
+
+    const server = await optional('the API server (server/src/app.ts)', () => import('../../server/src/app'));
+    if (server) {
+      const api = await server.startServer({ port: API_PORT, databaseUrl: ':memory:', seedSampleIncidents: true, rateLimitPerMinute: 0, logLevel: 'warn' });
+      closers.push(() => api.close());
+    }
+
+    const standins = await optional('the stand-ins (server/src/standins/index.ts)', () => import('../../server/src/standins/index'));
+    if (standins) {
+      const s = await standins.startStandins({ port: STANDINS_PORT, host: '127.0.0.1' });
+      closers.push(() => s.close());
+    }
+
+    const { startAppServer } = await import('../../server/src/standins/appServer');
+    const app = await startAppServer({ root: dist, port: APP_PORT, host: '127.0.0.1' });
+    closers.push(() => app.close());
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  return closeAll;
+}

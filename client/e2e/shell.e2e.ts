@@ -1,0 +1,91 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, onboardMember, screenshot, signIn } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Records every address the app puts in the address bar, from the first one on. */
+const recordAddresses = () => {
+  const w = window as unknown as { __urls: string[] };
+  w.__urls = [location.pathname];
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const orig = history[name].bind(history);
+    history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+      orig(data, unused, url);
+      w.__urls.push(location.pathname);
+    };
+  }
+};
+
+const startCount = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('kestrelane_user') ?? '{}') as { sessionCount?: number }).sessionCount);
+
+describe('app shell', () => {
+  it('a fresh start opens /tab/chat, which hands a user without a token on to the intro', async () => {
+    const context = await newPhone(browser);
+    await context.addInitScript(recordAddresses);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForURL('**/intro');
+    const urls = await page.evaluate(() => (window as unknown as { __urls: string[] }).__urls);
+    expect(urls.indexOf('/tab/chat')).toBeGreaterThanOrEqual(0);
+    expect(urls.indexOf('/tab/chat')).toBeLessThan(urls.lastIndexOf('/intro'));
+    await expect.poll(() => page.locator('.ion-page').first().isVisible()).toBe(true);
+    await screenshot(page, 'shell-fresh-start');
+    await context.close();
+  });
+
+  it('counts every start exactly once', async () => {
+    const member = await onboardMember({ firstname: 'Counter' });
+    const context = await newPhone(browser);
+    await signIn(context, member);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForURL('**/tab/chat');
+    const first = (member.user.sessionCount as number | undefined) ?? 1;
+    await expect.poll(() => startCount(page)).toBe(first + 1);
+    await page.reload();
+    await expect.poll(() => startCount(page)).toBe(first + 2);
+    await page.goto('/some/unknown/address');
+    await page.waitForURL('**/tab/chat');
+    await expect.poll(() => startCount(page)).toBe(first + 3);
+    await context.close();
+  });
+
+  it('shows five icon tabs at the bottom in order; a tab left and entered again is built anew', async () => {
+    const member = await onboardMember({ firstname: 'Tabs' });
+    const context = await newPhone(browser);
+    await signIn(context, member);
+    const page = await context.newPage();
+    await page.goto('/tab/chat');
+    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    await expect.poll(() => tabs.count()).toBe(5);
+    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['map', 'chat', 'shout', 'profile', 'support']);
+    expect(await tabs.evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()))).toEqual(['', '', '', '', '']);
+    expect(await page.locator('ion-tab-bar ion-icon').count()).toBe(5);
+    const bar = await page.locator('ion-tab-bar').boundingBox();
+    expect(bar && Math.round(bar.y + bar.height)).toBe(844);
+    await screenshot(page, 'shell-chat-tab');
+
+    await page.locator('[data-tab="support"]').click();
+    await page.waitForURL('**/tab/support');
+    await expect.poll(() => page.locator('ion-tab-bar').evaluate((el) => (el as HTMLElement & { selectedTab?: string }).selectedTab)).toBe('support');
+    await page.locator('.kl-tab-area .ion-page').evaluate((el) => ((el as HTMLElement & { __mark?: number }).__mark = 1));
+    await page.locator('[data-tab="profile"]').click();
+    await page.waitForURL('**/tab/profile');
+    await page.locator('[data-tab="support"]').click();
+    await page.waitForURL('**/tab/support');
+    await expect.poll(() => page.locator('.kl-tab-area .ion-page').count()).toBe(1);
+    expect(await page.locator('.kl-tab-area .ion-page').evaluate((el) => (el as HTMLElement & { __mark?: number }).__mark ?? 0)).toBe(0);
+    await page.goBack();
+    await page.waitForURL('**/tab/profile');
+    await screenshot(page, 'shell-profile-tab');
+    await context.close();
+  });
+});
