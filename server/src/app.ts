@@ -35,6 +35,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go (tests read them); stdout otherwise. */
   logStream?: Writable;
+  /** Runs once everything is closed, the database included (tests drop their schema here). */
+  afterClose?: () => Promise<void>;
 }
 
 /** Defaults for a built app: in-memory SQLite, outbox providers, a throw-away data folder, quiet logs. */
@@ -84,6 +86,7 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
       }
     }
     await database.close();
+    await options.afterClose?.();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

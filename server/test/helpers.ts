@@ -17,32 +17,33 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): Partial<S
   return { ...base, ...overrides };
 }
 
-async function dropSchemaLater(app: FastifyInstance, settings: Partial<ServerSettings>) {
+/** Build options that drop a test's PostgreSQL schema once its app has closed. */
+function withCleanup(settings: Partial<ServerSettings>, options: BuildOptions): BuildOptions {
   const schema = settings.databaseSchema;
-  if (!onPostgres || !schema) return;
-  app.addHook('onClose', async () => {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    } finally {
-      await client.end();
-    }
-  });
+  if (!onPostgres || !schema) return options;
+  return {
+    ...options,
+    afterClose: async () => {
+      await options.afterClose?.();
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }
 
 export async function testApp(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = testSettings(overrides);
-  const app = await buildApp(settings, options);
-  await dropSchemaLater(app, settings);
-  return app;
+  return buildApp(settings, withCleanup(settings, options));
 }
 
 export async function testServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<RunningServer> {
   const settings = testSettings(overrides);
-  const server = await startServer(settings, options);
-  await dropSchemaLater(server.app, settings);
-  return server;
+  return startServer(settings, withCleanup(settings, options));
 }
 
 /** Latest SMS the outbox holds for a number. */
@@ -90,8 +91,15 @@ export async function signIn(app: FastifyInstance, phone = newPhone()): Promise<
 
 export const HOME = { lat: 39.095878, lng: -97.742423 };
 
+let spotCounter = 0;
+/** A home far (about 11 km) from every other spot handed out, so tests sharing an app don't collide. */
+export function spot(): { lat: number; lng: number } {
+  spotCounter++;
+  return { lat: 30 + (spotCounter % 100) * 0.1, lng: -120 + Math.floor(spotCounter / 100) * 0.2 };
+}
+
 /** Signs in and starts a neighborhood around `home` (radius in km). */
-export async function member(app: FastifyInstance, home = HOME, radius = 0.5, phone?: string): Promise<SignedIn & { geofenceId: number }> {
+export async function member(app: FastifyInstance, home = spot(), radius = 0.5, phone?: string): Promise<SignedIn & { geofenceId: number }> {
   const who = await signIn(app, phone);
   const res = await app.inject({
     method: 'POST',
@@ -104,8 +112,12 @@ export async function member(app: FastifyInstance, home = HOME, radius = 0.5, ph
 }
 
 /** Signs in and joins an existing neighborhood from a home inside it. */
-export async function joiner(app: FastifyInstance, geofenceId: number, home = HOME, phone?: string): Promise<SignedIn> {
+export async function joiner(app: FastifyInstance, geofenceId: number, home?: { lat: number; lng: number }, phone?: string): Promise<SignedIn> {
   const who = await signIn(app, phone);
+  if (!home) {
+    const g = await app.ctx.db.selectFrom('neighborhoods').select(['lat', 'lng']).where('id', '=', geofenceId).executeTakeFirstOrThrow();
+    home = { lat: g.lat, lng: g.lng };
+  }
   const res = await app.inject({
     method: 'POST',
     url: '/update_neigh',

@@ -73,7 +73,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
   }
   try {
-    await migrate(db, dialect);
+    await migrate(db, dialect, dialect === 'postgres' ? opts.databaseSchema || undefined : undefined);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -81,8 +81,13 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   return { db, dialect, close: () => db.destroy() };
 }
 
-export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+export async function migrate(db: Db, dialect: Dialect, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    // Named, so another schema's migration table in the same database is never taken for ours.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -1,0 +1,269 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.js';
+import { MESSAGES } from '../src/auth/codes.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await testApp();
+});
+afterAll(() => app.close());
+
+const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
+
+describe('sign-in by phone', () => {
+  it('createuser sends a code by SMS and hands out no session; verifycode with that code signs in', async () => {
+    const phone = newPhone();
+    const created = await post('/createuser', { phone, vm_enabled: false, text_enabled: true });
+    expect(created.statusCode).toBe(200);
+    expect(created.json()).toEqual({ success: true, user: { phone } });
+    const vCode = codeIn(await lastSms(app, phone));
+    expect(vCode).toBeGreaterThanOrEqual(1000);
+
+    const verified = await post('/verifycode', { phoneNo: phone, vCode });
+    const body = verified.json();
+    expect(body.success).toBe(true);
+    expect(body.session).toMatchObject({ issuer: 'kestrelane', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(Date.parse(body.session.expires)).toBeGreaterThan(Date.now());
+    expect(body.user).toMatchObject({ phone, text_enabled: true, vm_enabled: false, geofence_id: null });
+    expect(body.user).not.toHaveProperty('password');
+    expect(body.geofence).toBeUndefined();
+
+    // The token is stored only as a hash.
+    const stored = await app.ctx.db.selectFrom('sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).not.toContain(body.session.token);
+    // A code works once.
+    expect((await post('/verifycode', { phoneNo: phone, vCode })).json().success).toBe(false);
+  });
+
+  it('a returning member gets the neighborhood and neighbors on verifycode, without their phones', async () => {
+    const a = await member(app);
+    await joiner(app, a.geofenceId);
+    await post('/createuser', { phone: a.phone, vm_enabled: false, text_enabled: true });
+    const body = (await post('/verifycode', { phoneNo: a.phone, vCode: codeIn(await lastSms(app, a.phone)) })).json();
+    expect(body.success).toBe(true);
+    expect(body.user.geofence_id).toBe(a.geofenceId);
+    expect(body.geofence).toMatchObject({ id: a.geofenceId, radius: 0.5 });
+    expect(body.neighbors).toHaveLength(2);
+    for (const n of body.neighbors) expect(Object.keys(n).sort()).toEqual(['firstname', 'id', 'lastname', 'lat', 'lng', 'profile_pic']);
+  });
+
+  it('keeps an existing account\'s alert method when the number registers again', async () => {
+    const a = await signIn(app);
+    await post('/updateuser', { sessiontoken: a.token, vm_enabled: true, text_enabled: false });
+    await post('/createuser', { phone: a.phone, vm_enabled: false, text_enabled: true });
+    const body = (await post('/verifycode', { phoneNo: a.phone, vCode: codeIn(await lastSms(app, a.phone)) })).json();
+    expect(body.user).toMatchObject({ vm_enabled: true, text_enabled: false });
+  });
+
+  it.each([
+    ['nine digits', '555123456'],
+    ['letters', 'abcdefghij'],
+    ['a list', ['5551234567']],
+    ['nothing', undefined],
+  ])('refuses a phone number that is %s', async (_name, phone) => {
+    const res = await post('/createuser', { phone, vm_enabled: false, text_enabled: true });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, message: 'Please enter correct phone number.' });
+  });
+
+  it('allows 5 tries per code, then asks for a new code', async () => {
+    const phone = newPhone();
+    await post('/createuser', { phone });
+    const right = codeIn(await lastSms(app, phone));
+    const wrong = right === 9999 ? 1000 : right + 1;
+    for (let i = 0; i < 4; i++) expect((await post('/verifycode', { phoneNo: phone, vCode: wrong })).json().message).toBe(MESSAGES.wrongCode);
+    expect((await post('/verifycode', { phoneNo: phone, vCode: wrong })).json().message).toBe(MESSAGES.codeUsedUp);
+    // Even the right code no longer works.
+    expect((await post('/verifycode', { phoneNo: phone, vCode: right })).json()).toEqual({ success: false, message: MESSAGES.codeUsedUp });
+    // A new code does.
+    await post('/createuser', { phone });
+    expect((await post('/verifycode', { phoneNo: phone, vCode: codeIn(await lastSms(app, phone)) })).json().success).toBe(true);
+  });
+
+  it('refuses an expired code', async () => {
+    const phone = newPhone();
+    await post('/createuser', { phone });
+    await app.ctx.db.updateTable('verification_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute();
+    const res = await post('/verifycode', { phoneNo: phone, vCode: codeIn(await lastSms(app, phone)) });
+    expect(res.json()).toEqual({ success: false, message: MESSAGES.noCode });
+  });
+
+  it('sends at most 5 codes an hour to a number', async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 5; i++) expect((await post('/createuser', { phone })).json().success).toBe(true);
+    const sixth = await post('/createuser', { phone });
+    expect(sixth.json()).toEqual({ success: false, message: MESSAGES.tooManyCodes });
+    const smsCount = await app.ctx.db.selectFrom('outbox').select('id').where('recipient', '=', phone).execute();
+    expect(smsCount).toHaveLength(5);
+  });
+
+  it('stops a number after 20 wrong codes in a day, the right code included', async () => {
+    const phone = newPhone();
+    // Codes from earlier hours, so the hourly limit doesn't stop the test first.
+    const past = new Date(Date.now() - 2 * 3_600_000).toISOString();
+    let right = 0;
+    for (let round = 0; round < 4; round++) {
+      await post('/createuser', { phone });
+      right = codeIn(await lastSms(app, phone));
+      const wrong = right === 9999 ? 1000 : right + 1;
+      for (let i = 0; i < 5; i++) await post('/verifycode', { phoneNo: phone, vCode: wrong });
+      await app.ctx.db.updateTable('verification_codes').set({ created_at: past }).where('phone', '=', phone).execute();
+    }
+    expect((await post('/createuser', { phone })).json()).toEqual({ success: false, message: MESSAGES.tooManyFailures });
+    expect((await post('/verifycode', { phoneNo: phone, vCode: right })).json()).toEqual({ success: false, message: MESSAGES.tooManyFailures });
+  });
+
+  it.each([
+    ['a code below 1000', 999],
+    ['a code with letters', '12a4'],
+    ['a fractional code', 1234.5],
+    ['no code', undefined],
+  ])('refuses %s without using up a try', async (_name, vCode) => {
+    const phone = newPhone();
+    await post('/createuser', { phone });
+    expect((await post('/verifycode', { phoneNo: phone, vCode })).json()).toEqual({ success: false, message: 'Please enter a 4-digit code.' });
+    const row = await app.ctx.db.selectFrom('verification_codes').select('attempts').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(0);
+  });
+
+  it('keeps the code as the app sends it: a text holding the number works as well', async () => {
+    const phone = newPhone();
+    await post('/createuser', { phone });
+    const vCode = String(codeIn(await lastSms(app, phone)));
+    expect((await post('/verifycode', { phoneNo: phone, vCode })).json().success).toBe(true);
+  });
+});
+
+describe('sessions', () => {
+  const guarded: Array<[string, string]> = [
+    ['POST', '/updateuser'],
+    ['GET', '/get_available_neigh?lat=39&lng=-97'],
+    ['POST', '/update_neigh'],
+    ['POST', '/create_neigh'],
+    ['GET', '/get_neigh'],
+    ['POST', '/sendinvitesms'],
+    ['GET', '/resetBadgeCount'],
+    ['POST', '/uploadImage?file_type=1'],
+  ];
+
+  it.each(guarded)('%s %s answers 403 without a token, with a bad one and with an expired one', async (method, url) => {
+    const a = await signIn(app);
+    const sep = url.includes('?') ? '&' : '?';
+    for (const token of [undefined, 'x'.repeat(43), "' OR 1=1 --"]) {
+      const res = await app.inject({
+        method: method as 'GET' | 'POST',
+        url: method === 'GET' && token ? `${url}${sep}sessiontoken=${encodeURIComponent(token)}` : url,
+        payload: method === 'POST' ? { sessiontoken: token } : undefined,
+      });
+      expect(res.statusCode).toBe(403);
+    }
+    await app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('user_id', '=', a.id).execute();
+    const expired = await app.inject({
+      method: method as 'GET' | 'POST',
+      url: method === 'GET' ? `${url}${sep}sessiontoken=${a.token}` : `${url}`,
+      payload: method === 'POST' ? { sessiontoken: a.token } : undefined,
+    });
+    expect(expired.statusCode).toBe(403);
+  });
+
+  it('get_incidents needs no token', async () => {
+    const res = await app.inject({ method: 'GET', url: '/get_incidents?lat=39&lng=-97&radius=1' });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('updateuser', () => {
+  it('sets the fields a user may set and ignores id, phone, geofence_id and the home', async () => {
+    const a = await member(app);
+    const b = await member(app, { lat: 45, lng: -100 });
+    const res = await post('/updateuser', {
+      sessiontoken: b.token,
+      id: a.id,
+      phone: a.phone,
+      geofence_id: a.geofenceId,
+      lat: 1,
+      lng: 2,
+      firstname: 'Bea',
+      lastname: 'Lind',
+      email: 'bea@example.com',
+      password: 'correct horse',
+      profile_pic: 'https://example.com/b.jpg',
+      vm_enabled: true,
+      text_enabled: false,
+      apicalls: 7,
+      sessionCount: 3,
+      androidPushId: 'push-b',
+      invitedSMS: ['5550001111'],
+      createdAt: '1999-01-01',
+    });
+    const body = res.json();
+    expect(body.success).toBe(true);
+    expect(body.user).toMatchObject({
+      id: b.id,
+      phone: b.phone,
+      geofence_id: b.geofenceId,
+      lat: 45,
+      lng: -100,
+      firstname: 'Bea',
+      lastname: 'Lind',
+      email: 'bea@example.com',
+      profile_pic: 'https://example.com/b.jpg',
+      vm_enabled: true,
+      text_enabled: false,
+      apicalls: 7,
+      sessionCount: 3,
+      androidPushId: 'push-b',
+    });
+    expect(JSON.stringify(body)).not.toContain('correct horse');
+    expect(body.user).not.toHaveProperty('password');
+    expect(body.user).not.toHaveProperty('password_hash');
+
+    const rowA = await app.ctx.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(rowA).toMatchObject({ firstname: '', phone: a.phone, vm_enabled: 0 });
+    const rowB = await app.ctx.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow();
+    expect(rowB.password_hash).toMatch(/^scrypt\$/);
+    expect(rowB.password_hash).not.toContain('correct horse');
+  });
+
+  it.each([
+    ['an e-mail without @', { email: 'nope' }, 'Please enter a valid e-mail address.'],
+    ['a picture that is no web address', { profile_pic: 'javascript:alert(1)' }, 'The profile picture must be a web address (http or https).'],
+    ['a counter below 0', { apicalls: -1 }, 'Please give the apicalls counter as a whole number from 0.'],
+    ['a name that is an object', { firstname: { $gt: '' } }, 'Please give firstname as text.'],
+    ['an alert method that is text', { vm_enabled: 'yes' }, 'Please give the alert method as true or false.'],
+  ])('refuses %s and changes nothing', async (_name, fields, message) => {
+    const a = await signIn(app);
+    const res = await post('/updateuser', { sessiontoken: a.token, firstname: 'Changed', ...fields });
+    expect(res.json()).toEqual({ success: false, message });
+    const row = await app.ctx.db.selectFrom('users').select('firstname').where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(row.firstname).toBe('');
+  });
+});
+
+describe('logs', () => {
+  it('never show the session token, the password or the code', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const logged = await testApp({ logLevel: 'debug' }, { logStream });
+    try {
+      const a = await signIn(logged);
+      await logged.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${a.token}` });
+      await logged.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: a.token, password: 'hunter2-secret' } });
+      const code = await lastSms(logged, a.phone);
+      const all = lines.join('');
+      expect(all).toContain('get_neigh?sessiontoken=[redacted]');
+      expect(all).not.toContain(a.token);
+      expect(all).not.toContain('hunter2-secret');
+      expect(all).not.toContain(String(codeIn(code)) + '"');
+    } finally {
+      await logged.close();
+    }
+  });
+});

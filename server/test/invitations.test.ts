@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { newPhone, signIn, testApp } from './helpers.js';
+import { INVITE_MESSAGES } from '../src/routes/invitations.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await testApp({ inviteLandingAddress: 'https://kestrelane.example/join' });
+});
+afterAll(() => app.close());
+
+const invite = (token: string, phoneNo: unknown) => app.inject({ method: 'POST', url: '/sendinvitesms', payload: { sessiontoken: token, phoneNo } });
+const smsTo = (to: string) => app.ctx.db.selectFrom('outbox').select('body').where('recipient', '=', to).execute();
+
+describe('sendinvitesms', () => {
+  it('texts each valid number once, naming the member and the landing address', async () => {
+    const me = await signIn(app);
+    await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: me.token, firstname: 'Ann', lastname: 'Lee' } });
+    const [a, b] = [newPhone(), newPhone()];
+    const res = await invite(me.token, [a, `+1 (${b.slice(0, 3)}) ${b.slice(3, 6)}-${b.slice(6)}`, a, '12']);
+    expect(res.json()).toMatchObject({ success: true, invited: 2 });
+    for (const to of [a, b]) {
+      const sms = await smsTo(to);
+      expect(sms).toHaveLength(1);
+      expect(sms[0].body).toContain('Ann Lee invited you');
+      expect(sms[0].body).toContain('https://kestrelane.example/join');
+    }
+  });
+
+  it('takes the household form: one text with brackets and blanks', async () => {
+    const me = await signIn(app);
+    const n = newPhone();
+    expect((await invite(me.token, `(${n.slice(0, 3)}) ${n.slice(3)}`)).json()).toMatchObject({ success: true, invited: 1 });
+    // Before a profile exists the member's number says who invites.
+    expect((await smsTo(n))[0].body).toMatch(/^Your contact at \(\d{3}\) \d{3}-\d{4} invited you/);
+  });
+
+  it.each([
+    ['the placeholder 0000000000', '0000000000'],
+    ['no number', undefined],
+    ['an empty list', []],
+    ['only invalid numbers', ['123', 'abc', '0000000000']],
+    ['an object', { $ne: null }],
+  ])('answers "Please choose a contact to invite." for %s', async (_name, phoneNo) => {
+    const me = await signIn(app);
+    expect((await invite(me.token, phoneNo)).json()).toEqual({ success: false, message: INVITE_MESSAGES.noNumber });
+  });
+
+  it('does not invite a number twice within a week, whoever asks', async () => {
+    const [me, other] = [await signIn(app), await signIn(app)];
+    const n = newPhone();
+    await invite(me.token, [n]);
+    expect((await invite(other.token, [n])).json()).toMatchObject({ success: true, invited: 0, skipped: 1 });
+    await app.ctx.db.updateTable('invitations').set({ created_at: new Date(Date.now() - 8 * 86_400_000).toISOString() }).where('phone', '=', n).execute();
+    expect((await invite(other.token, [n])).json()).toMatchObject({ success: true, invited: 1 });
+    expect(await smsTo(n)).toHaveLength(2);
+  });
+
+  it('takes at most 50 numbers a request and 200 a day', async () => {
+    const me = await signIn(app);
+    const many = Array.from({ length: 51 }, () => newPhone());
+    expect((await invite(me.token, many)).json()).toEqual({ success: false, message: INVITE_MESSAGES.tooMany });
+    for (let i = 0; i < 4; i++) expect((await invite(me.token, Array.from({ length: 50 }, () => newPhone()))).json().invited).toBe(50);
+    expect((await invite(me.token, [newPhone()])).json()).toEqual({ success: false, message: INVITE_MESSAGES.dailyCap });
+  });
+});

@@ -1,0 +1,121 @@
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { signIn, testApp, type SignedIn } from './helpers.js';
+import { UPLOAD_MESSAGES } from '../src/routes/uploads.js';
+
+let app: FastifyInstance;
+let me: SignedIn;
+beforeAll(async () => {
+  app = await testApp();
+  me = await signIn(app);
+});
+afterAll(() => app.close());
+
+function multipart(parts: Array<{ name: string; filename?: string; type?: string; data: Buffer | string }>) {
+  const boundary = '----kestrelane' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function upload(data: Buffer | string, fileType = 1, name = 'image', token = me.token) {
+  const body = multipart([{ name, filename: `${Date.now()}.jpg`, type: 'image/jpeg', data }]);
+  return app.inject({ method: 'POST', url: `/uploadImage?sessiontoken=${token}&file_type=${fileType}`, ...body });
+}
+
+/** A small photo carrying a GPS position in its EXIF data, as a phone camera writes it. */
+async function photoWithGps(): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 30, b: 30 } } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneCam', Model: 'X1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 5/1 44/1', GPSLongitudeRef: 'W', GPSLongitude: '97/1 44/1 32/1' },
+    })
+    .toBuffer();
+}
+
+function pathOf(url: string): string {
+  return new URL(url).pathname;
+}
+
+describe('uploadImage', () => {
+  it('re-encodes a photo without its GPS tag and serves it back under a random name', async () => {
+    const photo = await photoWithGps();
+    expect((await sharp(photo).metadata()).exif?.toString('latin1')).toContain('PhoneCam');
+
+    const res = await upload(photo);
+    const body = res.json();
+    expect(body).toEqual({ success: true, image: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.jpg$/) });
+
+    const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(served.rawPayload).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+    expect(meta.exif).toBeUndefined();
+    expect(served.rawPayload.includes(Buffer.from('PhoneCam'))).toBe(false);
+  });
+
+  it('takes a PNG and stores it as JPEG', async () => {
+    const png = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#00ff0080' } }).png().toBuffer();
+    const body = (await upload(png)).json();
+    const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
+    expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
+  });
+
+  it('a profile picture (file_type 2) becomes the user\'s profile_pic and the reply carries the user', async () => {
+    const photo = await photoWithGps();
+    const body = (await upload(photo, 2)).json();
+    expect(body.success).toBe(true);
+    expect(body.user).toMatchObject({ id: me.id, profile_pic: body.image });
+  });
+
+  it.each([
+    ['a text file named .jpg', Buffer.from('just some text, not a picture'), UPLOAD_MESSAGES.notImage],
+    ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>'), UPLOAD_MESSAGES.notImage],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), UPLOAD_MESSAGES.notImage],
+    ['a broken JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]), UPLOAD_MESSAGES.notImage],
+    ['an empty file', Buffer.alloc(0), UPLOAD_MESSAGES.noImage],
+  ])('refuses %s and stores nothing', async (_name, data, message) => {
+    const before = readdirSync(app.ctx.uploadsDir).length;
+    const res = await upload(data);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, message });
+    expect(readdirSync(app.ctx.uploadsDir).length).toBe(before);
+  });
+
+  it('refuses a part with another name, a request that is not multipart, and a bad file_type', async () => {
+    const photo = await photoWithGps();
+    expect((await upload(photo, 1, 'file')).json()).toEqual({ success: false, message: UPLOAD_MESSAGES.noImage });
+    const plain = await app.inject({ method: 'POST', url: `/uploadImage?sessiontoken=${me.token}&file_type=1`, payload: { image: 'x' } });
+    expect(plain.json()).toEqual({ success: false, message: UPLOAD_MESSAGES.noImage });
+    expect((await upload(photo, 3)).json()).toEqual({ success: false, message: UPLOAD_MESSAGES.badType });
+  });
+
+  it('refuses a picture of more than 40 megapixels', async () => {
+    // 8000 x 5001 pixels of one colour compresses to a small PNG.
+    const big = await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }).toBuffer();
+    expect((await upload(big)).json()).toEqual({ success: false, message: UPLOAD_MESSAGES.tooManyPixels });
+  });
+
+  it('refuses a file over 10 MB', async () => {
+    const huge = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024 + 10, 1)]);
+    expect((await upload(huge)).json()).toEqual({ success: false, message: UPLOAD_MESSAGES.tooLarge });
+  });
+
+  it('does not serve a path outside the uploads', async () => {
+    for (const url of ['/uploads/../kestrelane.sqlite', '/uploads/%2e%2e/code-secret', '/uploads/']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+    }
+  });
+});
