@@ -1,0 +1,95 @@
+// Neighborhood selection in the real app: address search against the geocoding
+// stand-in, a new network sized with the slider, and a neighbor who joins it.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, latestCode, launchBrowser, newPhone, screenshot, signIn, uniquePhone, type Member } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Signed in with a code, no neighborhood yet. */
+async function newcomer(firstname: string): Promise<Member> {
+  const phone = uniquePhone();
+  const created = await api('POST', 'createuser', { phone, vm_enabled: false, text_enabled: true });
+  expect(created.success).toBe(true);
+  const verified = await api('POST', 'verifycode', { phoneNo: phone, vCode: Number(await latestCode(phone)) });
+  expect(verified.success).toBe(true);
+  expect(verified.user.geofence_id ?? null).toBeNull();
+  return { phone, token: verified.session.token, user: { ...verified.user, firstname }, session: verified.session, geofence: null };
+}
+
+async function openScreen(member: Member): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser);
+  await signIn(context, member);
+  const page = await context.newPage();
+  await page.goto('/onboard/set_location');
+  await page.locator('[data-screen="onboard.set_location"] .leaflet-container').waitFor();
+  return { context, page };
+}
+
+/** Types like a person, waits for the list and picks the entry with this text. */
+async function chooseAddress(page: Page, typed: string, entry: string): Promise<void> {
+  const field = page.locator('ion-searchbar input');
+  await field.click();
+  await field.pressSequentially(typed, { delay: 30 });
+  const item = page.locator('[data-test=results] ion-item', { hasText: entry });
+  await item.first().waitFor();
+  await item.first().click();
+  await expect.poll(() => field.getAttribute('placeholder')).toBe(entry);
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+const button = (page: Page) => page.locator('[data-test=set-button]');
+
+describe('neighborhood selection', () => {
+  it('starts a network with the slider, and a neighbor inside the circle joins it', async () => {
+    const first = await newcomer('Rosa');
+    const a = await openScreen(first);
+    await expect.poll(() => a.page.locator('[data-test=description]').innerText()).toContain('Welcome Rosa');
+    await expect.poll(() => button(a.page).isVisible()).toBe(false);
+    await expect.poll(() => a.page.locator('[data-test=veil]').count()).toBe(1);
+
+    await chooseAddress(a.page, '202 Santa Fe', '202 Santa Fe Ave, Riverton, Kansas');
+    await expect.poll(() => a.page.locator('[data-test=veil]').count()).toBe(0);
+    await expect.poll(() => button(a.page).innerText()).toBe('Set Home Location');
+    await expect.poll(() => stored(a.page, 'kestrelane_user')).toMatchObject({ lat: 38.839895, lng: -97.60912, address: '202 Santa Fe Ave, Riverton, Kansas' });
+    await screenshot(a.page, 'set-location-home-chosen');
+
+    await button(a.page).click();
+    await expect.poll(() => a.page.locator('.kl-title').innerText()).toBe('Start Your Network');
+    await expect.poll(() => a.page.locator('[data-test=distance]').innerText()).toBe('2112 ft');
+    const knob = a.page.getByRole('slider');
+    await knob.focus();
+    const distance = a.page.locator('[data-test=distance]');
+    for (let i = 0; i < 20 && (await distance.innerText()) !== '1.00 mi'; i++) await knob.press('ArrowRight');
+    expect(await distance.innerText()).toBe('1.00 mi');
+    expect(Number(await knob.getAttribute('aria-valuenow'))).toBe(5);
+    await screenshot(a.page, 'set-location-start-network');
+
+    await expect.poll(() => button(a.page).innerText()).toBe('Set Neighborhood Coverage');
+    await button(a.page).click();
+    await a.page.waitForURL('**/onboard/invite');
+    const geofence = await stored(a.page, 'kestrelane_geofence');
+    expect(geofence.radius).toBeCloseTo(1.60934, 5);
+    expect((await stored(a.page, 'kestrelane_user')).geofence_id).toBe(geofence.id);
+    await a.context.close();
+
+    const second = await newcomer('Sam');
+    const b = await openScreen(second);
+    await chooseAddress(b.page, '230 Santa Fe', '230 Santa Fe Ave, Riverton, Kansas');
+    await button(b.page).click();
+    await expect.poll(() => button(b.page).innerText()).toBe('Join your neighbors!');
+    await expect.poll(() => b.page.locator('.kl-title').innerText()).toBe('Join Neighborhood');
+    expect(await b.page.locator('ion-searchbar').count()).toBe(0);
+    await screenshot(b.page, 'set-location-join');
+    await button(b.page).click();
+    await b.page.waitForURL('**/onboard/invite');
+    expect((await stored(b.page, 'kestrelane_user')).geofence_id).toBe(geofence.id);
+    await b.context.close();
+  });
+});
