@@ -261,7 +261,8 @@ describe('logs', () => {
       expect(all).toContain('get_neigh?sessiontoken=[redacted]');
       expect(all).not.toContain(a.token);
       expect(all).not.toContain('hunter2-secret');
-      expect(all).not.toContain(String(codeIn(code)) + '"');
+      expect(all).not.toContain(`code is ${codeIn(code)}`);
+      expect(all).not.toMatch(new RegExp(`"vCode":"?${codeIn(code)}`));
     } finally {
       await logged.close();
     }
