@@ -2,6 +2,8 @@
 // plugin. The browser has none: its adapter reports itself absent and the
 // sign-in takes the OAuth web path instead.
 
+import { registerPlugin } from '@capacitor/core';
+
 export interface FacebookNativePort {
   readonly available: boolean;
   /** Present only where the facility has a browser initialisation step. */
@@ -38,10 +40,7 @@ export function graphFields(path: string): string[] {
  */
 export function capacitorFacebookNative(available: boolean): FacebookNativePort {
   if (!available) return webFacebookNative();
-  const plugin = (async () => {
-    const { registerPlugin } = await import('@capacitor/core');
-    return registerPlugin<FacebookLoginPlugin>('FacebookLogin');
-  })();
+  const plugin = Promise.resolve(registerPlugin<FacebookLoginPlugin>('FacebookLogin'));
   return {
     available: true,
     async login(permissions) {
