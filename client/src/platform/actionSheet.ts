@@ -2,6 +2,8 @@
 // 1-based position of the chosen button; 0 for the cancel button or a sheet
 // dismissed any other way.
 
+import { actionSheetController } from '@ionic/core/components';
+
 export interface ActionSheetOptions {
   title: string;
   buttons: string[];
@@ -22,7 +24,6 @@ export function webActionSheet(): ActionSheetPort {
   return {
     available: true,
     async show(options) {
-      const { actionSheetController } = await import('@ionic/core/components');
       const sheet = await actionSheetController.create({
         header: String(options.title),
         cssClass: options.androidTheme === 'dark' ? 'kl-action-sheet kl-dark' : 'kl-action-sheet',

@@ -1,0 +1,131 @@
+// Two neighbors chat in real Chromium against the real server: text both
+// ways, a picture through the file picker, and the police-data digest.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { launchBrowser, newPhone, onboardMember, screenshot, signIn, type Member } from './harness';
+
+// Near the sample incidents, so the digest has something to show.
+const HOME = { lat: 39.0962, lng: -97.7418, address: '210 S Santa Fe Ave, Salina, KS' };
+
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+let ann: Page;
+let bob: Page;
+let annMember: Member;
+
+async function openChat(member: Member): Promise<Page> {
+  const context = await newPhone(browser);
+  contexts.push(context);
+  await signIn(context, member);
+  const page = await context.newPage();
+  await page.goto('/tab/chat');
+  await page.locator('[data-testid="chat-welcome"]').waitFor();
+  return page;
+}
+
+const topRow = (page: Page) => page.locator('[data-testid="chat-row"]').first();
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const input = page.locator('[data-testid="chat-input"] input');
+  await input.fill(text);
+  await page.locator('[data-testid="chat-send"]').click();
+}
+
+/** Milliseconds from sending on one phone to the text standing at the top of the other's chat. */
+async function deliveryTime(from: Page, to: Page, text: string): Promise<number> {
+  const started = Date.now();
+  await typeAndSend(from, text);
+  await expect.poll(() => topRow(to).locator('[data-testid="chat-text"]').textContent(), { timeout: 5000, interval: 20 }).toBe(text);
+  return Date.now() - started;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  annMember = await onboardMember({ firstname: 'Ann', lastname: 'Lee', home: HOME });
+  const bobMember = await onboardMember({ firstname: 'Bob', lastname: 'Ray', home: HOME });
+  expect(bobMember.user.geofence_id).toBe(annMember.user.geofence_id);
+  // Each phone knows the other as a neighbor once get_neigh has answered; opening both first lets that happen.
+  ann = await openChat(annMember);
+  bob = await openChat(bobMember);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  contexts = [];
+  await browser?.close();
+});
+
+describe('neighborhood chat', () => {
+  it('each neighbor sees the other one\'s message at the top within a second', async () => {
+    const annToBob = await deliveryTime(ann, bob, `Ann here: someone is checking car doors on Santa Fe ${Date.now()}`);
+    const bobToAnn = await deliveryTime(bob, ann, `Bob here: I see him too, heading north ${Date.now()}`);
+    expect(annToBob).toBeLessThan(1000);
+    expect(bobToAnn).toBeLessThan(1000);
+    // The sender's own message comes back through the channel as well.
+    await expect.poll(() => topRow(bob).locator('[data-testid="chat-text"]').textContent()).toMatch(/^Bob here/);
+    await expect.poll(() => topRow(ann).textContent()).toMatch(/Bob, R · /);
+    await expect.poll(() => ann.locator('[data-testid="chat-input"] input').inputValue()).toBe('');
+    await screenshot(ann, 'chat-two-neighbors-ann');
+    await screenshot(bob, 'chat-two-neighbors-bob');
+  });
+
+  it('text that looks like markup is shown as text', async () => {
+    const text = `<img src=x onerror="window.__owned=1"> <b>bold</b> ${Date.now()}`;
+    await deliveryTime(ann, bob, text);
+    expect(await bob.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await topRow(bob).locator('b, img[src="x"]').count()).toBe(0);
+  });
+
+  it('a picture sent through the file picker shows in both chats and opens on tap', async () => {
+    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2e7d32' } })
+      .composite([{ input: Buffer.from('<svg width="320" height="240"><circle cx="160" cy="120" r="70" fill="#ffeb3b"/></svg>') }])
+      .jpeg()
+      .toBuffer();
+    await ann.locator('[data-testid="chat-camera"]').click();
+    const chooser = ann.waitForEvent('filechooser');
+    await ann.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'porch.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+
+    for (const page of [ann, bob]) {
+      const picture = topRow(page).locator('[data-testid="chat-picture"] img');
+      await picture.waitFor({ timeout: 10000 });
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 5000 }).toBe(320);
+    }
+    const address = await topRow(bob).locator('[data-testid="chat-picture"] img').getAttribute('src');
+    expect(address).toMatch(/^https?:\/\//);
+    await screenshot(bob, 'chat-picture-bob');
+
+    const popup = bob.waitForEvent('popup');
+    await topRow(bob).locator('[data-testid="chat-picture"]').click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(address);
+    // A second tap while it is open opens nothing more.
+    let extra = 0;
+    bob.on('popup', () => extra++);
+    await topRow(bob).locator('[data-testid="chat-picture"]').click();
+    await bob.waitForTimeout(300);
+    expect(extra).toBe(0);
+    await opened.close();
+  });
+
+  it('the digest lists the seeded incidents and opens one', async () => {
+    const header = ann.locator('[data-testid="digest-header"]');
+    await header.waitFor();
+    await expect.poll(() => header.textContent()).toContain('View Recent Police Crime Data');
+    await header.click();
+    const incidents = ann.locator('[data-testid="incident"]');
+    await expect.poll(() => incidents.count()).toBe(10);
+    const first = incidents.first();
+    expect((await first.textContent())?.trim()).toMatch(/^[A-Z -]+$/);
+    await first.locator('[data-testid="incident-header"]').click();
+    await expect.poll(() => first.textContent()).toMatch(/Description: .+,\s*Date: \d{2}\/\d{2}\/\d{4} @ \d{1,2}:\d{2}(AM|PM),/);
+    await screenshot(ann, 'chat-digest-open');
+    // Closing and opening again shows every incident collapsed.
+    await header.click();
+    await header.click();
+    await expect.poll(() => ann.locator('[data-testid="incident"] .kl-incident-body').count()).toBe(0);
+  });
+});
