@@ -51,6 +51,10 @@ export default async function setup(): Promise<Closer> {
     closers.push(() => app.close());
   } catch (err) {
     await closeAll();
+    if ((err as { code?: string }).code === 'EADDRINUSE') {
+      const port = (err as { port?: number }).port;
+      throw new Error(`Test port ${port} is taken (another e2e run going on?). The e2e run needs 127.0.0.1:${API_PORT}, ${STANDINS_PORT} and ${APP_PORT}.`);
+    }
     throw err;
   }
   return closeAll;

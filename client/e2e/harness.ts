@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { apiCall, latestCode as latestCodeAt, onboardMember as onboardAt, readOutbox, type Member, type OnboardOptions, type OutboxEntry, type Reply } from '../src/api/testMembers';
 import { API_URL, APP_URL, STANDINS_URL } from './ports';
 
 export { API_URL, APP_URL, STANDINS_URL };
@@ -53,105 +54,20 @@ export async function screenshot(page: Page, name: string, opts: { keepOverlay?:
   return path;
 }
 
-export interface OutboxEntry {
-  channel: 'sms' | 'call' | 'push';
-  to: string;
-  body: string;
-  createdAt: string;
-  [field: string]: unknown;
-}
+export type { Member, OnboardOptions, OutboxEntry, Reply } from '../src/api/testMembers';
+export { uniquePhone } from '../src/api/testMembers';
 
 /** The server's outbox, newest first. */
-export async function outbox(): Promise<OutboxEntry[]> {
-  const res = await fetch(`${API_URL}/outbox.json`);
-  if (!res.ok) throw new Error(`outbox: ${res.status}`);
-  return (await res.json()) as OutboxEntry[];
-}
+export const outbox = (): Promise<OutboxEntry[]> => readOutbox(API_URL);
 
 /** The newest verification code sent to a number. */
-export async function latestCode(phone: string): Promise<string> {
-  for (const entry of await outbox()) {
-    const code = entry.channel === 'sms' && entry.to.replace(/\D/g, '').endsWith(phone.replace(/\D/g, '')) ? /\b(\d{4})\b/.exec(entry.body)?.[1] : undefined;
-    if (code) return code;
-  }
-  throw new Error(`no code was sent to ${phone}`);
-}
+export const latestCode = (phone: string): Promise<string> => latestCodeAt(API_URL, phone);
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Reply = Record<string, any>;
-
-/** One API call as the app makes it (JSON body, or query for GET). */
-export async function api(method: 'GET' | 'POST', name: string, fields: Record<string, unknown> = {}): Promise<Reply> {
-  const url = new URL(name, `${API_URL}/`);
-  const init: RequestInit = { method, headers: { Accept: 'application/json' } };
-  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, String(v));
-  else {
-    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(fields);
-  }
-  const res = await fetch(url, init);
-  if (!res.ok) throw new Error(`${name}: HTTP ${res.status}`);
-  return (await res.json()) as Reply;
-}
-
-export interface Member {
-  phone: string;
-  token: string;
-  user: Reply;
-  session: Reply;
-  geofence: Reply | null;
-}
-
-let phoneSeq = 0;
-/** A number no other test of this run uses. */
-export function uniquePhone(): string {
-  phoneSeq++;
-  return `555${String(Date.now() % 10000).padStart(4, '0')}${String(phoneSeq).padStart(3, '0')}`;
-}
-
-export interface OnboardOptions {
-  phone?: string;
-  firstname?: string;
-  lastname?: string;
-  email?: string;
-  home?: { lat: number; lng: number; address: string };
-  /** Create a neighborhood of this radius (km) around the home; default: join the one containing it, else create 1 km. */
-  createRadiusKm?: number;
-}
+/** One API call as the app makes it. */
+export const api = (method: 'GET' | 'POST', name: string, fields: Record<string, unknown> = {}): Promise<Reply> => apiCall(API_URL, method, name, fields);
 
 /** Registers, verifies, places the home and joins or creates a neighborhood, and fills in the profile. */
-export async function onboardMember(opts: OnboardOptions = {}): Promise<Member> {
-  const phone = opts.phone ?? uniquePhone();
-  const home = opts.home ?? { lat: 39.0997, lng: -94.5786, address: '100 Main St, Kansas City, MO' };
-  const created = await api('POST', 'createuser', { phone, vm_enabled: false, text_enabled: true });
-  if (!created.success) throw new Error(`createuser: ${JSON.stringify(created.message)}`);
-  const verified = await api('POST', 'verifycode', { phoneNo: phone, vCode: Number(await latestCode(phone)) });
-  if (!verified.success) throw new Error(`verifycode: ${JSON.stringify(verified.message)}`);
-  const token: string = verified.session.token;
-  let joined: Reply;
-  const candidates = opts.createRadiusKm
-    ? null
-    : await api('GET', 'get_available_neigh', { sessiontoken: token, user_id: verified.user.id, lat: home.lat, lng: home.lng, address: home.address });
-  const inside = candidates?.neighborhood_array?.find((c: Reply) => {
-    const [lng, lat] = c.obj.loc as [number, number];
-    const km = Math.hypot((lat - home.lat) * 111.32, (lng - home.lng) * 111.32 * Math.cos((home.lat * Math.PI) / 180));
-    return km < c.obj.radius;
-  });
-  if (inside) {
-    joined = await api('POST', 'update_neigh', { sessiontoken: token, lat: home.lat, lng: home.lng, geofence_id: inside.obj._id, address: home.address });
-  } else {
-    joined = await api('POST', 'create_neigh', { sessiontoken: token, user_id: verified.user.id, lat: home.lat, lng: home.lng, radius: opts.createRadiusKm ?? 1, address: home.address });
-  }
-  if (!joined.success) throw new Error(`neighborhood: ${JSON.stringify(joined.message)}`);
-  const profile = await api('POST', 'updateuser', {
-    sessiontoken: token,
-    firstname: opts.firstname ?? 'Test',
-    lastname: opts.lastname ?? `Member${phoneSeq}`,
-    email: opts.email ?? `member${phone}@example.com`,
-  });
-  if (!profile.success) throw new Error(`updateuser: ${JSON.stringify(profile.message)}`);
-  return { phone, token, user: { ...joined.user, ...(profile.user ?? {}) }, session: verified.session, geofence: joined.geofence ?? null };
-}
+export const onboardMember = (opts: OnboardOptions = {}): Promise<Member> => onboardAt(API_URL, opts);
 
 /** Puts a member's records into the phone's storage before the app first loads, as if they had signed in there. */
 export async function signIn(context: BrowserContext, member: Member): Promise<void> {

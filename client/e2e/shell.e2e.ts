@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, onboardMember, screenshot, signIn } from './harness';
+import { STANDINS_URL, launchBrowser, newPhone, onboardMember, screenshot, signIn } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -86,6 +86,29 @@ describe('app shell', () => {
     await page.goBack();
     await page.waitForURL('**/tab/profile');
     await screenshot(page, 'shell-profile-tab');
+    await context.close();
+  });
+
+  it('reports an uncaught error with the seven user fields and goes on running', async () => {
+    const member = await onboardMember({ firstname: 'Erring' });
+    const context = await newPhone(browser);
+    await signIn(context, member);
+    const page = await context.newPage();
+    await page.goto('/tab/chat');
+    await page.waitForURL('**/tab/chat');
+    const marker = `e2e boom ${Date.now()}`;
+    await page.evaluate((m) => setTimeout(() => { throw new Error(m); }, 0), marker);
+    type Entry = { value: { message: string; user: Record<string, unknown>; device: Record<string, unknown>; line: unknown; url: unknown } };
+    const find = async () => ((await (await fetch(`${STANDINS_URL}/_standins/errors.json`)).json()) as Entry[]).find((e) => e.value.message?.includes(marker));
+    await expect.poll(find, { timeout: 5000 }).toBeTruthy();
+    const report = (await find())!.value;
+    expect(Object.keys(report.user)).toEqual(['id', 'firstname', 'lastname', 'email', 'phone', 'profile_pic', 'geofence_id']);
+    expect(report.user).toMatchObject({ id: member.user.id, firstname: 'Erring' });
+    expect(JSON.stringify(report)).not.toContain(member.token);
+    expect(report.device).toMatchObject({ platform: 'web' });
+    // the app still works: tabs still navigate
+    await page.locator('[data-tab="support"]').click();
+    await page.waitForURL('**/tab/support');
     await context.close();
   });
 });
