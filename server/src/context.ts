@@ -11,6 +11,8 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** SMS, call and push ports (outbox or real providers, by settings). */
   delivery: DeliveryPorts;
+  /** Tells the delivery worker that new rows wait in the queue (set once the worker runs). */
+  wakeDeliveries?: () => void;
   /** Folder where uploaded pictures live. */
   uploadsDir: string;
   /** Work to run when the app closes (after the HTTP server stops taking requests). */

@@ -31,5 +31,6 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
     io.engine.close();
   });
   const chat = attachChat(io, ctx);
-  await registerDelivery(app, ctx, { chat });
+  const worker = await registerDelivery(app, ctx, { chat });
+  ctx.wakeDeliveries = () => worker.kick();
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newPhone, signIn, testApp } from './helpers.js';
 import { INVITE_MESSAGES } from '../src/routes/invitations.js';
@@ -10,7 +10,17 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const invite = (token: string, phoneNo: unknown) => app.inject({ method: 'POST', url: '/sendinvitesms', payload: { sessiontoken: token, phoneNo } });
-const smsTo = (to: string) => app.ctx.db.selectFrom('outbox').select('body').where('recipient', '=', to).execute();
+const outboxFor = (to: string) => app.ctx.db.selectFrom('outbox').select('body').where('recipient', '=', to).execute();
+/** Invitations go through the delivery queue: wait until `count` texts reached the number. */
+const smsTo = (to: string, count = 1) =>
+  vi.waitFor(
+    async () => {
+      const rows = await outboxFor(to);
+      if (rows.length < count) throw new Error(`${rows.length} of ${count} texts so far`);
+      return rows;
+    },
+    { timeout: 5000, interval: 20 },
+  );
 
 describe('sendinvitesms', () => {
   it('texts each valid number once, naming the member and the landing address', async () => {
@@ -50,10 +60,11 @@ describe('sendinvitesms', () => {
     const [me, other] = [await signIn(app), await signIn(app)];
     const n = newPhone();
     await invite(me.token, [n]);
+    await smsTo(n);
     expect((await invite(other.token, [n])).json()).toMatchObject({ success: true, invited: 0, skipped: 1 });
     await app.ctx.db.updateTable('invitations').set({ created_at: new Date(Date.now() - 8 * 86_400_000).toISOString() }).where('phone', '=', n).execute();
     expect((await invite(other.token, [n])).json()).toMatchObject({ success: true, invited: 1 });
-    expect(await smsTo(n)).toHaveLength(2);
+    expect(await smsTo(n, 2)).toHaveLength(2);
   });
 
   it('takes at most 50 numbers a request and 200 a day', async () => {

@@ -1,5 +1,10 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
+import { startServer } from '../src/app.js';
+import { signIn } from './helpers.js';
 
 describe('settings', () => {
   it('has the local defaults', () => {
@@ -26,5 +31,30 @@ describe('settings', () => {
   ])('refuses %o at start', (env, msg) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(SettingsError);
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(msg);
+  });
+});
+
+describe('data folder', () => {
+  it('keeps accounts and sessions in its SQLite file across restarts; a fresh folder starts empty', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));
+    const fresh = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));
+    try {
+      const first = await startServer({ dataDir: dir, databaseUrl: '' });
+      const me = await signIn(first.app);
+      await first.close();
+      expect(existsSync(path.join(dir, 'kestrelane.sqlite'))).toBe(true);
+
+      const again = await startServer({ dataDir: dir, databaseUrl: '' });
+      const res = await fetch(`${again.url}/get_neigh?sessiontoken=${me.token}`);
+      expect(res.status).toBe(200);
+      await again.close();
+
+      const other = await startServer({ dataDir: fresh, databaseUrl: '' });
+      expect((await fetch(`${other.url}/get_neigh?sessiontoken=${me.token}`)).status).toBe(403);
+      await other.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(fresh, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,8 @@
 // and no number twice within a week.
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { isoAgo, nowIso } from '../db/index.js';
+import { inTransaction, isoAgo, nowIso } from '../db/index.js';
+import { enqueueDeliveries } from '../delivery/queue.js';
 import { findUser, type UserRow } from '../db/users.js';
 import { requireSession } from '../auth/sessions.js';
 import { failure, fieldsOf, phoneDigits } from './fields.js';
@@ -59,19 +60,16 @@ export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {
         .executeTakeFirst();
       if (Number(today?.n ?? 0) + fresh.length > MAX_INVITES_PER_DAY) return failure(INVITE_MESSAGES.dailyCap);
 
+      // Through the durable queue: retried on provider trouble, never lost on a restart.
       const body = inviteText(user, ctx.settings.inviteLandingAddress);
-      let sent = 0;
-      for (const phone of fresh) {
-        try {
-          await ctx.delivery.sms.send({ to: phone, body });
-        } catch (err) {
-          request.log.warn({ err: (err as Error).message }, 'invitation SMS failed');
-          continue;
-        }
-        await db.insertInto('invitations').values({ user_id: userId, phone, created_at: nowIso() }).execute();
-        sent++;
-      }
-      return { success: true, invited: sent, skipped: numbers.length - fresh.length };
+      const now = nowIso();
+      await inTransaction(db, ctx.dialect, null, async (trx) => {
+        if (fresh.length === 0) return;
+        await trx.insertInto('invitations').values(fresh.map((phone) => ({ user_id: userId, phone, created_at: now }))).execute();
+        await enqueueDeliveries(trx, fresh.map((to) => ({ channel: 'sms' as const, to, body, userId })));
+      });
+      if (fresh.length > 0) ctx.wakeDeliveries?.();
+      return { success: true, invited: fresh.length, skipped: numbers.length - fresh.length };
     });
   };
 }
