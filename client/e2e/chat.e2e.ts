@@ -67,6 +67,7 @@ describe('neighborhood chat', () => {
     await expect.poll(() => topRow(bob).locator('[data-testid="chat-text"]').textContent()).toMatch(/^Bob here/);
     await expect.poll(() => topRow(ann).textContent()).toMatch(/Bob, R · /);
     await expect.poll(() => ann.locator('[data-testid="chat-input"] input').inputValue()).toBe('');
+    await ann.waitForTimeout(500); // the slide-in has ended
     await screenshot(ann, 'chat-two-neighbors-ann');
     await screenshot(bob, 'chat-two-neighbors-bob');
   });
@@ -95,6 +96,7 @@ describe('neighborhood chat', () => {
     }
     const address = await topRow(bob).locator('[data-testid="chat-picture"] img').getAttribute('src');
     expect(address).toMatch(/^https?:\/\//);
+    await bob.waitForTimeout(500);
     await screenshot(bob, 'chat-picture-bob');
 
     const popup = bob.waitForEvent('popup');
