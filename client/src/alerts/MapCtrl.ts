@@ -5,10 +5,10 @@ import type { LogPort } from '../platform/log';
 import type { MapFeatureLayer, MapLayerGroup, MapView, MapViewPort } from '../platform/mapView';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
+import { MAP_START, openMap } from './darkMap';
 import { neighborFeatures, withIncidents } from './mapFeatures';
 import { pinPopup, simplestyleIcon } from './simplestylePins';
 
-export const MAP_START = { center: { lat: 39.095878, lng: -97.742423 }, zoom: 8 };
 export const CIRCLE_STYLE = { fillColor: '#2196F3', fillOpacity: 0.25, stroke: false, interactive: false } as const;
 export const OPENED_DELAY_MS = 180;
 
@@ -52,19 +52,8 @@ export class MapCtrl {
     }, OPENED_DELAY_MS);
     const area = this.deps.mapArea();
     if (!area) return;
-    const map = await this.deps.maps.createMap(area, {
-      center: MAP_START.center,
-      zoom: MAP_START.zoom,
-      minZoom: 2,
-      maxZoom: 24,
-      zoomControl: false,
-      attributionControl: false,
-      dragging: true,
-    });
-    if (this.left) {
-      map.remove();
-      return;
-    }
+    const map = await openMap(this.deps.maps, area, MAP_START, 24, () => this.left);
+    if (!map) return;
     map.addTileLayer('mapbox.dark', 'jpg90', { zIndex: 1, hiDpi: true });
     const neighborhood = map.addLayerGroup({ zIndex: 2 });
     const markers = map.addFeatureLayer(null, {

@@ -5,6 +5,7 @@ import type { Utils } from '../app/Utils';
 import type { MapView, MapViewPort } from '../platform/mapView';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
+import { MAP_START, openMap } from './darkMap';
 import { position } from './mapFeatures';
 
 export const SHOUT_TITLE = 'Send alert to all neighbors about criminal activity';
@@ -13,8 +14,6 @@ export const CONFIRM_TITLE = 'Confirm Alert';
 export const CONFIRM_TEXT = 'Please confirm that you want to send this alert to your neighbors as a text message and phone call';
 const REFUSED_FALLBACK = 'Sending the alert failed.';
 
-/** Where the map looks when the user has no home yet. */
-export const START_VIEW = { center: { lat: 39.095878, lng: -97.742423 }, zoom: 8 };
 
 export interface ShoutDeps {
   userInfo: UserInfo;
@@ -55,20 +54,9 @@ export class ShoutCtrl {
   async buildMap(container: HTMLElement): Promise<void> {
     const user = this.deps.userInfo.user();
     const home = position(user);
-    const view = home ? { center: { lat: home[1], lng: home[0] }, zoom: 17 } : START_VIEW;
-    const map = await this.deps.maps.createMap(container, {
-      center: view.center,
-      zoom: view.zoom,
-      minZoom: 2,
-      maxZoom: 20,
-      zoomControl: false,
-      attributionControl: false,
-      dragging: true,
-    });
-    if (this.left) {
-      map.remove();
-      return;
-    }
+    const view = home ? { center: { lat: home[1], lng: home[0] }, zoom: 17 } : MAP_START;
+    const map = await openMap(this.deps.maps, container, view, 20, () => this.left);
+    if (!map) return;
     map.addTileLayer('mapbox.dark', 'jpg70', { hiDpi: true, minZoom: 2, maxZoom: 20 });
     map.setView(view.center, view.zoom);
     this.map = map;
