@@ -111,4 +111,27 @@ describe('app shell', () => {
     await page.waitForURL('**/tab/support');
     await context.close();
   });
+
+  it('shows dialog texts as plain text; two alerts in a row leave two dialogs', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto('/welcome');
+    await page.waitForURL('**/welcome');
+    const html = '<img src=x onerror="document.title=\'owned\'">';
+    await page.evaluate((text) => {
+      const { utils } = (window as unknown as { __kestrelane: { utils: { alertPopup(t: string, m: string): void } } }).__kestrelane;
+      utils.alertPopup('Warning', 'first');
+      utils.alertPopup('Error', text);
+    }, html);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(2);
+    const top = page.locator('ion-alert').last();
+    await expect.poll(() => top.locator('.alert-message').textContent()).toBe(html);
+    expect(await top.locator('.alert-message img').count()).toBe(0);
+    expect(await page.title()).not.toBe('owned');
+    await page.waitForTimeout(500); // the entrance animation
+    await screenshot(page, 'shell-dialog-plain-text', { keepOverlay: true });
+    await top.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await context.close();
+  });
 });

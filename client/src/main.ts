@@ -37,6 +37,14 @@ void whenPlatformReady({ ...pick(platform), userInfo });
 installErrorHook({ user: () => userInfo.user(), device: platform.device, errorReport: platform.errorReport, log: platform.log });
 
 // 4. The first screen: the router's first navigation opens the address (default: /tab/chat).
+// Android's back button walks our own history.
+document.addEventListener('ionBackButton', (ev) => {
+  (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => services.navigator.back());
+});
+
+// The e2e build (only) lets tests reach the dialogs directly.
+if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils };
+
 const app = createApp(AppRoot);
 app.directive('focus-name', vFocusName);
 app.use(createAppRouter(services.navigator));

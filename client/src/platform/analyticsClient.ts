@@ -14,6 +14,13 @@ export interface AnalyticsClientPort {
 
 type Mixpanel = typeof import('mixpanel-browser').default;
 
+function afterIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 1000);
+  });
+}
+
 export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser')).default): AnalyticsClientPort {
   let mp: Mixpanel | null = null;
   let loading = false;
@@ -30,7 +37,9 @@ export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (
     queue.push(step);
     if (loading) return;
     loading = true;
-    load()
+    // The client is big: fetch it once the first screen is up, not in its way.
+    afterIdle()
+      .then(load)
       .then((m) => {
         mp = m;
         for (const s of queue.splice(0)) run(s);
@@ -40,7 +49,7 @@ export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (
       });
   };
   return {
-    init: (token, apiHost) => run((m) => m.init(token, { api_host: apiHost, persistence: 'localStorage', ignore_dnt: true })),
+    init: (token, apiHost) => run((m) => m.init(token, { api_host: apiHost, persistence: 'localStorage' })),
     identify: (id) => {
       // No id: stay with the anonymous device id.
       if (id === null || id === undefined || id === '') return;
