@@ -28,6 +28,9 @@ describe('sign-in by phone', () => {
     expect(Date.parse(body.session.expires)).toBeGreaterThan(Date.now());
     expect(body.user).toMatchObject({ phone, text_enabled: true, vm_enabled: false, geofence_id: null });
     expect(body.user).not.toHaveProperty('password');
+    // Unknown to the server yet, so the app's own values survive the merge.
+    expect(body.user).not.toHaveProperty('fb_id');
+    expect(body.user).not.toHaveProperty('signedUpType');
     expect(body.geofence).toBeUndefined();
 
     // The token is stored only as a hash.
@@ -195,6 +198,8 @@ describe('updateuser', () => {
       apicalls: 7,
       sessionCount: 3,
       androidPushId: 'push-b',
+      signedUpType: 'facebook',
+      fb_id: '10150000000000001',
       invitedSMS: ['5550001111'],
       createdAt: '1999-01-01',
     });
@@ -215,6 +220,8 @@ describe('updateuser', () => {
       apicalls: 7,
       sessionCount: 3,
       androidPushId: 'push-b',
+      signedUpType: 'facebook',
+      fb_id: '10150000000000001',
     });
     expect(JSON.stringify(body)).not.toContain('correct horse');
     expect(body.user).not.toHaveProperty('password');

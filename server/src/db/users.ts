@@ -7,22 +7,25 @@ import type { NeighborhoodsTable, UsersTable } from './schema.js';
 export type UserRow = Selectable<UsersTable>;
 export type NeighborhoodRow = Selectable<NeighborhoodsTable>;
 
-/** The signed-in user's own record (never the password). */
+/**
+ * The signed-in user's own record (never the password). `fb_id` and `signedUpType`
+ * are left out while the server has none, so a merge keeps what the app set itself.
+ */
 export function userRecord(u: UserRow, geofenceId: number | null) {
   return {
+    ...(u.fb_id !== null ? { fb_id: u.fb_id } : {}),
+    ...(u.signed_up_type !== null ? { signedUpType: u.signed_up_type } : {}),
     id: u.id,
     username: u.username,
     firstname: u.firstname,
     lastname: u.lastname,
     email: u.email,
     phone: u.phone,
-    fb_id: u.fb_id,
     neighbor_id: null,
     profile_pic: u.profile_pic,
     spouse_id: null,
     apicalls: u.apicalls,
     sessionCount: u.session_count,
-    signedUpType: u.signed_up_type,
     text_enabled: u.text_enabled === 1,
     vm_enabled: u.vm_enabled === 1,
     geofence_id: geofenceId,

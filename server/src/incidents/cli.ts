@@ -23,6 +23,8 @@ export async function importFile(file: string, format: 'csv' | 'json' | undefine
 }
 
 async function main(argv: string[]) {
+  // npm runs workspace scripts inside server/: paths and DATA_DIR are meant from where the command was typed.
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   const args = [...argv];
   let format: 'csv' | 'json' | undefined;
   const fi = args.indexOf('--format');

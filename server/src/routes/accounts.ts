@@ -56,7 +56,6 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
           phone,
           text_enabled: textEnabled === false && vmEnabled === true ? 0 : 1,
           vm_enabled: vmEnabled === true ? 1 : 0,
-          signed_up_type: 'phone',
           created_at: now,
           updated_at: now,
         })
@@ -127,6 +126,9 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       ] as const) {
         if (name in f) set[column] = optText(f, name, 4096, 'the push id') || null;
       }
+      if ('fb_id' in f) set.fb_id = optText(f, 'fb_id', 100, 'the Facebook id') || null;
+      const signedUp = optText(f, 'signedUpType', 20, 'the sign-up type');
+      if (signedUp === 'facebook' || signedUp === 'phone') set.signed_up_type = signedUp;
       const textEnabled = optBoolean(f, 'text_enabled', 'the alert method');
       const vmEnabled = optBoolean(f, 'vm_enabled', 'the alert method');
       if (textEnabled !== null) set.text_enabled = textEnabled ? 1 : 0;
