@@ -1,0 +1,225 @@
+// `npm start` on a fresh machine, tried as a new user would: the product is started as
+// the script starts it (on free ports, a fresh data folder) and a person goes the whole
+// onboarding road in Chromium and opens every tab. No request may leave this machine:
+// any request to another host is blocked and fails the test.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, screenshot } from './harness';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+type Browser = Awaited<ReturnType<typeof launchBrowser>>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Product {
+  app: string;
+  api: string;
+  standins: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Runs `node scripts/start.mjs` (what `npm start` runs) and waits until it says it is ready. */
+async function startProduct(): Promise<Product> {
+  const [app, api, standins] = [await freePort(), await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'kl-npm-start-'));
+  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: ROOT,
+    env: { ...process.env, APP_PORT: String(app), API_PORT: String(api), STANDINS_PORT: String(standins), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start did not get ready:\n${output}`)), 90000);
+    const check = () => {
+      if (output.includes('Press Ctrl-C to stop.')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', () => reject(new Error(`npm start ended:\n${output}`)));
+  });
+  return {
+    app: `http://127.0.0.1:${app}`,
+    api: `http://127.0.0.1:${api}`,
+    standins: `http://127.0.0.1:${standins}`,
+    output: () => output,
+    async stop() {
+      child.kill('SIGINT');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser;
+let product: Product;
+beforeAll(async () => {
+  [browser, product] = await Promise.all([launchBrowser(), startProduct()]);
+}, 120000);
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+
+function staysOnThisMachine(address: string): boolean {
+  const url = new URL(address);
+  if (['data:', 'blob:', 'about:'].includes(url.protocol)) return true;
+  return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && LOOPBACK.test(url.hostname);
+}
+
+/** Blocks and records every request (and socket) to another host; keeps a list of the rest. */
+async function guard(context: BrowserContext) {
+  const outside: string[] = [];
+  const local: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (staysOnThisMachine(url)) {
+      local.push(url);
+      return route.continue();
+    }
+    outside.push(url);
+    return route.abort('blockedbyclient');
+  });
+  context.on('page', (page: Page) =>
+    page.on('websocket', (ws) => {
+      if (!staysOnThisMachine(ws.url())) outside.push(ws.url());
+    }),
+  );
+  return { outside, local };
+}
+
+async function settle(page: Page) {
+  await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => undefined);
+}
+
+async function codeSentTo(api: string, digits: string): Promise<string> {
+  const entries = (await (await fetch(`${api}/outbox.json`)).json()) as Array<{ channel: string; to: string; body: string }>;
+  for (const e of entries) {
+    const code = e.channel === 'sms' && e.to.replace(/\D/g, '').endsWith(digits) ? /\b(\d{4})\b/.exec(e.body)?.[1] : undefined;
+    if (code) return code;
+  }
+  throw new Error(`no code was sent to ${digits}`);
+}
+
+describe('npm start, tried as a new user would', () => {
+  it('tells local addresses from outside ones', () => {
+    expect(['http://127.0.0.1:18090/v4/x', 'ws://localhost:18080/socket.io/', 'data:image/png;base64,AA', 'http://[::1]:1/'].every(staysOnThisMachine)).toBe(true);
+    expect(['https://api.mapbox.com/v4/x', 'https://graph.facebook.com/me', 'http://127.0.0.1.evil.example/', 'https://api-js.mixpanel.com/track/'].some(staysOnThisMachine)).toBe(false);
+  });
+
+  it('prints the app and outbox addresses and serves the sign-in callback page', async () => {
+    expect(product.output()).toContain(`App:        ${product.app}/`);
+    expect(product.output()).toContain(`Outbox:     ${product.api}/outbox`);
+    const callback = await fetch(`${product.app}/oauthcallback`);
+    expect(callback.status).toBe(200);
+    expect(await callback.text()).toContain('oauthCallback');
+  });
+
+  it('goes the onboarding road and opens every tab with no request leaving the machine', async () => {
+    const context = await newPhone(browser);
+    const seen = await guard(context);
+    const page = await context.newPage();
+    const at = (path: string) => page.waitForURL(`${product.app}${path}`, { timeout: 15000 });
+
+    await page.goto(`${product.app}/`);
+    await at('/intro');
+    await settle(page);
+
+    // Facebook sign-in on the local dialog, in a popup that hands its address back.
+    await page.goto(`${product.app}/welcome`);
+    const popupOpened = context.waitForEvent('page');
+    await page.locator('[data-action="facebook"]').click();
+    const popup = await popupOpened;
+    await popup.getByRole('button', { name: 'Continue as Dana' }).click();
+    await popup.waitForEvent('close', { timeout: 10000 });
+    await at('/onboard/receive_alerts');
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrelane_user') ?? '{}') as Record<string, unknown>);
+    expect(user).toMatchObject({ firstname: 'Dana', lastname: 'Whitfield', email: 'dana.whitfield@example.com' });
+    expect(String(user.profile_pic)).toContain(product.standins);
+
+    // Phone number, then the code from the outbox.
+    const digits = `555${String(Date.now()).slice(-7)}`;
+    await page.locator('[data-field="phone"] input').pressSequentially(digits, { delay: 20 });
+    await page.locator('[data-action="next"]').click();
+    await at('/onboard/verify');
+    await expect.poll(() => codeSentTo(product.api, digits).catch(() => ''), { timeout: 10000 }).toMatch(/^\d{4}$/);
+    await page.locator('[data-field="code"] input').pressSequentially(await codeSentTo(product.api, digits), { delay: 20 });
+    await page.locator('[data-action="verify"]').click();
+    await at('/onboard/set_location');
+
+    // The home from the address search, on the local map; then start a neighborhood.
+    // Entered at once (as pasted): one search.
+    await page.locator('ion-searchbar input').fill('102 Main');
+    const result = page.locator('[data-test="results"]').getByText('102 Main St, Millbrook, Kansas');
+    await result.first().click();
+    const button = page.locator('[data-test="set-button"]');
+    for (let i = 0; i < 4 && !page.url().endsWith('/onboard/invite'); i++) {
+      const alert = page.locator('ion-alert button').last();
+      if (await alert.isVisible()) await alert.click();
+      else if (await button.isVisible()) await button.click();
+      await page.waitForTimeout(800);
+    }
+    await screenshot(page, 'npm-start-set-location');
+    await at('/onboard/invite');
+
+    await page.locator('[data-action="skip"]').click();
+    await at('/onboard/signup');
+    for (const [field, value] of [['firstname', 'Dana'], ['lastname', 'Whitfield'], ['email', 'dana.whitfield@example.com'], ['password', 'a good password 1']]) {
+      const input = page.locator(`[data-field="${field}"] input`);
+      if ((await input.inputValue()) === '') await input.fill(value);
+    }
+    await page.locator('[data-action="next"]').click();
+    await at('/tab/chat');
+
+    for (const tab of ['map', 'shout', 'profile', 'support', 'chat']) {
+      await page.goto(`${product.app}/tab/${tab}`);
+      await at(`/tab/${tab}`);
+      await settle(page);
+      if (tab === 'map') await screenshot(page, 'npm-start-map-tab');
+    }
+
+    const asked = (prefix: string) => seen.local.some((u) => u.startsWith(`${product.standins}${prefix}`));
+    expect({
+      dialog: asked('/dialog/oauth'),
+      graph: asked('/me'),
+      geocoding: asked('/v4/geocode/mapbox.places/'),
+      roughLocation: asked('/json/'),
+      streets: asked('/v4/mapbox.streets/'),
+      dark: asked('/v4/mapbox.dark/'),
+    }).toEqual({ dialog: true, graph: true, geocoding: true, roughLocation: true, streets: true, dark: true });
+    // The analytics client sends in batches every few seconds.
+    await expect
+      .poll(
+        async () => {
+          const log = (await (await fetch(`${product.standins}/_standins/analytics.json`)).json()) as { people: Array<{ $set?: Record<string, unknown> }> };
+          return log.people.some((p) => p.$set?.$phone === digits);
+        },
+        { timeout: 15000, interval: 500 },
+      )
+      .toBe(true);
+    expect(seen.outside).toEqual([]);
+    await context.close();
+  });
+});
