@@ -22,6 +22,7 @@ import { incidentRoutes } from './routes/incidents.js';
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/uploads.js';
 import { seedSampleIncidents } from './incidents/sample.js';
 import { attachLive } from './live.js';
+import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.js';
 
 export type { ServerSettings } from './settings.js';
 export type { AppContext } from './context.js';
@@ -133,6 +134,12 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   await attachLive(app, ctx);
 
   if (settings.seedSampleIncidents) await seedSampleIncidents(ctx.db);
+
+  const housekeeping = setInterval(() => {
+    purgeExpired(ctx.db).catch((err) => app.log.warn({ err }, 'housekeeping failed'));
+  }, HOUSEKEEPING_INTERVAL_MS);
+  housekeeping.unref();
+  ctx.onClose(() => clearInterval(housekeeping));
   return app;
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.js';
 import { MESSAGES } from '../src/auth/codes.js';
+import { purgeExpired } from '../src/auth/housekeeping.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -273,5 +274,19 @@ describe('logs', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('housekeeping', () => {
+  it('drops expired sessions and day-old codes and failures, and keeps live ones', async () => {
+    const kept = await signIn(app);
+    const gone = await signIn(app);
+    const old = new Date(Date.now() - 2 * 86_400_000).toISOString();
+    await app.ctx.db.updateTable('sessions').set({ expires_at: old }).where('user_id', '=', gone.id).execute();
+    await app.ctx.db.updateTable('verification_codes').set({ created_at: old }).where('phone', '=', gone.phone).execute();
+    await purgeExpired(app.ctx.db);
+    expect(await app.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', gone.id).execute()).toEqual([]);
+    expect(await app.ctx.db.selectFrom('verification_codes').select('id').where('phone', '=', gone.phone).execute()).toEqual([]);
+    expect((await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${kept.token}` })).statusCode).toBe(200);
   });
 });

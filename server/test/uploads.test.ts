@@ -71,6 +71,13 @@ describe('uploadImage', () => {
     expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
   });
 
+  it('scales a big photo down to at most 2048 pixels a side', async () => {
+    const big = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    const body = (await upload(big)).json();
+    const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 2048, height: 683 });
+  });
+
   it('a profile picture (file_type 2) becomes the user\'s profile_pic and the reply carries the user', async () => {
     const photo = await photoWithGps();
     const body = (await upload(photo, 2)).json();

@@ -8,7 +8,7 @@ import { nowIso } from '../db/index.js';
 import { loadUserRecord, membershipRecords } from '../db/users.js';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.js';
-import { checkCode, issueCode } from '../auth/codes.js';
+import { checkCode, issueCode, MESSAGES as CODE_MESSAGES } from '../auth/codes.js';
 import { createSession, requireSession } from '../auth/sessions.js';
 import { FieldError, failure, fieldsOf, optBoolean, optNumber, optText, phoneDigits, reqInteger } from './fields.js';
 
@@ -18,7 +18,6 @@ export const ACCOUNT_MESSAGES = {
   badPhone: 'Please enter correct phone number.',
   smsFailed: 'We could not send the code to this number. Please check it and try again.',
   badCode: 'Please enter a 4-digit code.',
-  unknownPhone: 'This number is not registered yet. Please go back and enter your phone number.',
   badEmail: 'Please enter a valid e-mail address.',
   badPicture: 'The profile picture must be a web address (http or https).',
   noUser: 'Your account no longer exists. Please sign in again.',
@@ -86,7 +85,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       if (code < 1000 || code > 9999) return failure(ACCOUNT_MESSAGES.badCode);
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-      if (!user) return failure(ACCOUNT_MESSAGES.unknownPhone);
+      // Same answer as for a number without a live code: nobody learns who is registered.
+      if (!user) return failure(CODE_MESSAGES.noCode);
 
       const checked = await checkCode(ctx, phone, String(code));
       if (!checked.ok) return failure(checked.message);

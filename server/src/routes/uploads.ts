@@ -14,6 +14,8 @@ import { failure } from './fields.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 40_000_000;
+/** Stored pictures are at most this many pixels wide and high: plenty for a phone screen. */
+export const MAX_SIDE = 2048;
 
 export const UPLOAD_MESSAGES = {
   noImage: 'Please choose a picture to upload.',
@@ -70,6 +72,8 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
         // rotate() turns the picture upright by its EXIF orientation; the output carries no metadata.
         out = await sharp(input, { limitInputPixels: MAX_UPLOAD_PIXELS })
           .rotate()
+          .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
           .jpeg({ quality: 85 })
           .toBuffer({ resolveWithObject: true });
       } catch (err) {
