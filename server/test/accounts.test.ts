@@ -86,6 +86,19 @@ describe('sign-in by phone', () => {
     expect((await post('/verifycode', { phoneNo: phone, vCode: codeIn(await lastSms(app, phone)) })).json().success).toBe(true);
   });
 
+  it('counts parallel tries against the same five', async () => {
+    const phone = newPhone();
+    await post('/createuser', { phone });
+    const right = codeIn(await lastSms(app, phone));
+    const wrong = right === 9999 ? 1000 : right + 1;
+    const replies = await Promise.all(Array.from({ length: 8 }, () => post('/verifycode', { phoneNo: phone, vCode: wrong })));
+    expect(replies.every((r) => r.json().success === false)).toBe(true);
+    const row = await app.ctx.db.selectFrom('verification_codes').select('attempts').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(5);
+    const failures = await app.ctx.db.selectFrom('verification_failures').select('id').where('phone', '=', phone).execute();
+    expect(failures).toHaveLength(5);
+  });
+
   it('refuses an expired code', async () => {
     const phone = newPhone();
     await post('/createuser', { phone });

@@ -75,25 +75,28 @@ export async function checkCode(ctx: Ctx, phone: string, code: string): Promise<
     .limit(1)
     .executeTakeFirst();
   if (!row) return { ok: false, message: MESSAGES.noCode };
-  if (row.attempts >= MAX_ATTEMPTS_PER_CODE) return { ok: false, message: MESSAGES.codeUsedUp };
+  // Take a try before comparing, so parallel requests can't get more than five between them.
+  const took = await ctx.db
+    .updateTable('verification_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_ATTEMPTS_PER_CODE)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(took.numUpdatedRows) !== 1) return { ok: false, message: MESSAGES.codeUsedUp };
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(hashCode(ctx, phone, code), 'hex');
   if (timingSafeEqual(expected, given)) {
     // Only one request can use the code: the update must still find it unused.
     const res = await ctx.db
       .updateTable('verification_codes')
-      .set({ used_at: now, attempts: row.attempts + 1 })
+      .set({ used_at: now })
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 1) return { ok: true };
     return { ok: false, message: MESSAGES.noCode };
   }
-  await ctx.db
-    .updateTable('verification_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .execute();
   await ctx.db.insertInto('verification_failures').values({ phone, created_at: now }).execute();
   const left = MAX_ATTEMPTS_PER_CODE - row.attempts - 1;
   return { ok: false, message: left > 0 ? MESSAGES.wrongCode : MESSAGES.codeUsedUp };
