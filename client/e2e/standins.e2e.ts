@@ -1,12 +1,11 @@
 // The local stand-ins for the outside services, driven by the app's own client code:
 // the address search and rough location code, the Facebook sign-in, the error report
 // append (in Node, over real HTTP), and mixpanel-browser and Leaflet in real Chromium.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from '../../server/src/standins/appServer';
 import { TEST_PEOPLE } from '../../server/src/standins/facebook';
@@ -24,6 +23,7 @@ import { tileTemplate } from '../src/platform/mapView';
 import { OAuthClient } from '../src/platform/oauth';
 import { webRoughLocation } from '../src/platform/roughLocation';
 import { settingsFromEnv } from '../src/app/settings';
+import { launchBrowser } from './harness';
 
 const MODULES = fileURLToPath(new URL('../../node_modules/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -186,10 +186,7 @@ describe('in Chromium', () => {
     dir = mkdtempSync(join(tmpdir(), 'kl-standins-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>t</title><body style="margin:0"></body>');
     pages = await startAppServer({ root: dir, port: 0 });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchBrowser();
     mkdirSync(ARTIFACTS, { recursive: true });
   });
   afterAll(async () => {

@@ -1,0 +1,54 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppServer } from './appServer.js';
+
+let dir: string;
+let app: FastifyInstance;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kl-app-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
+  app = await buildAppServer({ root: dir });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('app server', () => {
+  it.each([
+    ['/', 200, '<title>app</title>'],
+    ['/tab/chat', 200, '<title>app</title>'],
+    ['/onboard/set_location?x=1', 200, '<title>app</title>'],
+    ['/assets/index-abc.js', 200, 'console.log(1)'],
+    ['/assets/missing.js', 404, 'Not found'],
+  ])('GET %s answers %i', async (url, status, text) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(text);
+  });
+
+  it.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd'])('never serves a file outside the app for %s', async (url) => {
+    expect((await app.inject({ url })).body).not.toContain('root:');
+  });
+
+  it('keeps hashed bundles for good and the page never', async () => {
+    expect((await app.inject({ url: '/assets/index-abc.js' })).headers['cache-control']).toContain('immutable');
+    expect((await app.inject({ url: '/tab/map' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the sign-in callback page, which hands its address to the opener only', async () => {
+    const res = await app.inject({ url: '/oauthcallback#access_token=x' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('opener.oauthCallback(window.location.href)');
+  });
+
+  it('refuses to start without a built app', async () => {
+    await expect(buildAppServer({ root: join(dir, 'nothing') })).rejects.toThrow(/build the client first/);
+  });
+});
