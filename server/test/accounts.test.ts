@@ -116,6 +116,12 @@ describe('sign-in by phone', () => {
     expect(smsCount).toHaveLength(5);
   });
 
+  it('sends at most 5 codes an hour also to parallel requests', async () => {
+    const phone = newPhone();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => post('/createuser', { phone })));
+    expect(replies.filter((r) => r.json().success === true)).toHaveLength(5);
+  });
+
   it('stops a number after 20 wrong codes in a day, the right code included', async () => {
     const phone = newPhone();
     // Codes from earlier hours, so the hourly limit doesn't stop the test first.

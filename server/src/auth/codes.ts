@@ -3,7 +3,7 @@
 // Per number: at most 5 codes an hour and 20 wrong codes a day.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { isoAgo, nowIso } from '../db/index.js';
+import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_ATTEMPTS_PER_CODE = 5;
@@ -18,15 +18,15 @@ export const MESSAGES = {
   wrongCode: 'That code is not right. Please check the text message and try again.',
 } as const;
 
-type Ctx = Pick<AppContext, 'db' | 'settings'>;
+type Ctx = Pick<AppContext, 'db' | 'settings' | 'dialect'>;
 export type CodeResult = { ok: true } | { ok: false; message: string };
 
-function hashCode(ctx: Ctx, phone: string, code: string): string {
+function hashCode(ctx: Pick<AppContext, 'settings'>, phone: string, code: string): string {
   return createHmac('sha256', ctx.settings.codeSecret).update(`${phone}:${code}`).digest('hex');
 }
 
-async function failuresToday(ctx: Ctx, phone: string): Promise<number> {
-  const row = await ctx.db
+async function failuresToday(db: Db, phone: string): Promise<number> {
+  const row = await db
     .selectFrom('verification_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', phone)
@@ -37,33 +37,36 @@ async function failuresToday(ctx: Ctx, phone: string): Promise<number> {
 
 /** Makes a new code for the number, unless a limit says no. The caller sends it. */
 export async function issueCode(ctx: Ctx, phone: string): Promise<{ ok: true; code: string } | { ok: false; message: string }> {
-  const sent = await ctx.db
-    .selectFrom('verification_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('created_at', '>', isoAgo(3_600_000))
-    .executeTakeFirst();
-  if (Number(sent?.n ?? 0) >= MAX_CODES_PER_HOUR) return { ok: false, message: MESSAGES.tooManyCodes };
-  if ((await failuresToday(ctx, phone)) >= MAX_FAILURES_PER_DAY) return { ok: false, message: MESSAGES.tooManyFailures };
-  const code = String(randomInt(1000, 10000));
-  const now = Date.now();
-  await ctx.db
-    .insertInto('verification_codes')
-    .values({
-      phone,
-      code_hash: hashCode(ctx, phone, code),
-      attempts: 0,
-      expires_at: new Date(now + CODE_TTL_MS).toISOString(),
-      used_at: null,
-      created_at: new Date(now).toISOString(),
-    })
-    .execute();
-  return { ok: true, code };
+  // One issue per number at a time, so parallel requests can't pass the hourly limit together.
+  return inTransaction(ctx.db, ctx.dialect, `code:${phone}`, async (db) => {
+    const sent = await db
+      .selectFrom('verification_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>', isoAgo(3_600_000))
+      .executeTakeFirst();
+    if (Number(sent?.n ?? 0) >= MAX_CODES_PER_HOUR) return { ok: false as const, message: MESSAGES.tooManyCodes };
+    if ((await failuresToday(db, phone)) >= MAX_FAILURES_PER_DAY) return { ok: false as const, message: MESSAGES.tooManyFailures };
+    const code = String(randomInt(1000, 10000));
+    const now = Date.now();
+    await db
+      .insertInto('verification_codes')
+      .values({
+        phone,
+        code_hash: hashCode(ctx, phone, code),
+        attempts: 0,
+        expires_at: new Date(now + CODE_TTL_MS).toISOString(),
+        used_at: null,
+        created_at: new Date(now).toISOString(),
+      })
+      .execute();
+    return { ok: true as const, code };
+  });
 }
 
 /** Checks a typed code against the newest live code of the number; a match uses the code up. */
 export async function checkCode(ctx: Ctx, phone: string, code: string): Promise<CodeResult> {
-  if ((await failuresToday(ctx, phone)) >= MAX_FAILURES_PER_DAY) return { ok: false, message: MESSAGES.tooManyFailures };
+  if ((await failuresToday(ctx.db, phone)) >= MAX_FAILURES_PER_DAY) return { ok: false, message: MESSAGES.tooManyFailures };
   const now = nowIso();
   const row = await ctx.db
     .selectFrom('verification_codes')
