@@ -42,32 +42,34 @@ export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {
 
       const user = await findUser(db, userId);
       if (!user) return failure(INVITE_MESSAGES.noNumber);
-      const recent = await db
-        .selectFrom('invitations')
-        .select('phone')
-        .where('phone', 'in', numbers)
-        .where('created_at', '>', isoAgo(WEEK_MS))
-        .execute();
-      const skip = new Set(recent.map((r) => r.phone));
-      skip.add(user.phone);
-      const fresh = numbers.filter((n) => !skip.has(n));
-
-      const today = await db
-        .selectFrom('invitations')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('created_at', '>', isoAgo(86_400_000))
-        .executeTakeFirst();
-      if (Number(today?.n ?? 0) + fresh.length > MAX_INVITES_PER_DAY) return failure(INVITE_MESSAGES.dailyCap);
-
-      // Through the durable queue: retried on provider trouble, never lost on a restart.
       const body = inviteText(user, ctx.settings.inviteLandingAddress);
-      const now = nowIso();
-      await inTransaction(db, ctx.dialect, null, async (trx) => {
-        if (fresh.length === 0) return;
+      // Checks and records in one turn, so parallel requests can't pass the week or day limits together.
+      const outcome = await inTransaction(db, ctx.dialect, 'sendinvitesms', async (trx) => {
+        const recent = await trx
+          .selectFrom('invitations')
+          .select('phone')
+          .where('phone', 'in', numbers)
+          .where('created_at', '>', isoAgo(WEEK_MS))
+          .execute();
+        const skip = new Set(recent.map((r) => r.phone));
+        skip.add(user.phone);
+        const fresh = numbers.filter((n) => !skip.has(n));
+        const today = await trx
+          .selectFrom('invitations')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>', isoAgo(86_400_000))
+          .executeTakeFirst();
+        if (Number(today?.n ?? 0) + fresh.length > MAX_INVITES_PER_DAY) return null;
+        if (fresh.length === 0) return fresh;
+        const now = nowIso();
         await trx.insertInto('invitations').values(fresh.map((phone) => ({ user_id: userId, phone, created_at: now }))).execute();
+        // Through the durable queue: retried on provider trouble, never lost on a restart.
         await enqueueDeliveries(trx, fresh.map((to) => ({ channel: 'sms' as const, to, body, userId })));
+        return fresh;
       });
+      if (outcome === null) return failure(INVITE_MESSAGES.dailyCap);
+      const fresh = outcome;
       if (fresh.length > 0) ctx.wakeDeliveries?.();
       return { success: true, invited: fresh.length, skipped: numbers.length - fresh.length };
     });
