@@ -128,11 +128,11 @@ function parseEnv(name: string, kind: Kind, raw: string): unknown {
 /** Settings from environment variables (unset ones keep their defaults). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(ENV)) {
-    if (!spec) continue;
-    const raw = env[spec[0]];
+  for (const [key, entry] of Object.entries(ENV)) {
+    if (!entry) continue;
+    const raw = env[entry[0]];
     if (raw === undefined || raw === '') continue;
-    out[key] = parseEnv(spec[0], spec[1], raw);
+    out[key] = parseEnv(entry[0], entry[1], raw);
   }
   return out as Partial<ServerSettings>;
 }
