@@ -174,6 +174,8 @@ describe('npm start, tried as a new user would', () => {
     await page.locator('ion-searchbar input').fill('102 Main');
     const result = page.locator('[data-test="results"]').getByText('102 Main St, Millbrook, Kansas');
     await result.first().click();
+    await settle(page);
+    await screenshot(page, 'npm-start-set-location');
     const button = page.locator('[data-test="set-button"]');
     for (let i = 0; i < 4 && !page.url().endsWith('/onboard/invite'); i++) {
       const alert = page.locator('ion-alert button').last();
@@ -181,7 +183,6 @@ describe('npm start, tried as a new user would', () => {
       else if (await button.isVisible()) await button.click();
       await page.waitForTimeout(800);
     }
-    await screenshot(page, 'npm-start-set-location');
     await at('/onboard/invite');
 
     await page.locator('[data-action="skip"]').click();
