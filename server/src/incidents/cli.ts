@@ -41,7 +41,8 @@ async function main(argv: string[]) {
     return;
   }
   const r = await importFile(file, format);
-  console.log(`read ${r.read} incidents, added ${r.added} new, skipped ${r.skipped} unusable rows`);
+  const n = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+  console.log(`read ${n(r.read, 'incident')}, added ${r.added} new, skipped ${n(r.skipped, 'unusable row')}`);
   for (const p of r.problems) console.log(`  skipped ${p}`);
 }
 
