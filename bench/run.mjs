@@ -9,7 +9,7 @@
 //   - writes its figures as JSON to bench/results/<name>.json (git-ignored);
 //   - exits 1 when a budget is missed, 0 otherwise.
 //
-// `npm run bench` runs them all; `npm run bench -- client-size` runs those
+// `npm run bench` runs them all; `npm run bench -- client` runs those
 // whose name contains one of the given words.
 
 import { spawnSync } from 'node:child_process';
