@@ -107,6 +107,8 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     await app.register(rateLimit, {
       max: settings.rateLimitPerMinute,
       timeWindow: 60_000,
+      // Pictures are fetched in bursts (a chat full of photos) and cost almost nothing to serve.
+      allowList: (req) => req.method === 'GET' && req.url.startsWith('/uploads/'),
       errorResponseBuilder: () => ({ statusCode: 429, success: false, message: RATE_LIMITED }),
     });
   }

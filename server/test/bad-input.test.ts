@@ -64,6 +64,8 @@ describe('per-address rate limit', () => {
       expect(codes).toEqual([200, 200, 200, 429]);
       const res = await limited.inject({ method: 'GET', url: '/get_incidents' });
       expect(res.json()).toEqual({ success: false, message: 'Too many requests from this address. Please wait a minute and try again.' });
+      // Pictures are not counted.
+      expect((await limited.inject({ method: 'GET', url: '/uploads/none.jpg' })).statusCode).toBe(404);
     } finally {
       await limited.close();
     }
