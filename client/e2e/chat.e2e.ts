@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { launchBrowser, newPhone, onboardMember, screenshot, signIn, type Member } from './harness';
+import { api, launchBrowser, newPhone, onboardMember, screenshot, signIn, type Member } from './harness';
 
 // Near the sample incidents, so the digest has something to show.
 const HOME = { lat: 39.0962, lng: -97.7418, address: '210 S Santa Fe Ave, Salina, KS' };
@@ -79,14 +79,29 @@ describe('neighborhood chat', () => {
     expect(await topRow(bob).locator('b, img[src="x"]').count()).toBe(0);
   });
 
+  it('an alert stands in the chat as an alert row, without a sender name', async () => {
+    const text = `Break-in in progress at 210 S Santa Fe ${Date.now()}`;
+    await api('POST', 'alert', { sessiontoken: annMember.token, alertMessage: text, location: '210 S Santa Fe' });
+    const row = topRow(bob);
+    await expect.poll(() => row.getAttribute('data-kind'), { timeout: 5000 }).toBe('alert');
+    expect(await row.locator('[data-testid="chat-text"]').textContent()).toContain(text);
+    expect(await row.locator('.kl-msg-name').textContent()).not.toContain(',');
+    await bob.waitForTimeout(500);
+    await screenshot(bob, 'chat-alert-row');
+  });
+
   it('a picture sent through the file picker shows in both chats and opens on tap', async () => {
     const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2e7d32' } })
       .composite([{ input: Buffer.from('<svg width="320" height="240"><circle cx="160" cy="120" r="70" fill="#ffeb3b"/></svg>') }])
       .jpeg()
       .toBuffer();
     await ann.locator('[data-testid="chat-camera"]').click();
+    const gallery = ann.getByRole('button', { name: 'Gallery' });
+    await gallery.waitFor();
+    await ann.waitForTimeout(400); // the sheet has slid in
+    await screenshot(ann, 'chat-picture-sheet');
     const chooser = ann.waitForEvent('filechooser');
-    await ann.getByRole('button', { name: 'Gallery' }).click();
+    await gallery.click();
     await (await chooser).setFiles({ name: 'porch.jpg', mimeType: 'image/jpeg', buffer: jpeg });
 
     for (const page of [ann, bob]) {
