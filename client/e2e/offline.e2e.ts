@@ -201,6 +201,19 @@ describe('npm start, tried as a new user would', () => {
       if (tab === 'map') await screenshot(page, 'npm-start-map-tab');
     }
 
+    // An error nothing catches goes to the error list through the app's own hook.
+    const marker = `offline check ${Date.now()}`;
+    await page.evaluate((m) => setTimeout(() => { throw new Error(m); }), marker);
+    await expect
+      .poll(
+        async () => {
+          const entries = (await (await fetch(`${product.standins}/_standins/errors.json`)).json()) as Array<{ value: { message?: string; user?: Record<string, unknown> } }>;
+          return entries.find((e) => String(e.value.message).includes(marker))?.value.user?.phone;
+        },
+        { timeout: 10000, interval: 300 },
+      )
+      .toBe(digits);
+
     const asked = (prefix: string) => seen.local.some((u) => u.startsWith(`${product.standins}${prefix}`));
     expect({
       dialog: asked('/dialog/oauth'),
