@@ -2,9 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
 
-// Three neighbors near the sample incidents: A sends, B gets texts, C gets calls.
-const CENTER = { lat: 39.095878, lng: -97.742423 };
-const near = (dLat: number, dLng: number, address: string) => ({ lat: CENTER.lat + dLat, lng: CENTER.lng + dLng, address });
+// Three neighbors a little east of the sample incidents, in a small neighborhood of
+// their own (clear of the other tests' ones): A sends, B gets texts, C gets calls.
+const HOME = { lat: 39.0959, lng: -97.7216 };
+const near = (dLat: number, dLng: number, address: string) => ({ lat: HOME.lat + dLat, lng: HOME.lng + dLng, address });
 
 let browser: Browser;
 let alma: Member;
@@ -14,7 +15,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  alma = await onboardMember({ firstname: 'Alma', lastname: 'sender', home: near(0.0003, 0.0002, '12 Elm St') });
+  alma = await onboardMember({ firstname: 'Alma', lastname: 'sender', home: near(0, 0, '12 Elm St'), createRadiusKm: 0.5 });
   bruno = await onboardMember({ firstname: 'Bruno', lastname: 'Texter', home: near(-0.0004, -0.0006, '40 Oak Ave') });
   cleo = await onboardMember({ firstname: 'Cleo', lastname: 'Caller', home: near(-0.0008, 0.0007, '77 Pine Rd') });
   expect(bruno.geofence?.id ?? bruno.user.geofence_id).toEqual(alma.geofence?.id ?? alma.user.geofence_id);
