@@ -100,6 +100,8 @@ const apiEnv = {
   DATA_DIR,
   SEED_SAMPLE_INCIDENTS: 'true',
   PROVIDERS: 'outbox',
+  // Warnings and errors only, so the addresses printed below stay in view; LOG_LEVEL=info shows requests.
+  LOG_LEVEL: 'warn',
   INVITE_LANDING_ADDRESS: `${appUrl}/`,
   ALLOWED_ORIGINS: [appUrl, `http://localhost:${APP_PORT}`, 'capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'].join(','),
   ...process.env,
