@@ -13,6 +13,9 @@ import { webClock } from '../platform/clock';
 import { FakeStorage } from '../platform/storage';
 import { FakeLog } from '../platform/log';
 import { FakePlatformInfo } from '../platform/platformInfo';
+import { webUpload } from '../platform/upload';
+import { FileUpload } from './FileUpload';
+import sharp from 'sharp';
 
 type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -67,7 +70,8 @@ async function phone(m: Reply) {
   const loaded = new Promise<void>((resolve) => (chat.refreshCB = resolve));
   platformInfo.fireReady();
   await loaded;
-  return { chat, userInfo, received };
+  const files = new FileUpload(webUpload(), server.url + '/', userInfo, { show: () => undefined, hide: () => undefined }, clock, log);
+  return { chat, userInfo, received, files };
 }
 
 const until = async (check: () => boolean, ms = 3000): Promise<void> => {
@@ -106,5 +110,19 @@ describe('ChatService over the real socket channel', () => {
     // A phone that starts later finds it in the history.
     const later = await phone({ user: bob.userInfo.user(), session: bob.userInfo.session() });
     expect(later.userInfo.messages().map((m) => m.message)).toEqual(['Someone is trying car doors on Main St']);
+  });
+
+  it('a picture uploaded with FileUpload reaches the neighbor as a picture message', async () => {
+    const ann = await phone(await member('Dee', { lat: 39.0997, lng: -94.5786 }));
+    const bob = await phone(await member('Eve', { lat: 39.1001, lng: -94.5783 }));
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#446688' } }).jpeg().toBuffer();
+    const reply = await ann.files.chatImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    expect(reply.success).toBe(true);
+    expect(String(reply.image)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
+    ann.chat.create(2, String(reply.image));
+    await until(() => bob.received.length === 1);
+    expect(bob.received[0]).toMatchObject({ message_type: 2, message: reply.image });
+    const served = await fetch(String(reply.image));
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
   });
 });
