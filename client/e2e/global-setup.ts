@@ -23,17 +23,12 @@ async function optional<T>(what: string, load: () => Promise<T>): Promise<T | nu
   }
 }
 
-export default async function setup(): Promise<Closer> {
+async function startAll(dist: string): Promise<Closer> {
   const closers: Closer[] = [];
   const closeAll: Closer = async () => {
     for (const close of closers.reverse()) await close().catch((err: unknown) => console.warn('[e2e] close failed', err));
   };
   try {
-    const dist = fileURLToPath(E2E_DIST);
-    if (!existsSync(`${dist}index.html`)) {
-      throw new Error(`No e2e build in ${dist}: run "npm run build:e2e -w client" (npm run test:e2e does it first).`);
-    }
-
     const server = await optional('the API server (server/src/app.ts)', () => import('../../server/src/app'));
     if (server) {
       const api = await server.startServer({ port: API_PORT, databaseUrl: ':memory:', seedSampleIncidents: true, rateLimitPerMinute: 0, logLevel: 'warn' });
@@ -51,11 +46,33 @@ export default async function setup(): Promise<Closer> {
     closers.push(() => app.close());
   } catch (err) {
     await closeAll();
-    if ((err as { code?: string }).code === 'EADDRINUSE') {
-      const port = (err as { port?: number }).port;
-      throw new Error(`Test port ${port} is taken (another e2e run going on?). The e2e run needs 127.0.0.1:${API_PORT}, ${STANDINS_PORT} and ${APP_PORT}.`);
-    }
     throw err;
   }
   return closeAll;
+}
+
+/** How long a run waits for another run on the same machine to free the test ports. */
+const PORT_WAIT_MS = 5 * 60 * 1000;
+
+export default async function setup(): Promise<Closer> {
+  const dist = fileURLToPath(E2E_DIST);
+  if (!existsSync(`${dist}index.html`)) {
+    throw new Error(`No e2e build in ${dist}: run "npm run build:e2e -w client" (npm run test:e2e does it first).`);
+  }
+  const deadline = Date.now() + PORT_WAIT_MS;
+  let warned = false;
+  for (;;) {
+    try {
+      return await startAll(dist);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EADDRINUSE') throw err;
+      const port = (err as { port?: number }).port;
+      if (Date.now() > deadline) {
+        throw new Error(`Test port ${port} stayed taken. The e2e run needs 127.0.0.1:${API_PORT}, ${STANDINS_PORT} and ${APP_PORT}.`);
+      }
+      if (!warned) console.warn(`[e2e] test port ${port} is taken (another e2e run?); waiting for it`);
+      warned = true;
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  }
 }
