@@ -8,7 +8,7 @@ export interface ActionSheetOptions {
   title: string;
   buttons: string[];
   cancel: string;
-  /** Android's dark default theme (the phone's own sheet follows the system theme). */
+  /** Android's dark default theme; the phone's own sheet follows the system theme, the web one Ionic's mode. */
   androidTheme?: 'dark';
 }
 
@@ -26,7 +26,7 @@ export function webActionSheet(): ActionSheetPort {
     async show(options) {
       const sheet = await actionSheetController.create({
         header: String(options.title),
-        cssClass: options.androidTheme === 'dark' ? 'kl-action-sheet kl-dark' : 'kl-action-sheet',
+        cssClass: 'kl-action-sheet',
         buttons: [
           ...options.buttons.map((text, i) => ({ text: String(text), data: i + 1 })),
           { text: String(options.cancel), role: 'cancel', data: 0 },
