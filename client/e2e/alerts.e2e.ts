@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
@@ -189,6 +190,25 @@ describe('alerts, map and invitations', () => {
     await waitForOutbox((e) => e.channel === 'sms' && digits(e.to).endsWith('5125550147') && e.body.includes('Alma'));
     await a.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
     await screenshot(a, 'alerts-invite-sms-thanks');
+  });
+
+  it('a new profile picture from the gallery shows at once', async () => {
+    const b = await phoneOf(bruno);
+    await b.goto('/tab/profile');
+    const photo = b.locator('[data-testid="profile-photo"] img');
+    await expect.poll(() => photo.getAttribute('src')).toBe('/img/upload-icon.png');
+    await b.locator('[data-testid="profile-photo"]').click();
+    const gallery = b.locator('ion-action-sheet button', { hasText: 'Gallery' });
+    await gallery.waitFor();
+    await b.waitForTimeout(400);
+    await screenshot(b, 'alerts-profile-photo-sheet');
+    const chooser = b.waitForEvent('filechooser');
+    await gallery.click();
+    await (await chooser).setFiles(fileURLToPath(new URL('../public/img/gun.png', import.meta.url)));
+    await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toMatch(/^http:\/\/127\.0\.0\.1:18080\/uploads\/[0-9a-f]+\.jpg$/);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await b.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await screenshot(b, 'alerts-profile-photo-changed');
   });
 
   it('the e-mail invitation hands over the exact mailto: address, and support opens the help mail', async () => {
