@@ -55,6 +55,8 @@ export class InviteSmsCtrl {
   contacts: ListedContact[] = [];
   /** Waiting for the invitation reply: a second tap sends nothing more. */
   sending = false;
+  /** The listing has ended, with contacts or without. */
+  loaded = false;
 
   constructor(private readonly deps: InviteSmsDeps) {}
 
@@ -65,10 +67,12 @@ export class InviteSmsCtrl {
     contacts.getAllContacts().then(
       (list) => {
         this.contacts = Array.isArray(list) ? list : [];
+        this.loaded = true;
         loading.hide();
       },
       (err) => {
         log.error(err);
+        this.loaded = true;
         loading.hide();
       },
     );
