@@ -134,4 +134,26 @@ describe('app shell', () => {
     await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
     await context.close();
   });
+
+  it('keeps one loading overlay: a second show replaces its text, hide takes it down even mid-creation', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto('/welcome');
+    await page.waitForURL('**/welcome');
+    type Loading = { show(t: string): void; hide(): void };
+    const loading = (run: string) =>
+      page.evaluate((step) => {
+        const l = (window as unknown as { __kestrelane: { loading: Loading } }).__kestrelane.loading;
+        for (const s of step.split(',')) if (s === 'hide') l.hide(); else l.show(s);
+      }, run);
+    await loading('Waiting...,Loading Chat ...');
+    await expect.poll(() => page.locator('ion-loading .loading-content').textContent()).toBe('Loading Chat ...');
+    expect(await page.locator('ion-loading').count()).toBe(1);
+    await loading('hide');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await loading('Uploading Image...,hide');
+    await page.waitForTimeout(600);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await context.close();
+  });
 });

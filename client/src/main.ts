@@ -43,7 +43,7 @@ document.addEventListener('ionBackButton', (ev) => {
 });
 
 // The e2e build (only) lets tests reach the dialogs directly.
-if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils };
+if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils, loading: services.loading };
 
 const app = createApp(AppRoot);
 app.directive('focus-name', vFocusName);
