@@ -1,0 +1,209 @@
+// The onboarding road in the real app against the real server and stand-ins:
+// intro, welcome, phone, code from the outbox, address, a new network, the
+// household invite, the profile with a picture, and the chat; a neighbor who
+// joins; the same member back on a fresh phone; a wrong code.
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const screen = (page: Page, state: string) => page.locator(`[data-screen="${state}"]`);
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+/** Presses a button of the dialog on top (again, should a press land while it is still coming up); returns its text. */
+async function pressDialog(page: Page, button = 'OK'): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
+  for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
+    await alert.locator('button', { hasText: button }).click({ timeout: 2000 }).catch(() => undefined);
+    await alert.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+  }
+  return text;
+}
+
+const activeSlide = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-screen=intro] .swiper-slide-active')?.getAttribute('data-slide') ?? null);
+
+/** Swipes the pager left until it shows the slide (a swipe made while it still settles may not take). */
+async function swipeTo(page: Page, slide: string): Promise<void> {
+  for (let i = 0; i < 10 && (await activeSlide(page)) !== slide; i++) {
+    await page.mouse.move(330, 420);
+    await page.mouse.down();
+    await page.mouse.move(40, 420, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  }
+}
+
+/** From a fresh start to the code field, with the device sign-in. */
+async function toCodeScreen(page: Page, phone: string, shots = false): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-screen=intro] .swiper-initialized').waitFor();
+  if (shots) await screenshot(page, 'onboarding-intro-1');
+  await swipeTo(page, '1');
+  expect(await activeSlide(page)).toBe('1');
+  expect(await screen(page, 'welcome').count()).toBe(0);
+  if (shots) await screenshot(page, 'onboarding-intro-2');
+  await swipeTo(page, '2');
+  await screen(page, 'welcome').waitFor();
+  if (shots) {
+    await page.waitForTimeout(2000); // the tag line fades in after a second
+    await screenshot(page, 'onboarding-welcome');
+  }
+  await page.locator('[data-action=device]').click();
+  await page.locator('ion-alert', { hasText: 'Login With Device?' }).waitFor();
+  expect(await pressDialog(page)).toMatch(/^Login With Device\?: Logging in with Facebook/);
+  await screen(page, 'onboard.receive_alerts').waitFor();
+  const field = page.locator('[data-field=phone] input');
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.type(phone, { delay: 15 });
+  await expect.poll(() => field.inputValue()).toBe(`(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`);
+  if (shots) await screenshot(page, 'onboarding-phone');
+  await page.locator('[data-action=next]').click();
+  await screen(page, 'onboard.verify').waitFor();
+}
+
+/** The field takes the focus by itself on entering; after a dialog the user taps it. */
+async function typeCode(page: Page, code: string, again = false): Promise<void> {
+  const field = page.locator('[data-field=code] input');
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  if (again) await field.click();
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await field.fill('');
+  await page.keyboard.type(code, { delay: 15 });
+}
+
+/** Types like a person, waits for the list and picks the entry. */
+async function chooseAddress(page: Page, typed: string, entry: string): Promise<void> {
+  const field = page.locator('ion-searchbar input');
+  await field.click();
+  await field.pressSequentially(typed, { delay: 30 });
+  const item = page.locator('[data-test=results] ion-item', { hasText: entry });
+  await item.first().waitFor();
+  await item.first().click();
+  await expect.poll(() => field.getAttribute('placeholder')).toBe(entry);
+}
+
+const setButton = (page: Page) => page.locator('[data-test=set-button]');
+
+describe('the onboarding road', () => {
+  const first = { phone: uniquePhone(), address: '116 Chestnut St, Fairview, North Carolina' };
+
+  it('takes a new person from the intro to the chat, with a new network and a profile picture', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await toCodeScreen(page, first.phone, true);
+
+    // The code went out by SMS; the outbox shows it.
+    await expect.poll(async () => (await outbox()).some((m) => m.to === first.phone && m.channel === 'sms')).toBe(true);
+    const code = await latestCode(first.phone);
+    expect(await stored(page, 'kestrelane_session')).not.toHaveProperty('token');
+
+    // A wrong code: the server's own message, and the screen stays.
+    await typeCode(page, code === '1000' ? '1001' : '1000');
+    await expect.poll(() => page.locator('.kl-verify-cells span.lit').count()).toBe(4);
+    await screenshot(page, 'onboarding-verify');
+    await page.locator('[data-action=verify]').click();
+    const wrong = await pressDialog(page);
+    expect(wrong).toMatch(/^Error: /);
+    expect(wrong).not.toContain('Verification failed.');
+    expect(await screen(page, 'onboard.verify').count()).toBe(1);
+
+    await typeCode(page, code, true);
+    await page.locator('[data-action=verify]').click();
+    await screen(page, 'onboard.set_location').waitFor();
+    expect((await stored(page, 'kestrelane_session')).token).toBeTruthy();
+
+    await chooseAddress(page, '116 Chestnut', first.address);
+    await expect.poll(() => setButton(page).innerText()).toBe('Set Home Location');
+    await setButton(page).click();
+    await expect.poll(() => page.locator('.kl-title').innerText()).toBe('Start Your Network');
+    const knob = page.getByRole('slider');
+    await knob.focus();
+    const distance = page.locator('[data-test=distance]');
+    for (let i = 0; i < 20 && (await distance.innerText()) !== '1.00 mi'; i++) await knob.press('ArrowRight');
+    expect(await distance.innerText()).toBe('1.00 mi');
+    await screenshot(page, 'onboarding-start-network');
+    await expect.poll(() => setButton(page).innerText()).toBe('Set Neighborhood Coverage');
+    await setButton(page).click();
+
+    await screen(page, 'onboard.invite').waitFor();
+    await screenshot(page, 'onboarding-invite');
+    await page.locator('[data-action=skip]').click();
+
+    await screen(page, 'onboard.signup').waitFor();
+    await screenshot(page, 'onboarding-signup');
+    await page.locator('[data-action=photo]').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('.action-sheet-title').innerText()).toBe('Change Profile Picture');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.locator('button', { hasText: 'Gallery' }).click();
+    const picture = await sharp({ create: { width: 240, height: 240, channels: 3, background: '#3f8fd8' } }).jpeg().toBuffer();
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+    const shown = page.locator('[data-picture=profile]');
+    await shown.waitFor();
+    expect(await shown.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:18080\//);
+    await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    await page.locator('[data-field=firstname] input').fill('Rhea');
+    await page.locator('[data-field=lastname] input').fill('Okafor');
+    await page.locator('[data-field=email] input').fill('rhea.okafor@example.com');
+    await page.locator('[data-field=password] input').fill('correct horse');
+    await screenshot(page, 'onboarding-signup-filled');
+    await page.locator('[data-action=next]').click();
+
+    await screen(page, 'tab.chat').waitFor();
+    await page.waitForURL('**/tab/chat');
+    const user = await stored(page, 'kestrelane_user');
+    expect(user).toMatchObject({ firstname: 'Rhea', lastname: 'Okafor', email: 'rhea.okafor@example.com', phone: first.phone });
+    expect(user.geofence_id).toBeTruthy();
+    expect(user).not.toHaveProperty('password');
+    expect(await page.evaluate(() => localStorage.getItem('kestrelane_user'))).not.toContain('correct horse');
+    await screenshot(page, 'onboarding-chat');
+    await context.close();
+  });
+
+  it('offers a neighbor inside that circle to join it', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const phone = uniquePhone();
+    await toCodeScreen(page, phone);
+    await typeCode(page, await latestCode(phone));
+    await page.locator('[data-action=verify]').click();
+    await screen(page, 'onboard.set_location').waitFor();
+    await chooseAddress(page, '430 Chestnut', '430 Chestnut St, Fairview, North Carolina');
+    await setButton(page).click();
+    await expect.poll(() => setButton(page).innerText()).toBe('Join your neighbors!');
+    await screenshot(page, 'onboarding-join');
+    await setButton(page).click();
+    await screen(page, 'onboard.invite').waitFor();
+    const geofence = await stored(page, 'kestrelane_geofence');
+    expect((await stored(page, 'kestrelane_user')).geofence_id).toBe(geofence.id);
+    expect(geofence.address).toBe(first.address);
+    await context.close();
+  });
+
+  it('signs the first member in again on a fresh phone, straight to the chat', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await toCodeScreen(page, first.phone);
+    await typeCode(page, await latestCode(first.phone));
+    await page.locator('[data-action=verify]').click();
+    await screen(page, 'tab.chat').waitFor();
+    const user = await stored(page, 'kestrelane_user');
+    expect(user).toMatchObject({ firstname: 'Rhea', phone: first.phone });
+    expect(user.geofence_id).toBeTruthy();
+    expect((await stored(page, 'kestrelane_geofence')).address).toBe(first.address);
+    await screenshot(page, 'onboarding-returning-member');
+    await context.close();
+  });
+});
