@@ -207,3 +207,57 @@ describe('the onboarding road', () => {
     await context.close();
   });
 });
+
+describe('the Facebook sign-in from the welcome screen', () => {
+  async function toWelcome(page: Page): Promise<void> {
+    await page.goto('/');
+    await page.locator('[data-screen=intro] .swiper-initialized').waitFor();
+    await swipeTo(page, '1');
+    await swipeTo(page, '2');
+    await screen(page, 'welcome').waitFor();
+  }
+
+  it('fills the profile from the Facebook dialog window', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await toWelcome(page);
+    const popup = context.waitForEvent('page');
+    await page.locator('[data-action=facebook]').click();
+    const dialog = await popup;
+    await dialog.locator('button', { hasText: 'Continue as Dana' }).click();
+    await dialog.waitForEvent('close');
+    await screen(page, 'onboard.receive_alerts').waitFor();
+    const user = await stored(page, 'kestrelane_user');
+    expect(user).toMatchObject({ email: 'dana.whitfield@example.com', firstname: 'Dana', lastname: 'Whitfield', signedUpType: 'facebook' });
+    expect(user.profile_pic).toMatch(/^http:\/\/127\.0\.0\.1:18090\//);
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toMatch(/access_token/);
+
+    // The profile form starts from it, picture included.
+    await page.goto('/onboard/signup');
+    await screen(page, 'onboard.signup').waitFor();
+    await expect.poll(() => page.locator('[data-field=firstname] input').inputValue()).toBe('Dana');
+    expect(await page.locator('[data-field=email] input').inputValue()).toBe('dana.whitfield@example.com');
+    expect(await page.locator('[data-field=password] input').inputValue()).toBe('');
+    await expect.poll(() => page.locator('[data-picture=profile]').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'onboarding-signup-facebook');
+    await context.close();
+  });
+
+  it.each([
+    ['cancelled on the dialog', (d: Page) => d.locator('button', { hasText: 'Cancel' }).click(), 'Facebook Connection Error: Permissions error'],
+    ['closed by the user', (d: Page) => d.close(), 'Facebook Connection Error: User cancelled login process'],
+  ])('reports a sign-in %s and stays on the welcome screen', async (_how, act, text) => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await toWelcome(page);
+    const popup = context.waitForEvent('page');
+    await page.locator('[data-action=facebook]').click();
+    const dialog = await popup;
+    await dialog.locator('button', { hasText: 'Cancel' }).waitFor();
+    await act(dialog);
+    expect(await pressDialog(page)).toBe(text);
+    expect(await screen(page, 'welcome').count()).toBe(1);
+    expect(await stored(page, 'kestrelane_user')).toEqual({});
+    await context.close();
+  });
+});
