@@ -25,6 +25,8 @@ export interface FakeProvider {
   /** Requests that repeated a key already accepted. */
   repeats: string[];
   behaviour: Behaviour | null;
+  /** Milliseconds each accepted request waits before its reply. */
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     accepted: [],
     repeats: [],
     behaviour: null,
+    delayMs: 0,
     close: async () => {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
@@ -84,8 +87,19 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       }
       if (key) accept(key);
       const id = `SM${fake.requests.length}`;
-      res.writeHead(planned?.status ?? 201, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(planned?.body ?? (r.path.includes('messages:send') ? { name: `projects/p/messages/${id}` } : { sid: id, status: 'queued' })));
+      const success = planned;
+      if (fake.delayMs > 0) {
+        hanging.add(res);
+        setTimeout(() => {
+          hanging.delete(res);
+          reply();
+        }, fake.delayMs);
+      } else reply();
+      function reply() {
+        if (res.destroyed) return;
+        res.writeHead(success?.status ?? 201, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(success?.body ?? (r.path.includes('messages:send') ? { name: `projects/p/messages/${id}` } : { sid: id, status: 'queued' })));
+      }
     });
   });
   function accept(key: string) {

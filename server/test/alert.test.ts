@@ -1,0 +1,214 @@
+// Alerts: the route, the chat entry, the deliveries in the outbox, and the outbox pages.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { io as connect } from 'socket.io-client';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { ALERT_MESSAGES, MAX_ALERTS } from '../src/routes/alert.js';
+import type { PushedMessage } from '../src/chat/index.js';
+import { joiner, member, onPostgres, signIn, testApp, testServer, testSettings, TEST_DATABASE_URL } from './helpers.js';
+import { startFakeProvider } from './delivery/fakeProvider.js';
+
+interface OutboxItem {
+  channel: string;
+  to: string;
+  body: string;
+  createdAt: string;
+}
+
+async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out; last value: ${JSON.stringify(v).slice(0, 300)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const outbox = async (app: FastifyInstance): Promise<OutboxItem[]> => (await app.inject({ url: '/outbox.json' })).json();
+
+describe('alert', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testApp();
+  });
+  afterAll(() => app.close());
+  const alert = (token: string, alertMessage: unknown, location: unknown = '') =>
+    app.inject({ method: 'POST', url: '/alert', payload: { alertMessage, location, sessiontoken: token } });
+
+  it('reaches every neighbor by the chosen channel and nobody else', async () => {
+    const sender = await member(app);
+    const texter = await joiner(app, sender.geofenceId);
+    const caller = await joiner(app, sender.geofenceId);
+    const both = await joiner(app, sender.geofenceId);
+    const stranger = await member(app);
+    await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: sender.token, firstname: 'Dana', lastname: 'Reyes' } });
+    await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: caller.token, vm_enabled: true, text_enabled: false } });
+    await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: both.token, vm_enabled: true, text_enabled: true } });
+
+    const res = await alert(sender.token, 'Two men trying car doors', 'Elm & 3rd');
+    expect(res.json()).toMatchObject({ success: true, queued: 4 });
+
+    const alertsOnly = (items: OutboxItem[]) => items.filter((i) => i.body.includes('Two men trying car doors'));
+    const sent = await until(async () => alertsOnly(await outbox(app)), (v) => v.length === 4);
+    const by = sent.map((i) => `${i.channel}:${i.to}`).sort();
+    expect(by).toEqual([`call:${both.phone}`, `call:${caller.phone}`, `sms:${both.phone}`, `sms:${texter.phone}`].sort());
+    expect(sent.map((i) => i.to)).not.toContain(sender.phone);
+    expect(sent.map((i) => i.to)).not.toContain(stranger.phone);
+    const sms = sent.find((i) => i.channel === 'sms')!;
+    expect(sms.body).toBe('Kestrelane alert from Dana R.: Two men trying car doors Location: Elm & 3rd');
+    expect(sent.find((i) => i.channel === 'call')!.body).toContain('This is a Kestrelane alert from your neighbor Dana R.');
+
+    // The chat holds the alert entry, pushed like any message.
+    const entry = await app.ctx.db.selectFrom('chat_messages').selectAll().where('geofence_id', '=', sender.geofenceId).executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({ message_type: 3, sender_id: sender.id, message: 'Two men trying car doors — Location: Elm & 3rd' });
+    const rows = await app.ctx.db.selectFrom('deliveries').select(['status', 'attempts']).execute();
+    expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+  });
+
+  it(`allows ${MAX_ALERTS} alerts per member in 10 minutes`, async () => {
+    const sender = await member(app);
+    for (let i = 0; i < MAX_ALERTS; i++) expect((await alert(sender.token, `alert ${i}`)).json().success).toBe(true);
+    expect((await alert(sender.token, 'one more')).json()).toEqual({ success: false, message: ALERT_MESSAGES.tooMany });
+    // another member is not held back
+    const other = await member(app);
+    expect((await alert(other.token, 'mine')).json().success).toBe(true);
+    // parallel requests can't slip past the limit
+    const racer = await member(app);
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => alert(racer.token, `race ${i}`)));
+    expect(replies.filter((r) => r.json().success)).toHaveLength(MAX_ALERTS);
+  });
+
+  it.each([
+    { label: 'an empty message', body: { alertMessage: '' }, reply: { success: false, message: ALERT_MESSAGES.required } },
+    { label: 'blanks only', body: { alertMessage: '   ' }, reply: { success: false, message: ALERT_MESSAGES.required } },
+    { label: 'no message', body: {}, reply: { success: false, message: ALERT_MESSAGES.required } },
+    { label: 'a message that is not text', body: { alertMessage: { $gt: '' } }, reply: { success: false } },
+    { label: 'a huge message', body: { alertMessage: 'x'.repeat(5000) }, reply: { success: false } },
+  ])('refuses $label', async ({ body, reply }) => {
+    const sender = await member(app);
+    const res = await app.inject({ method: 'POST', url: '/alert', payload: { ...body, sessiontoken: sender.token } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject(reply);
+    expect(await app.ctx.db.selectFrom('alerts').select('id').where('user_id', '=', sender.id).execute()).toEqual([]);
+  });
+
+  it('needs a session and a neighborhood', async () => {
+    expect((await app.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'hi' } })).statusCode).toBe(403);
+    const loner = await signIn(app);
+    expect((await alert(loner.token, 'hi')).json()).toEqual({ success: false, message: ALERT_MESSAGES.noNeighborhood });
+  });
+});
+
+describe('alert entry in the chat', () => {
+  it('is pushed to the sockets of the neighborhood', async () => {
+    const server = await testServer();
+    try {
+      const sender = await member(server.app);
+      const s = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+      const got: PushedMessage[] = [];
+      s.on('message', (m: PushedMessage) => got.push(m));
+      await new Promise((r) => s.emit('get', { path: `/chathistory?sessiontoken=${sender.token}` }, r));
+      await server.app.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Fire on Oak St', location: '', sessiontoken: sender.token } });
+      await until(async () => got.length, (n) => n === 1);
+      expect(got[0]).toMatchObject({ verb: 'created', data: { message_type: 3, message: 'Fire on Oak St', geofence_id: sender.geofenceId } });
+      s.disconnect();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('outbox pages', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testApp();
+    await signIn(app); // one verification SMS
+  });
+  afterAll(() => app.close());
+
+  it('lists messages newest first as JSON and as a page, with text escaped', async () => {
+    await app.ctx.delivery.sms.send({ to: '5550000001', body: '<b>first</b>' });
+    await new Promise((r) => setTimeout(r, 5));
+    await app.ctx.delivery.call.send({ to: '5550000002', body: 'second' });
+    const list = await outbox(app);
+    expect(list.slice(0, 2)).toEqual([
+      { channel: 'call', to: '5550000002', body: 'second', createdAt: expect.any(String) },
+      { channel: 'sms', to: '5550000001', body: '<b>first</b>', createdAt: expect.any(String) },
+    ]);
+    const page = await app.inject({ url: '/outbox' });
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('&lt;b&gt;first&lt;/b&gt;');
+    expect(page.body).not.toContain('<b>first</b>');
+  });
+
+  it.each([
+    { label: 'another machine', opts: { remoteAddress: '10.1.2.3' } },
+    { label: 'a request relayed by a proxy', opts: { headers: { 'x-forwarded-for': '203.0.113.9' } } },
+  ])('refuses $label', async ({ opts }) => {
+    for (const url of ['/outbox', '/outbox.json']) expect((await app.inject({ url, ...opts })).statusCode).toBe(403);
+  });
+
+  it('is not served while real providers send', async () => {
+    const real = await testApp({ providers: 'real', twilioAccountSid: 'AC1', twilioAuthToken: 't', twilioFrom: '+15550001111', fcmProjectId: 'p', fcmAccessToken: 'a' });
+    try {
+      expect((await real.inject({ url: '/outbox.json' })).statusCode).toBe(404);
+    } finally {
+      await real.close();
+    }
+  });
+});
+
+describe('a server stopped mid-delivery', () => {
+  it('finishes every delivery after the restart, each sent once', async () => {
+    const fake = await startFakeProvider();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kl-alert-'));
+    // One database kept across the restarts: a file, or one PostgreSQL schema.
+    const base = testSettings({ dataDir, databaseUrl: onPostgres ? TEST_DATABASE_URL : path.join(dataDir, 'db.sqlite') });
+    const viaProvider = { ...base, smsProvider: 'twilio' as const, twilioBaseUrl: fake.url, twilioAccountSid: 'AC1', twilioAuthToken: 't', twilioFrom: '+15550001111', smsRatePerSecond: 200 };
+    try {
+      // Sign-in codes go to the outbox; the alert then goes through the provider.
+      const setup = await buildApp(base);
+      const sender = await member(setup);
+      const neighbors = 24;
+      for (let i = 0; i < neighbors; i++) await joiner(setup, sender.geofenceId);
+      await setup.close();
+
+      // A slow provider: the stop comes while sends are in flight.
+      fake.delayMs = 40;
+      const first = await buildApp(viaProvider);
+      expect((await first.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Package thief', sessiontoken: sender.token } })).json()).toMatchObject({ success: true, queued: neighbors });
+      await until(async () => fake.accepted.length, (n) => n >= 5);
+      await first.close();
+      const afterStop = fake.accepted.length;
+      expect(afterStop).toBeLessThan(neighbors);
+
+      fake.delayMs = 0;
+      const second = await buildApp(viaProvider);
+      try {
+        const rows = await until(
+          () => second.ctx.db.selectFrom('deliveries').select(['status', 'idempotency_key']).execute(),
+          (r) => r.length === neighbors && r.every((d) => d.status === 'sent'),
+        );
+        expect([...fake.accepted].sort()).toEqual(rows.map((r) => r.idempotency_key).sort());
+        expect(fake.requests).toHaveLength(neighbors);
+        expect(fake.repeats).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await fake.close();
+      if (onPostgres && base.databaseSchema) {
+        const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${base.databaseSchema}" CASCADE`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
