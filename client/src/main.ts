@@ -13,7 +13,7 @@ import { createApp } from 'vue';
 import AppRoot from './app/AppRoot.vue';
 import { vFocusName } from './app/focus';
 import { registerShellIcons } from './app/icons';
-import { registerIonicComponents } from './app/ionic';
+import { defineDeferredIonicComponents, registerIonicComponents } from './app/ionic';
 import { createAppRouter } from './app/router';
 import { services } from './app/services';
 import { whenPlatformReady } from './app/startup';
@@ -49,6 +49,7 @@ const app = createApp(AppRoot);
 app.directive('focus-name', vFocusName);
 app.use(createAppRouter(services.navigator));
 app.mount('#app');
+defineDeferredIonicComponents();
 
 function pick(p: typeof platform) {
   return { platformInfo: p.platformInfo, splash: p.splash, keyboard: p.keyboard, statusBar: p.statusBar, log: p.log };

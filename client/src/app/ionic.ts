@@ -13,9 +13,7 @@ import { defineCustomElement as defineIonContent } from '@ionic/core/components/
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineIonLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 
 export function registerIonicComponents(): void {
@@ -29,9 +27,24 @@ export function registerIonicComponents(): void {
   defineIonFooter();
   defineIonTabBar();
   defineIonTabButton();
-  // The overlay controllers' create() never resolves unless these are defined.
-  defineIonAlert();
+  // The overlay controllers' create() never resolves unless their element is defined.
+  // The busy overlay can be up on the first screen; the others follow when idle.
   defineIonLoading();
-  defineIonActionSheet();
   defineIonIcon();
+}
+
+/**
+ * Dialogs and action sheets are not needed to show the first screen: they are
+ * defined once the app is idle (their controllers wait until then; the dialogs
+ * port also asks for ion-alert itself on first use).
+ */
+export function defineDeferredIonicComponents(): void {
+  const later = (run: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 500);
+  };
+  later(() => {
+    void import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+    void import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
+  });
 }

@@ -11,9 +11,13 @@ export interface DialogsPort {
   confirm(title: string, message: string): Promise<boolean>;
 }
 
+// Loaded on first use, so the first screen does not carry the dialog's code.
+const defineAlert = (): Promise<void> => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+
 export function webDialogs(): DialogsPort {
   return {
     async alert(title, message) {
+      await defineAlert();
       const el = await alertController.create({
         header: String(title),
         message: String(message),
@@ -24,6 +28,7 @@ export function webDialogs(): DialogsPort {
       await el.onDidDismiss();
     },
     async confirm(title, message) {
+      await defineAlert();
       const el = await alertController.create({
         header: String(title),
         message: String(message),
