@@ -2,25 +2,12 @@
 // arrival to reply (stored alert, chat entry, one delivery per neighbor).
 // Run: node bench/server-alert.bench.mjs   (NEIGHBORS=5000 RUNS=9 to change;
 // BENCH_DATABASE_URL=postgres://… to measure PostgreSQL instead of a SQLite file)
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
 
-// The server is TypeScript: run this file again under tsx when plain node started it.
-if (!process.env.KL_BENCH_TSX) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, KL_BENCH_TSX: '1' },
-  });
-  process.exit(run.status ?? 1);
-}
-const here = path.dirname(fileURLToPath(import.meta.url));
-function writeResults(name, figures) {
-  mkdirSync(path.join(here, 'results'), { recursive: true });
-  writeFileSync(path.join(here, 'results', `${name}.json`), JSON.stringify(figures, null, 2) + '\n');
-}
+runUnderTsx(import.meta.url);
 
 if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const { member, onPostgres, testApp, TEST_DATABASE_URL } = await import('../server/test/helpers.ts');

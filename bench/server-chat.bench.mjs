@@ -4,24 +4,9 @@
 import http from 'node:http';
 import { Server } from 'socket.io';
 import { io as connect } from 'socket.io-client';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
 
-// The server is TypeScript: run this file again under tsx when plain node started it.
-if (!process.env.KL_BENCH_TSX) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, KL_BENCH_TSX: '1' },
-  });
-  process.exit(run.status ?? 1);
-}
-const here = path.dirname(fileURLToPath(import.meta.url));
-function writeResults(name, figures) {
-  mkdirSync(path.join(here, 'results'), { recursive: true });
-  writeFileSync(path.join(here, 'results', `${name}.json`), JSON.stringify(figures, null, 2) + '\n');
-}
+runUnderTsx(import.meta.url);
 
 const { startServer } = await import('../server/src/app.ts');
 const { joiner, member } = await import('../server/test/helpers.ts');
