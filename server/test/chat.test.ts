@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../src/app.js';
 import { joiner, member, testServer, type SignedIn } from './helpers.js';
-import { CHAT_MESSAGES, HISTORY_SIZE, type PushedMessage } from '../src/chat/index.js';
+import { BURST, CHAT_MESSAGES, HISTORY_SIZE, type PushedMessage } from '../src/chat/index.js';
 
 let server: RunningServer;
 let a: SignedIn & { geofenceId: number };
@@ -148,6 +148,14 @@ describe('chat channel', () => {
     expect((await send(s, a, { message_type: 1, message: 'y'.repeat(2000) })).success).toBe(true);
     expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/a-picture.jpg` })).success).toBe(true);
     expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/bs-picture.jpg` })).success).toBe(false);
+  });
+
+  it(`holds back a member who sends more than ${BURST} messages in a burst`, async () => {
+    const f = await member(server.app);
+    const s = await open();
+    const replies = await Promise.all(Array.from({ length: BURST + 2 }, (_, i) => send(s, f, { message: `spam ${i}` })));
+    expect(replies.filter((r) => r.success)).toHaveLength(BURST);
+    expect(replies.at(-1)).toEqual({ success: false, message: CHAT_MESSAGES.tooFast });
   });
 
   it.each([

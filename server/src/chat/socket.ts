@@ -30,8 +30,8 @@ interface Member {
 }
 
 // Per-member flood guard: at most this many messages in the window.
-const BURST = 20;
-const BURST_WINDOW_MS = 10_000;
+export const BURST = 20;
+export const BURST_WINDOW_MS = 10_000;
 
 export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(ctx.db)): ChatHub {
   hub.attach(io);
@@ -63,6 +63,9 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
 
   function tooFast(userId: number): boolean {
     const now = Date.now();
+    if (recent.size > 10_000) {
+      for (const [id, times] of recent) if (!times.some((t) => now - t < BURST_WINDOW_MS)) recent.delete(id);
+    }
     const times = (recent.get(userId) ?? []).filter((t) => now - t < BURST_WINDOW_MS);
     if (times.length >= BURST) {
       recent.set(userId, times);

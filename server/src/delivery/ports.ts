@@ -34,9 +34,8 @@ export interface CallRequest {
 }
 
 export interface PushMessage {
-  /** Device registration id (androidPushId / applePushId). */
+  /** Device registration id (androidPushId / applePushId); one FCM message serves both platforms. */
   to: string;
-  platform: 'android' | 'ios';
   title: string;
   body: string;
   idempotencyKey?: string;

@@ -263,7 +263,6 @@ export class DeliveryWorker {
           to: row.recipient,
           body: row.body,
           title: 'Kestrelane',
-          platform: 'android',
           idempotencyKey: key,
         });
     }

@@ -53,7 +53,7 @@ describe('Twilio-style SMS and calls', () => {
 
 describe('FCM push', () => {
   it('sends an HTTP v1 message with the bearer token', async () => {
-    const receipt = await createPushPort(real, noDb).send({ to: 'device-token', platform: 'ios', title: 'Kestrelane', body: 'Alert nearby' });
+    const receipt = await createPushPort(real, noDb).send({ to: 'device-token', title: 'Kestrelane', body: 'Alert nearby' });
     const [req] = fake.requests;
     expect(req.path).toBe('/v1/projects/kestrelane-test/messages:send');
     expect(req.headers.authorization).toBe('Bearer ya29.test');
@@ -79,7 +79,7 @@ describe('provider failures', () => {
 
   it('a dropped connection is retryable', async () => {
     fake.behaviour = () => 'reset';
-    const err = await createPushPort(real, noDb).send({ to: 't', platform: 'android', title: 'a', body: 'b' }).catch((e: unknown) => e);
+    const err = await createPushPort(real, noDb).send({ to: 't', title: 'a', body: 'b' }).catch((e: unknown) => e);
     expect((err as DeliveryError).retryable).toBe(true);
   });
 });
