@@ -4,13 +4,21 @@ import { defineAsyncComponent, type Component } from 'vue';
 import { stateDef, type StateName } from './states';
 
 const components = new Map<StateName, Component>();
+const RETRIES = 3;
 
 export function screenFor(name: StateName): Component {
   let c = components.get(name);
   if (!c) {
     const loader = stateDef(name).screen;
     if (!loader) throw new Error(`state ${name} shows no screen`);
-    c = defineAsyncComponent(loader);
+    c = defineAsyncComponent({
+      loader,
+      // A screen's code may fail to arrive on a poor connection: try again a few times.
+      onError(error, retry, fail, attempts) {
+        if (attempts <= RETRIES) setTimeout(retry, 500 * attempts);
+        else fail();
+      },
+    });
     components.set(name, c);
   }
   return c;
