@@ -3,7 +3,7 @@
 // household invite, the profile with a picture, and the chat; a neighbor who
 // joins; the same member back on a fresh phone; a wrong code.
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
 
@@ -209,21 +209,24 @@ describe('the onboarding road', () => {
 });
 
 describe('the Facebook sign-in from the welcome screen', () => {
-  async function toWelcome(page: Page): Promise<void> {
+  /** A fresh phone on the welcome screen, its "Login with Facebook" pressed: the app page and the dialog window. */
+  async function openFacebookDialog(): Promise<{ context: BrowserContext; page: Page; dialog: Page }> {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
     await page.goto('/');
     await page.locator('[data-screen=intro] .swiper-initialized').waitFor();
     await swipeTo(page, '1');
     await swipeTo(page, '2');
     await screen(page, 'welcome').waitFor();
-  }
-
-  it('fills the profile from the Facebook dialog window', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    await toWelcome(page);
     const popup = context.waitForEvent('page');
     await page.locator('[data-action=facebook]').click();
     const dialog = await popup;
+    await dialog.locator('button', { hasText: 'Cancel' }).waitFor();
+    return { context, page, dialog };
+  }
+
+  it('fills the profile from the Facebook dialog window', async () => {
+    const { context, page, dialog } = await openFacebookDialog();
     await dialog.locator('button', { hasText: 'Continue as Dana' }).click();
     await dialog.waitForEvent('close');
     await screen(page, 'onboard.receive_alerts').waitFor();
@@ -247,13 +250,7 @@ describe('the Facebook sign-in from the welcome screen', () => {
     ['cancelled on the dialog', (d: Page) => d.locator('button', { hasText: 'Cancel' }).click(), 'Facebook Connection Error: Permissions error'],
     ['closed by the user', (d: Page) => d.close(), 'Facebook Connection Error: User cancelled login process'],
   ])('reports a sign-in %s and stays on the welcome screen', async (_how, act, text) => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    await toWelcome(page);
-    const popup = context.waitForEvent('page');
-    await page.locator('[data-action=facebook]').click();
-    const dialog = await popup;
-    await dialog.locator('button', { hasText: 'Cancel' }).waitFor();
+    const { context, page, dialog } = await openFacebookDialog();
     await act(dialog);
     expect(await pressDialog(page)).toBe(text);
     expect(await screen(page, 'welcome').count()).toBe(1);
