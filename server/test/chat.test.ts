@@ -155,7 +155,10 @@ describe('chat channel', () => {
     const s = await open();
     const replies = await Promise.all(Array.from({ length: BURST + 2 }, (_, i) => send(s, f, { message: `spam ${i}` })));
     expect(replies.filter((r) => r.success)).toHaveLength(BURST);
-    expect(replies.at(-1)).toEqual({ success: false, message: CHAT_MESSAGES.tooFast });
+    expect(replies.filter((r) => !r.success)).toEqual([
+      { success: false, message: CHAT_MESSAGES.tooFast },
+      { success: false, message: CHAT_MESSAGES.tooFast },
+    ]);
   });
 
   it.each([
