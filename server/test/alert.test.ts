@@ -49,14 +49,15 @@ describe('alert', () => {
     await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: sender.token, firstname: 'Dana', lastname: 'Reyes' } });
     await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: caller.token, vm_enabled: true, text_enabled: false } });
     await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: both.token, vm_enabled: true, text_enabled: true } });
+    await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: texter.token, androidPushId: 'device-of-texter' } });
 
     const res = await alert(sender.token, 'Two men trying car doors', 'Elm & 3rd');
-    expect(res.json()).toMatchObject({ success: true, queued: 4 });
+    expect(res.json()).toMatchObject({ success: true, queued: 5 });
 
     const alertsOnly = (items: OutboxItem[]) => items.filter((i) => i.body.includes('Two men trying car doors'));
-    const sent = await until(async () => alertsOnly(await outbox(app)), (v) => v.length === 4);
+    const sent = await until(async () => alertsOnly(await outbox(app)), (v) => v.length === 5);
     const by = sent.map((i) => `${i.channel}:${i.to}`).sort();
-    expect(by).toEqual([`call:${both.phone}`, `call:${caller.phone}`, `sms:${both.phone}`, `sms:${texter.phone}`].sort());
+    expect(by).toEqual([`call:${both.phone}`, `call:${caller.phone}`, `sms:${both.phone}`, `sms:${texter.phone}`, 'push:device-of-texter'].sort());
     expect(sent.map((i) => i.to)).not.toContain(sender.phone);
     expect(sent.map((i) => i.to)).not.toContain(stranger.phone);
     const sms = sent.find((i) => i.channel === 'sms')!;

@@ -262,7 +262,7 @@ export class DeliveryWorker {
         return this.ports.push.send({
           to: row.recipient,
           body: row.body,
-          title: 'Kestrelane',
+          title: 'Kestrelane alert',
           idempotencyKey: key,
         });
     }

@@ -1,6 +1,7 @@
 // Alerts: stored, posted to the neighborhood's chat as an alert entry, and
 // queued for delivery to every neighbor by the channel each one chose (text
-// message or phone call). The queue is durable; the worker sends it.
+// message or phone call), plus a notification to a registered phone. The queue
+// is durable; the worker sends it.
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.js';
@@ -96,7 +97,7 @@ async function storeAlert(trx: Db, chat: ChatHub, a: AlertInput): Promise<{ aler
   const neighbors = await trx
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select(['users.id', 'users.phone', 'users.text_enabled', 'users.vm_enabled'])
+    .select(['users.id', 'users.phone', 'users.text_enabled', 'users.vm_enabled', 'users.android_push_id', 'users.apple_push_id'])
     .where('memberships.geofence_id', '=', a.geofenceId)
     .where('users.id', '!=', a.userId)
     .orderBy('users.id')
@@ -106,6 +107,9 @@ async function storeAlert(trx: Db, chat: ChatHub, a: AlertInput): Promise<{ aler
     if (!n.phone) continue;
     if (n.text_enabled === 1) items.push({ channel: 'sms', to: n.phone, body: a.texts.sms, alertId: alert.id, userId: n.id });
     if (n.vm_enabled === 1) items.push({ channel: 'call', to: n.phone, body: a.texts.call, alertId: alert.id, userId: n.id });
+    // A phone that registered for notifications shows the alert at once as well.
+    const device = n.android_push_id || n.apple_push_id;
+    if (device) items.push({ channel: 'push', to: device, body: a.texts.sms, alertId: alert.id, userId: n.id });
   }
   await enqueueDeliveries(trx, items);
   return { alertId: alert.id, chatMessage, queued: items.length };
