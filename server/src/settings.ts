@@ -98,6 +98,7 @@ const ENV: { [K in keyof ServerSettings]?: [string, Kind] } = {
   fcmBaseUrl: ['FCM_BASE_URL', 'str'],
   fcmProjectId: ['FCM_PROJECT_ID', 'str'],
   fcmAccessToken: ['FCM_ACCESS_TOKEN', 'str'],
+  fcmServiceAccountFile: ['FCM_SERVICE_ACCOUNT_FILE', 'str'],
   smsRatePerSecond: ['SMS_RATE_PER_SECOND', 'num'],
   callRatePerSecond: ['CALL_RATE_PER_SECOND', 'num'],
   pushRatePerSecond: ['PUSH_RATE_PER_SECOND', 'num'],

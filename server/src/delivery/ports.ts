@@ -94,8 +94,10 @@ export interface DeliverySettings {
   /** FCM HTTP v1 API. */
   fcmBaseUrl: string;
   fcmProjectId: string;
-  /** OAuth2 bearer token for FCM (short-lived tokens are refreshed outside). */
+  /** A fixed OAuth2 bearer token for FCM (when something outside keeps it fresh)... */
   fcmAccessToken: string;
+  /** ...or the service-account key file (JSON from the Firebase console); tokens are then fetched and renewed here. */
+  fcmServiceAccountFile: string;
   smsRatePerSecond: number;
   callRatePerSecond: number;
   pushRatePerSecond: number;
@@ -113,6 +115,7 @@ export const deliveryDefaults: DeliverySettings = {
   fcmBaseUrl: 'https://fcm.googleapis.com',
   fcmProjectId: '',
   fcmAccessToken: '',
+  fcmServiceAccountFile: '',
   smsRatePerSecond: 50,
   callRatePerSecond: 5,
   pushRatePerSecond: 200,

@@ -1,3 +1,7 @@
+import { generateKeyPairSync, verify } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCallPort, createPushPort, createSmsPort, DeliveryError, resolveDeliverySettings, type DeliverySettings } from '../../src/delivery/ports.js';
 import type { Db } from '../../src/db/index.js';
@@ -59,6 +63,45 @@ describe('FCM push', () => {
     expect(req.headers.authorization).toBe('Bearer ya29.test');
     expect(req.json).toMatchObject({ message: { token: 'device-token', notification: { title: 'Kestrelane', body: 'Alert nearby' } } });
     expect(receipt.providerId).toBe('projects/p/messages/SM1');
+  });
+});
+
+describe('FCM with a service account', () => {
+  it('mints a token with a signed assertion, reuses it, and renews it after a 401', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const dir = mkdtempSync(path.join(tmpdir(), 'kl-fcm-'));
+    const file = path.join(dir, 'key.json');
+    writeFileSync(file, JSON.stringify({ client_email: 'push@kl.iam.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${fake.url}/token`, project_id: 'from-file' }));
+    let minted = 0;
+    let refuse = false;
+    fake.behaviour = (req) => {
+      if (req.path === '/token') return { status: 200, body: { access_token: `ya29.minted${++minted}`, expires_in: 3600 } };
+      if (refuse) {
+        refuse = false;
+        return { status: 401, body: { error: { status: 'UNAUTHENTICATED' } } };
+      }
+      return null;
+    };
+    try {
+      const port = createPushPort({ ...real, fcmAccessToken: '', fcmProjectId: '', fcmServiceAccountFile: file }, noDb);
+      await port.send({ to: 'd1', title: 't', body: 'b' });
+      await port.send({ to: 'd2', title: 't', body: 'b' });
+      const [tokenReq, push1, push2] = fake.requests;
+      expect(tokenReq.form.grant_type).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+      const [h, c, sig] = tokenReq.form.assertion.split('.');
+      expect(verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
+      expect(JSON.parse(Buffer.from(c, 'base64url').toString())).toMatchObject({ iss: 'push@kl.iam.example', aud: `${fake.url}/token`, scope: 'https://www.googleapis.com/auth/firebase.messaging' });
+      expect(push1.path).toBe('/v1/projects/from-file/messages:send');
+      expect([push1.headers.authorization, push2.headers.authorization]).toEqual(['Bearer ya29.minted1', 'Bearer ya29.minted1']);
+
+      refuse = true;
+      const err = await port.send({ to: 'd3', title: 't', body: 'b' }).catch((e: unknown) => e);
+      expect((err as DeliveryError).retryable).toBe(true);
+      await port.send({ to: 'd3', title: 't', body: 'b' });
+      expect(fake.requests.at(-1)!.headers.authorization).toBe('Bearer ya29.minted2');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
