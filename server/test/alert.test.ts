@@ -147,6 +147,11 @@ describe('outbox pages', () => {
     expect(page.body).not.toContain('<b>first</b>');
   });
 
+  it('records a message once however often its key is sent', async () => {
+    for (let i = 0; i < 3; i++) await app.ctx.delivery.sms.send({ to: '5550000003', body: 'once', idempotencyKey: 'same-key' });
+    expect((await outbox(app)).filter((e) => e.to === '5550000003')).toHaveLength(1);
+  });
+
   it.each([
     { label: 'another machine', opts: { remoteAddress: '10.1.2.3' } },
     { label: 'a request relayed by a proxy', opts: { headers: { 'x-forwarded-for': '203.0.113.9' } } },

@@ -36,7 +36,7 @@ export interface QueueOptions {
 }
 
 export const queueDefaults: QueueOptions = {
-  leaseMs: 60_000,
+  leaseMs: 30_000,
   maxAttempts: 8,
   baseBackoffMs: 2_000,
   maxBackoffMs: 10 * 60_000,
