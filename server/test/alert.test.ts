@@ -62,7 +62,7 @@ describe('alert', () => {
     expect(sent.map((i) => i.to)).not.toContain(stranger.phone);
     const sms = sent.find((i) => i.channel === 'sms')!;
     expect(sms.body).toBe('Kestrelane alert from Dana R.: Two men trying car doors Location: Elm & 3rd');
-    expect(sent.find((i) => i.channel === 'call')!.body).toContain('This is a Kestrelane alert from your neighbor Dana R.');
+    expect(sent.find((i) => i.channel === 'call')!.body).toBe('This is a Kestrelane alert from your neighbor Dana R. Two men trying car doors. Location: Elm & 3rd.');
 
     // The chat holds the alert entry, pushed like any message.
     const entry = await app.ctx.db.selectFrom('chat_messages').selectAll().where('geofence_id', '=', sender.geofenceId).executeTakeFirstOrThrow();

@@ -41,7 +41,7 @@ function escapeHtml(text: string): string {
 export function outboxPage(entries: OutboxEntry[]): string {
   const rows = entries
     .map(
-      (e) => `<li class="${e.channel}"><div class="meta"><span class="ch">${LABEL[e.channel]}</span> to <b>${escapeHtml(e.to)}</b>
+      (e) => `<li class="${e.channel}"><div class="meta"><span><span class="ch">${LABEL[e.channel]}</span> to <b>${escapeHtml(e.to)}</b></span>
 <time datetime="${escapeHtml(e.createdAt)}">${escapeHtml(e.createdAt.replace('T', ' ').slice(0, 19))} UTC</time></div><p>${escapeHtml(e.body)}</p></li>`,
     )
     .join('\n');
@@ -52,8 +52,8 @@ export function outboxPage(entries: OutboxEntry[]): string {
 body{font:16px/1.4 system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1c1f24}
 header{background:#1c2b4a;color:#fff;padding:14px 18px}h1{font-size:18px;margin:0}header p{margin:4px 0 0;opacity:.8;font-size:13px}
 ul{list-style:none;margin:0;padding:12px}li{background:#fff;border-radius:10px;padding:10px 14px;margin-bottom:10px;box-shadow:0 1px 2px #0002;border-left:4px solid #3b82f6}
-li.call{border-left-color:#f59e0b}li.push{border-left-color:#10b981}.meta{font-size:13px;color:#555}.ch{font-weight:600}
-time{float:right}p{margin:6px 0 0;white-space:pre-wrap;word-break:break-word}.empty{padding:24px;color:#666;text-align:center}
+li.call{border-left-color:#f59e0b}li.push{border-left-color:#10b981}.meta{font-size:13px;color:#555;display:flex;flex-wrap:wrap;gap:2px 6px}.ch{font-weight:600}
+time{margin-left:auto}p{margin:6px 0 0;white-space:pre-wrap;word-break:break-word}.empty{padding:24px;color:#666;text-align:center}
 </style></head><body>
 <header><h1>Outbox</h1><p>Messages this server would have sent by SMS, phone call or push, newest first. The page refreshes itself.</p></header>
 ${entries.length ? `<ul>\n${rows}\n</ul>` : '<p class="empty">Nothing sent yet.</p>'}

@@ -29,13 +29,20 @@ function senderName(u: UserRow): string {
   return initial ? `${first} ${initial}.` : first;
 }
 
+/** Ends a text with a full stop unless it already ends a sentence. */
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
 export function alertTexts(u: UserRow, message: string, location: string) {
   const name = senderName(u);
   const where = location.trim();
   return {
     chat: where ? `${message} — Location: ${where}` : message,
     sms: `Kestrelane alert from ${name}: ${message}${where ? ` Location: ${where}` : ''}`,
-    call: `This is a Kestrelane alert from your neighbor ${name}. ${message}. ${where ? `Location: ${where}.` : ''}`.trim(),
+    call: [sentence(`This is a Kestrelane alert from your neighbor ${name}`), sentence(message.trim()), where ? sentence(`Location: ${where}`) : '']
+      .filter(Boolean)
+      .join(' '),
   };
 }
 
