@@ -57,19 +57,22 @@ const allSettled = async () => (await rows()).every((r) => r.status === 'sent' |
 
 beforeAll(async () => {
   fake = await startFakeProvider();
+  tdb = await openTestDb();
 });
-afterAll(() => fake.close());
+afterAll(async () => {
+  await fake.close();
+  await tdb.drop();
+});
 beforeEach(async () => {
   fake.requests.length = 0;
   fake.accepted.length = 0;
   fake.repeats.length = 0;
   fake.behaviour = null;
-  tdb = await openTestDb();
   ports = realPorts();
 });
 afterEach(async () => {
   await Promise.all(workers.splice(0).map((w) => w.stop()));
-  await tdb.drop();
+  await tdb.db.deleteFrom('deliveries').execute();
 });
 
 describe('delivery worker', () => {
