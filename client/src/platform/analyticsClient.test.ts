@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webAnalyticsClient } from './analyticsClient';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function fakeMixpanel() {
+  const calls: unknown[][] = [];
+  const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+  const mp = {
+    init: rec('init'),
+    identify: rec('identify'),
+    register: rec('register'),
+    track: rec('track'),
+    people: { set: rec('people.set'), increment: rec('people.increment') },
+  };
+  return { calls, mp };
+}
+
+describe('webAnalyticsClient', () => {
+  it('loads the client later and replays the calls made meanwhile, in order; no id means no identify', async () => {
+    vi.useFakeTimers();
+    const { calls, mp } = fakeMixpanel();
+    const load = vi.fn(async () => mp as never);
+    const client = webAnalyticsClient(load);
+    client.init('0123456789abcdef0123456789abcdef', 'http://127.0.0.1:8090');
+    client.identify(null);
+    client.identify(7);
+    client.track('openedChatPage', { description: 'x' });
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(load).toHaveBeenCalledTimes(1);
+    client.peopleSet({ a: 'YES' });
+    expect(calls).toEqual([
+      ['init', '0123456789abcdef0123456789abcdef', { api_host: 'http://127.0.0.1:8090', persistence: 'localStorage' }],
+      ['identify', '7'],
+      ['track', 'openedChatPage', { description: 'x' }],
+      ['people.set', { a: 'YES' }],
+    ]);
+  });
+
+  it('a client that fails to load or throws never disturbs the caller', async () => {
+    vi.useFakeTimers();
+    const failing = webAnalyticsClient(() => Promise.reject(new Error('blocked')));
+    expect(() => failing.track('x', {})).not.toThrow();
+    await vi.advanceTimersByTimeAsync(1000);
+    const throwing = webAnalyticsClient(async () => ({ track: () => { throw new Error('boom'); } }) as never);
+    throwing.track('x', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(() => throwing.track('y', {})).not.toThrow();
+  });
+});
