@@ -4,10 +4,10 @@
 // Budget: median under 1500 ms (navigation start to the chat screen in the page).
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
@@ -27,20 +27,13 @@ const freePort = () =>
     });
   });
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
-}
-
 const closers = [];
 const out = mkdtempSync(join(tmpdir(), 'kestrelane-start-'));
 try {
   const { startServer } = await tsImport('../server/src/app.ts', import.meta.url);
   const { startAppServer } = await tsImport('../server/src/standins/appServer.ts', import.meta.url);
   const { onboardMember } = await tsImport('../client/src/api/testMembers.ts', import.meta.url);
+  const { chromiumPath } = await tsImport('../client/e2e/harness.ts', import.meta.url);
 
   const appPort = await freePort();
   const appUrl = `http://127.0.0.1:${appPort}`;
