@@ -80,3 +80,11 @@ export async function signIn(context: BrowserContext, member: Member): Promise<v
     if (m.geofence) localStorage.setItem('kestrelane_geofence', JSON.stringify(m.geofence));
   }, member);
 }
+
+/** A new phone with a freshly onboarded member signed in, on a page that has not loaded yet. */
+export async function memberPhone(browser: Browser, opts: OnboardOptions = {}): Promise<{ member: Member; context: BrowserContext; page: Page }> {
+  const member = await onboardMember(opts);
+  const context = await newPhone(browser);
+  await signIn(context, member);
+  return { member, context, page: await context.newPage() };
+}

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDINS_URL, launchBrowser, newPhone, onboardMember, screenshot, signIn } from './harness';
+import { STANDINS_URL, launchBrowser, memberPhone, newPhone, screenshot } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -42,10 +42,7 @@ describe('app shell', () => {
   });
 
   it('counts every start exactly once', async () => {
-    const member = await onboardMember({ firstname: 'Counter' });
-    const context = await newPhone(browser);
-    await signIn(context, member);
-    const page = await context.newPage();
+    const { member, context, page } = await memberPhone(browser, { firstname: 'Counter' });
     await page.goto('/');
     await page.waitForURL('**/tab/chat');
     const first = (member.user.sessionCount as number | undefined) ?? 1;
@@ -59,10 +56,7 @@ describe('app shell', () => {
   });
 
   it('shows five icon tabs at the bottom in order; a tab left and entered again is built anew', async () => {
-    const member = await onboardMember({ firstname: 'Tabs' });
-    const context = await newPhone(browser);
-    await signIn(context, member);
-    const page = await context.newPage();
+    const { context, page } = await memberPhone(browser, { firstname: 'Tabs' });
     await page.goto('/tab/chat');
     const tabs = page.locator('ion-tab-bar ion-tab-button');
     await expect.poll(() => tabs.count()).toBe(5);
@@ -90,10 +84,7 @@ describe('app shell', () => {
   });
 
   it('reports an uncaught error with the seven user fields and goes on running', async () => {
-    const member = await onboardMember({ firstname: 'Erring' });
-    const context = await newPhone(browser);
-    await signIn(context, member);
-    const page = await context.newPage();
+    const { member, context, page } = await memberPhone(browser, { firstname: 'Erring' });
     await page.goto('/tab/chat');
     await page.waitForURL('**/tab/chat');
     const marker = `e2e boom ${Date.now()}`;
