@@ -5,11 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { ALERT_MESSAGES, MAX_ALERTS } from '../src/routes/alert.js';
 import type { PushedMessage } from '../src/chat/index.js';
-import { joiner, member, onPostgres, signIn, testApp, testServer, testSettings, TEST_DATABASE_URL } from './helpers.js';
+import { dropSchema, joiner, member, onPostgres, signIn, testApp, testServer, testSettings, TEST_DATABASE_URL } from './helpers.js';
 import { startFakeProvider } from './delivery/fakeProvider.js';
 
 interface OutboxItem {
@@ -208,12 +207,7 @@ describe('a server stopped mid-delivery', () => {
       }
     } finally {
       await fake.close();
-      if (onPostgres && base.databaseSchema) {
-        const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS "${base.databaseSchema}" CASCADE`);
-        await client.end();
-      }
+      if (onPostgres && base.databaseSchema) await dropSchema(base.databaseSchema);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

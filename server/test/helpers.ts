@@ -2,10 +2,10 @@
 //   TEST_DATABASE_URL unset      → in-memory SQLite (the default)
 //   TEST_DATABASE_URL=postgres://… → PostgreSQL, each app in a fresh schema, dropped on close
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, startServer, type RunningServer, type ServerSettings, type BuildOptions } from '../src/app.js';
 import { isPostgresUrl } from '../src/settings.js';
+import { withSchemaLock } from '../src/db/index.js';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ':memory:';
 export const onPostgres = isPostgresUrl(TEST_DATABASE_URL);
@@ -17,6 +17,11 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): Partial<S
   return { ...base, ...overrides };
 }
 
+/** Drops a test's PostgreSQL schema, never while another test's migrations read the catalog. */
+export async function dropSchema(schema: string, databaseUrl = TEST_DATABASE_URL): Promise<void> {
+  await withSchemaLock(databaseUrl, 'exclusive', (client) => client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`));
+}
+
 /** Build options that drop a test's PostgreSQL schema once its app has closed. */
 function withCleanup(settings: Partial<ServerSettings>, options: BuildOptions): BuildOptions {
   const schema = settings.databaseSchema;
@@ -25,13 +30,7 @@ function withCleanup(settings: Partial<ServerSettings>, options: BuildOptions): 
     ...options,
     afterClose: async () => {
       await options.afterClose?.();
-      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      } finally {
-        await client.end();
-      }
+      await dropSchema(schema);
     },
   };
 }

@@ -41,16 +41,6 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   if (file === null) {
     dialect = 'postgres';
     const schema = opts.databaseSchema || '';
-    if (schema) {
-      // Create the schema first, so the pool's search_path can point at it.
-      const client = new pg.Client({ connectionString: opts.databaseUrl });
-      await client.connect();
-      try {
-        await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      } finally {
-        await client.end();
-      }
-    }
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
@@ -73,7 +63,16 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
   }
   try {
-    await migrate(db, dialect, dialect === 'postgres' ? opts.databaseSchema || undefined : undefined);
+    if (dialect === 'postgres') {
+      const schema = opts.databaseSchema || '';
+      await withSchemaLock(opts.databaseUrl, 'shared', async (client) => {
+        // Created first, so the pool's search_path points at it.
+        if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+        await migrate(db, dialect, schema || undefined);
+      });
+    } else {
+      await migrate(db, dialect);
+    }
   } catch (err) {
     await db.destroy();
     throw err;
@@ -92,6 +91,31 @@ export async function migrate(db: Db, dialect: Dialect, schema?: string): Promis
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? String(error)}`);
+  }
+}
+
+const SCHEMA_LOCK = 'kestrelane schema change';
+
+/**
+ * Runs `fn` while holding the database-wide lock on schema changes (PostgreSQL only), on a
+ * connection of its own that `fn` may use. The migrator reads the catalog of every schema
+ * in the database, and fails if another schema is dropped under it; so migrations hold
+ * this lock shared (they may run side by side) and `DROP SCHEMA` holds it alone.
+ */
+export async function withSchemaLock<T>(databaseUrl: string, mode: 'shared' | 'exclusive', fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const suffix = mode === 'shared' ? '_shared' : '';
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`SELECT pg_advisory_lock${suffix}(hashtext('${SCHEMA_LOCK}'))`);
+    try {
+      return await fn(client);
+    } finally {
+      // Ending the connection would release it too; this just doesn't wait for that.
+      await client.query(`SELECT pg_advisory_unlock${suffix}(hashtext('${SCHEMA_LOCK}'))`).catch(() => undefined);
+    }
+  } finally {
+    await client.end();
   }
 }
 

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { openDatabase, type OpenDatabase } from '../../src/db/index.js';
+import { dropSchema } from '../helpers.js';
 
 export interface TestDb extends OpenDatabase {
   /** Settings that open this same database again (another process, a restart). */
@@ -28,12 +28,7 @@ export async function openTestDb(): Promise<TestDb> {
       if (dropped) return;
       dropped = true;
       await opened.close();
-      if (options.databaseSchema) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS "${options.databaseSchema}" CASCADE`);
-        await client.end();
-      }
+      if (options.databaseSchema) await dropSchema(options.databaseSchema, pgUrl);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

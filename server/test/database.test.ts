@@ -1,0 +1,28 @@
+// Opening the database on PostgreSQL while other schemas in it come and go.
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import { dropSchema, onPostgres, TEST_DATABASE_URL } from './helpers.js';
+
+const newSchema = () => `t_${randomBytes(6).toString('hex')}`;
+const open = (databaseSchema: string) => openDatabase({ databaseUrl: TEST_DATABASE_URL, dataDir: '', databaseSchema });
+
+describe.skipIf(!onPostgres)('schemas on PostgreSQL', () => {
+  it('migrates one schema while others are dropped at the same moment', async () => {
+    const doomed = Array.from({ length: 6 }, newSchema);
+    for (const schema of doomed) await (await open(schema)).close();
+    const fresh = Array.from({ length: 6 }, newSchema);
+    try {
+      const results = await Promise.allSettled([
+        ...fresh.map(async (schema) => {
+          const opened = await open(schema);
+          await opened.close();
+        }),
+        ...doomed.map((schema) => dropSchema(schema)),
+      ]);
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    } finally {
+      for (const schema of [...doomed, ...fresh]) await dropSchema(schema);
+    }
+  });
+});
