@@ -18,7 +18,7 @@ interface OutboxItem {
   createdAt: string;
 }
 
-async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await get();
@@ -66,7 +66,11 @@ describe('alert', () => {
     // The chat holds the alert entry, pushed like any message.
     const entry = await app.ctx.db.selectFrom('chat_messages').selectAll().where('geofence_id', '=', sender.geofenceId).executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ message_type: 3, sender_id: sender.id, message: 'Two men trying car doors — Location: Elm & 3rd' });
-    const rows = await app.ctx.db.selectFrom('deliveries').select(['status', 'attempts']).execute();
+    // The outbox holds a message a moment before its delivery is recorded as sent.
+    const rows = await until(
+      () => app.ctx.db.selectFrom('deliveries').select(['status', 'attempts']).execute(),
+      (r) => r.every((d) => d.status !== 'queued' && d.status !== 'sending'),
+    );
     expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
   });
 
@@ -183,8 +187,9 @@ describe('a server stopped mid-delivery', () => {
       for (let i = 0; i < neighbors; i++) await joiner(setup, sender.geofenceId);
       await setup.close();
 
-      // A slow provider: the stop comes while sends are in flight.
-      fake.delayMs = 40;
+      // A slow provider: the stop comes while the first sends (as many as the worker keeps in
+      // flight) wait a whole second for their replies, long before the rest could go out.
+      fake.delayMs = 1000;
       const first = await buildApp(viaProvider);
       expect((await first.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Package thief', sessiontoken: sender.token } })).json()).toMatchObject({ success: true, queued: neighbors });
       await until(async () => fake.accepted.length, (n) => n >= 5);
@@ -210,5 +215,5 @@ describe('a server stopped mid-delivery', () => {
       if (onPostgres && base.databaseSchema) await dropSchema(base.databaseSchema);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

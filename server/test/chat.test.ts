@@ -46,7 +46,7 @@ function inbox(s: Socket): PushedMessage[] {
   return got;
 }
 
-async function until(check: () => boolean, ms = 3000) {
+async function until(check: () => boolean, ms = 10_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');

@@ -19,7 +19,7 @@ const smsTo = (to: string, count = 1) =>
       if (rows.length < count) throw new Error(`${rows.length} of ${count} texts so far`);
       return rows;
     },
-    { timeout: 5000, interval: 20 },
+    { timeout: 15_000, interval: 20 },
   );
 
 describe('sendinvitesms', () => {

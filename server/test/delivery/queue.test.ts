@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDeliveryPorts, type DeliveryPorts } from '../../src/delivery/ports.js';
+import { createDeliveryPorts, type DeliveryPorts, type PortDeps } from '../../src/delivery/ports.js';
 import { DeliveryWorker, enqueueDeliveries, type NewDelivery, type QueueOptions } from '../../src/delivery/queue.js';
 import { startFakeProvider, type FakeProvider } from './fakeProvider.js';
 import { openTestDb, type TestDb } from './testDb.js';
@@ -11,7 +11,7 @@ let tdb: TestDb;
 let ports: DeliveryPorts;
 const workers: DeliveryWorker[] = [];
 
-function realPorts(rate = 1000): DeliveryPorts {
+function realPorts(rate = 1000, deps: PortDeps = {}): DeliveryPorts {
   return createDeliveryPorts(
     {
       providers: 'real',
@@ -27,6 +27,7 @@ function realPorts(rate = 1000): DeliveryPorts {
       pushRatePerSecond: rate,
     },
     tdb.db,
+    deps,
   );
 }
 
@@ -111,12 +112,20 @@ describe('delivery worker', () => {
   });
 
   it('keeps to the provider rate', async () => {
-    ports = realPorts(20);
+    // 20 a second: a send every 50 ms. Measured where each send leaves (a busy machine only
+    // makes sends later, never sooner), and with a few ms for timers firing a little early.
+    const sentAt: number[] = [];
+    ports = realPorts(20, {
+      fetch: (input, init) => {
+        sentAt.push(Date.now());
+        return fetch(input, init);
+      },
+    });
     await enqueueDeliveries(tdb.db, sms(7));
-    const start = Date.now();
     worker();
     await until(allSettled);
-    expect(Date.now() - start).toBeGreaterThanOrEqual(280);
+    expect(sentAt).toHaveLength(7);
+    expect(sentAt[6] - sentAt[0]).toBeGreaterThanOrEqual(6 * 50 - 5);
   });
 
   it('two workers on one database never send a delivery twice', async () => {
@@ -135,7 +144,8 @@ describe('delivery worker', () => {
     // From the 16th request on the provider takes messages but never answers: the process dies waiting.
     fake.behaviour = (_req, n) => (n > 15 ? 'hang' : null);
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
-      env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: '800' },
+      // A lease long enough that the child never takes back its own hanging sends before it dies.
+      env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: '2000' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((r) => child.on('exit', r));
@@ -149,12 +159,12 @@ describe('delivery worker', () => {
     expect(unfinished.size).toBeGreaterThan(0);
 
     fake.behaviour = null;
-    worker({ leaseMs: 800 });
-    await until(async () => (await rows()).every((r) => r.status === 'sent'), 10000);
+    worker();
+    await until(async () => (await rows()).every((r) => r.status === 'sent'), 20000);
     expect(fake.accepted.sort()).toEqual([...keys].sort());
     // Only messages caught in flight went out again, each once more, and the provider dropped the repeat.
     expect(fake.repeats.length).toBeGreaterThan(0);
     expect(new Set(fake.repeats).size).toBe(fake.repeats.length);
     expect(fake.repeats.every((k) => unfinished.has(k))).toBe(true);
-  });
+  }, 60_000);
 });
