@@ -29,9 +29,8 @@ describe('sign-in by phone', () => {
     expect(Date.parse(body.session.expires)).toBeGreaterThan(Date.now());
     expect(body.user).toMatchObject({ phone, text_enabled: true, vm_enabled: false, geofence_id: null });
     expect(body.user).not.toHaveProperty('password');
-    // Unknown to the server yet, so the app's own values survive the merge.
-    expect(body.user).not.toHaveProperty('fb_id');
-    expect(body.user).not.toHaveProperty('signedUpType');
+    // Unknown to the server yet, so the app's own values (a Facebook profile) survive the merge.
+    for (const field of ['fb_id', 'signedUpType', 'username', 'firstname', 'lastname', 'email', 'profile_pic']) expect(body.user).not.toHaveProperty(field);
     expect(body.geofence).toBeUndefined();
 
     // The token is stored only as a hash.
@@ -44,10 +43,12 @@ describe('sign-in by phone', () => {
   it('a returning member gets the neighborhood and neighbors on verifycode, without their phones', async () => {
     const a = await member(app);
     await joiner(app, a.geofenceId);
+    await post('/updateuser', { sessiontoken: a.token, firstname: 'Ada', email: 'ada@example.com' });
     await post('/createuser', { phone: a.phone, vm_enabled: false, text_enabled: true });
     const body = (await post('/verifycode', { phoneNo: a.phone, vCode: codeIn(await lastSms(app, a.phone)) })).json();
     expect(body.success).toBe(true);
-    expect(body.user.geofence_id).toBe(a.geofenceId);
+    expect(body.user).toMatchObject({ geofence_id: a.geofenceId, firstname: 'Ada', email: 'ada@example.com' });
+    expect(body.user).not.toHaveProperty('lastname');
     expect(body.geofence).toMatchObject({ id: a.geofenceId, radius: 0.5 });
     expect(body.neighbors).toHaveLength(2);
     for (const n of body.neighbors) expect(Object.keys(n).sort()).toEqual(['firstname', 'id', 'lastname', 'lat', 'lng', 'profile_pic']);

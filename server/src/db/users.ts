@@ -8,21 +8,22 @@ export type UserRow = Selectable<UsersTable>;
 export type NeighborhoodRow = Selectable<NeighborhoodsTable>;
 
 /**
- * The signed-in user's own record (never the password). `fb_id` and `signedUpType`
- * are left out while the server has none, so a merge keeps what the app set itself.
+ * The signed-in user's own record (never the password). The profile fields, `fb_id` and
+ * `signedUpType` are left out while the server holds none, so the app's merge keeps what
+ * it set itself (a Facebook sign-in fills the names before the account has any).
  */
 export function userRecord(u: UserRow, geofenceId: number | null) {
   return {
-    ...(u.fb_id !== null ? { fb_id: u.fb_id } : {}),
-    ...(u.signed_up_type !== null ? { signedUpType: u.signed_up_type } : {}),
+    ...held('fb_id', u.fb_id),
+    ...held('signedUpType', u.signed_up_type),
     id: u.id,
-    username: u.username,
-    firstname: u.firstname,
-    lastname: u.lastname,
-    email: u.email,
+    ...held('username', u.username),
+    ...held('firstname', u.firstname),
+    ...held('lastname', u.lastname),
+    ...held('email', u.email),
     phone: u.phone,
     neighbor_id: null,
-    profile_pic: u.profile_pic,
+    ...held('profile_pic', u.profile_pic),
     spouse_id: null,
     apicalls: u.apicalls,
     sessionCount: u.session_count,
@@ -40,6 +41,11 @@ export function userRecord(u: UserRow, geofenceId: number | null) {
     applePushId: u.apple_push_id,
     androidPushId: u.android_push_id,
   };
+}
+
+/** `{ [key]: value }` when there is a value (not null, not empty), else nothing. */
+function held<K extends string>(key: K, value: string | null): { [P in K]?: string } {
+  return value === null || value === '' ? {} : ({ [key]: value } as { [P in K]?: string });
 }
 
 export type UserRecord = ReturnType<typeof userRecord>;
