@@ -142,9 +142,22 @@ describe('app shell', () => {
     expect(await page.locator('ion-loading').count()).toBe(1);
     await loading('hide');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await page.evaluate(() => {
+      const w = window as unknown as { presented: number };
+      w.presented = 0;
+      document.addEventListener('ionLoadingWillPresent', () => w.presented++);
+    });
     await loading('Uploading Image...,hide');
     await page.waitForTimeout(600);
     expect(await page.locator('ion-loading').count()).toBe(0);
+    // Hidden before it was made: it never came up, not even for a moment.
+    expect(await page.evaluate(() => (window as unknown as { presented: number }).presented)).toBe(0);
+    await loading('Waiting...,hide,Loading Chat ...');
+    await expect.poll(() => page.locator('ion-loading .loading-content').textContent()).toBe('Loading Chat ...');
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-loading').count()).toBe(1);
+    await loading('hide');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await context.close();
   });
 });
