@@ -88,3 +88,27 @@ export async function memberPhone(browser: Browser, opts: OnboardOptions = {}): 
   await signIn(context, member);
   return { member, context, page: await context.newPage() };
 }
+
+/**
+ * On the neighborhood selection screen: types the address key by key like a person
+ * (the field takes the focus by itself on entering), goes on typing after the first
+ * list of matches has shown, and picks the entry with this text.
+ */
+export async function chooseAddress(page: Page, typed: string, entry: string): Promise<void> {
+  const field = page.locator('ion-searchbar input');
+  await field.evaluate((el) => new Promise<void>((resolve) => {
+    const check = () => (el === document.activeElement ? resolve() : setTimeout(check, 50));
+    check();
+  }));
+  // Slower than the search's pause, so the first part draws a list before the rest is typed.
+  const cut = typed.includes(' ') ? typed.indexOf(' ') : Math.ceil(typed.length / 2);
+  await page.keyboard.type(typed.slice(0, cut), { delay: 60 });
+  await page.locator('[data-test=results] ion-item').first().waitFor();
+  await page.keyboard.type(typed.slice(cut), { delay: 60 });
+  const value = await field.inputValue();
+  if (value !== typed) throw new Error(`the search field holds "${value}" after typing "${typed}"`);
+  const item = page.locator('[data-test=results] ion-item', { hasText: entry });
+  await item.first().waitFor();
+  await item.first().click();
+  await page.waitForFunction((text) => document.querySelector('ion-searchbar input')?.getAttribute('placeholder') === text, entry);
+}

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot } from './harness';
+import { chooseAddress, launchBrowser, newPhone, screenshot } from './harness';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 type Browser = Awaited<ReturnType<typeof launchBrowser>>;
@@ -170,10 +170,7 @@ describe('npm start, tried as a new user would', () => {
     await at('/onboard/set_location');
 
     // The home from the address search, on the local map; then start a neighborhood.
-    // Entered at once (as pasted): one search.
-    await page.locator('ion-searchbar input').fill('102 Main');
-    const result = page.locator('[data-test="results"]').getByText('102 Main St, Millbrook, Kansas');
-    await result.first().click();
+    await chooseAddress(page, '102 Main', '102 Main St, Millbrook, Kansas');
     await settle(page);
     await screenshot(page, 'npm-start-set-location');
     const button = page.locator('[data-test="set-button"]');

@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
+import { chooseAddress, latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,17 +80,6 @@ async function typeCode(page: Page, code: string, again = false): Promise<void> 
   await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
   await field.fill('');
   await page.keyboard.type(code, { delay: 15 });
-}
-
-/** Types like a person, waits for the list and picks the entry. */
-async function chooseAddress(page: Page, typed: string, entry: string): Promise<void> {
-  const field = page.locator('ion-searchbar input');
-  await field.click();
-  await field.pressSequentially(typed, { delay: 30 });
-  const item = page.locator('[data-test=results] ion-item', { hasText: entry });
-  await item.first().waitFor();
-  await item.first().click();
-  await expect.poll(() => field.getAttribute('placeholder')).toBe(entry);
 }
 
 const setButton = (page: Page) => page.locator('[data-test=set-button]');

@@ -2,7 +2,7 @@
 // stand-in, a new network sized with the slider, and a neighbor who joins it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, latestCode, launchBrowser, newPhone, screenshot, signIn, uniquePhone, type Member } from './harness';
+import { api, chooseAddress, latestCode, launchBrowser, newPhone, screenshot, signIn, uniquePhone, type Member } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,16 +32,6 @@ async function openScreen(member: Member): Promise<{ context: BrowserContext; pa
   return { context, page };
 }
 
-/** Types like a person, waits for the list and picks the entry with this text. */
-async function chooseAddress(page: Page, typed: string, entry: string): Promise<void> {
-  const field = page.locator('ion-searchbar input');
-  await field.click();
-  await field.pressSequentially(typed, { delay: 30 });
-  const item = page.locator('[data-test=results] ion-item', { hasText: entry });
-  await item.first().waitFor();
-  await item.first().click();
-  await expect.poll(() => field.getAttribute('placeholder')).toBe(entry);
-}
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 const button = (page: Page) => page.locator('[data-test=set-button]');
