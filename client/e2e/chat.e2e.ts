@@ -119,6 +119,8 @@ describe('neighborhood chat', () => {
     const opened = await popup;
     await opened.waitForLoadState();
     expect(opened.url()).toBe(address);
+    // The picture's page has no handle on the app's tab.
+    expect(await opened.evaluate(() => window.opener === null)).toBe(true);
     // A second tap while it is open opens nothing more.
     let extra = 0;
     bob.on('popup', () => extra++);

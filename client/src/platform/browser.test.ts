@@ -29,10 +29,10 @@ describe('webBrowser', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('opens a bare popup that keeps its opener and reports our own pages and the closing, once', () => {
+  it('opens a window that hands its address back as a popup that keeps its opener, and reports our own pages and the closing, once', () => {
     const child = new FakeChild();
     const { win, opened } = fakeWindow(child);
-    const w = webBrowser(win, 100).open('http://fb.test/dialog', '_blank', { location: 'no' });
+    const w = webBrowser(win, 100).open('http://fb.test/dialog', '_blank', { location: 'no', handsBack: true });
     const loads: string[] = [];
     let exits = 0;
     w.onLoadStart((u) => loads.push(u));
@@ -50,14 +50,36 @@ describe('webBrowser', () => {
     expect(exits).toBe(1);
   });
 
-  it('cuts the opener of a page with an address bar', () => {
+  it.each([
+    ['a chat picture', { location: 'no' as const }, 'popup=yes,width=480,height=680'],
+    ['a page with an address bar', { location: 'yes' as const }, ''],
+  ])('disowns %s at once, and still reports its closing', (_what, options, features) => {
     const child = new FakeChild();
-    webBrowser(fakeWindow(child).win).open('https://terms.test/', '_blank', { location: 'yes' });
+    const { win, opened } = fakeWindow(child);
+    const w = webBrowser(win, 100).open('https://pics.test/a.jpg', '_blank', options);
+    let exits = 0;
+    w.onExit(() => exits++);
+    expect(opened).toEqual([['https://pics.test/a.jpg', '_blank', features]]);
     expect(child.opener).toBeNull();
+    vi.advanceTimersByTime(300);
+    expect(exits).toBe(0);
+    child.closed = true;
+    vi.advanceTimersByTime(100);
+    expect(exits).toBe(1);
+  });
+
+  it('closes a window it cannot disown and reports it closed', () => {
+    const child = new FakeChild();
+    Object.defineProperty(child, 'opener', { get: () => 'the app', set: () => { throw new DOMException('no', 'SecurityError'); } });
+    const w = webBrowser(fakeWindow(child).win).open('https://pics.test/a.jpg', '_blank', { location: 'no' });
+    let exited = false;
+    w.onExit(() => (exited = true));
+    vi.advanceTimersByTime(0);
+    expect([child.closed, exited]).toEqual([true, true]);
   });
 
   it('reports a blocked window as closed', () => {
-    const w = webBrowser(fakeWindow(null).win).open('http://fb.test/', '_blank', { location: 'no' });
+    const w = webBrowser(fakeWindow(null).win).open('http://fb.test/', '_blank', { location: 'no', handsBack: true });
     let exited = false;
     w.onExit(() => (exited = true));
     vi.advanceTimersByTime(0);
@@ -66,7 +88,7 @@ describe('webBrowser', () => {
 
   it('close() closes the window and reports the exit at once', () => {
     const child = new FakeChild();
-    const w = webBrowser(fakeWindow(child).win, 100).open('http://fb.test/', '_blank', { location: 'no' });
+    const w = webBrowser(fakeWindow(child).win, 100).open('http://fb.test/', '_blank', { location: 'no', handsBack: true });
     let exits = 0;
     w.onExit(() => exits++);
     w.close();

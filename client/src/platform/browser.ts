@@ -4,8 +4,14 @@
 export type BrowserTarget = '_blank' | '_system' | '_self';
 
 export interface BrowserOptions {
-  /** "yes" shows the address bar; "no" opens a bare sign-in window. */
+  /** "yes" shows the address bar; "no" opens a bare window. */
   location?: 'yes' | 'no';
+  /**
+   * The page hands its address back to the app (the sign-in's callback page). Only
+   * such a window keeps a way back to the app and reports its loads and closing on
+   * the web; any other window is opened without one.
+   */
+  handsBack?: boolean;
 }
 
 export interface BrowserWindow {
@@ -46,29 +52,34 @@ class WindowEvents {
 }
 
 /**
- * Browser windows. A bare window ("location" "no") is a popup that keeps its
- * opener, so the sign-in callback page can hand its address back; every other
- * window loses its opener, so an outside page can't steer the app's tab.
- * Closing is noticed by polling (no event exists for another window closing);
- * page loads are reported whenever the window shows a page of our own origin.
+ * Browser windows. Only a window that hands its address back (`handsBack`: the
+ * sign-in's callback page) keeps its opener; every other one is disowned before its
+ * page loads, so an outside page (a chat picture's host, say) gets no handle on the
+ * app's tab, while the app keeps its own to notice the closing. Closing is noticed
+ * by polling (no event exists for another window closing); page loads are reported
+ * whenever the window shows a page of our own origin.
  */
 export function webBrowser(win: Window = window, pollMs = 400): BrowserPort {
   return {
     open(url, target, options) {
       const events = new WindowEvents();
-      const bare = options?.location === 'no';
-      const features = bare ? 'popup=yes,width=480,height=680' : '';
-      const child = win.open(url, target === '_self' ? '_self' : '_blank', features);
-      if (!child) {
-        // Blocked by the browser: nothing opened, so report it closed.
+      const closedNow = (): BrowserWindow => {
         setTimeout(() => events.emitExit(), 0);
         return { onLoadStart: (fn) => events.onLoadStart(fn), onExit: (fn) => events.onExit(fn), close: () => undefined };
-      }
-      if (!bare) {
+      };
+      const features = options?.location === 'no' ? 'popup=yes,width=480,height=680' : '';
+      const child = win.open(url, target === '_self' ? '_self' : '_blank', features);
+      // Blocked by the browser: nothing opened, so report it closed.
+      if (!child) return closedNow();
+      if (!options?.handsBack && target !== '_self') {
         try {
+          // Still the initial blank page, of our origin: cutting the link now holds
+          // for the page that loads next.
           child.opener = null;
         } catch {
-          // some browsers refuse; the page is still shown
+          // A window that can't be disowned is not left open with a way back.
+          child.close();
+          return closedNow();
         }
       }
       let lastUrl = '';

@@ -35,7 +35,7 @@ describe('OAuthClient.login', () => {
     const { browser, client } = setup();
     void client.login('public_profile, email');
     const w = browser.last;
-    expect(w.options).toEqual({ location: 'no' });
+    expect(w.options).toEqual({ location: 'no', handsBack: true });
     const u = new URL(w.url);
     expect(u.origin + u.pathname).toBe('http://fb.test/dialog/oauth');
     expect(Object.fromEntries(u.searchParams)).toEqual({

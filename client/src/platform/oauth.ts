@@ -160,7 +160,7 @@ export class OAuthClient implements OAuthPort {
       };
       this.abandon = () => finish(() => reject({ ...USER_CANCELLED }));
       stopHook = this.deps.redirects.listen(complete);
-      win = this.deps.browser.open(url, '_blank', { location: 'no' });
+      win = this.deps.browser.open(url, '_blank', { location: 'no', handsBack: true });
       win.onLoadStart((address) => {
         if (isRedirect(address)) complete(address);
       });
