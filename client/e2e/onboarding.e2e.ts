@@ -158,6 +158,14 @@ describe('the onboarding road', () => {
     expect(user).not.toHaveProperty('password');
     expect(await page.evaluate(() => localStorage.getItem('kestrelane_user'))).not.toContain('correct horse');
     await screenshot(page, 'onboarding-chat');
+
+    // The road is behind: the browser's back button does not lead onto it again.
+    await page.goBack();
+    await page.waitForURL('**/tab/chat');
+    await page.goBack();
+    await page.waitForURL('**/tab/chat');
+    expect(await screen(page, 'tab.chat').count()).toBe(1);
+    expect(await screen(page, 'onboard.signup').count()).toBe(0);
     await context.close();
   });
 

@@ -4,11 +4,15 @@ import { STATES, TABS, stateForPath, stateUrl } from './states';
 
 class FakeRouter implements RouterPort {
   urls: string[] = [];
-  push(url: string): void {
+  /** The history number kept with each address set. */
+  kept: number[] = [];
+  push(url: string, history: number): void {
     this.urls.push(`push ${url}`);
+    this.kept.push(history);
   }
-  replace(url: string): void {
+  replace(url: string, history: number): void {
     this.urls.push(`replace ${url}`);
+    this.kept.push(history);
   }
 }
 
@@ -115,6 +119,39 @@ describe('Navigator', () => {
     nav.fromUrl('/tab/profile');
     expect(nav.current).toBe('tab.profile');
     expect(router.urls).toEqual([]);
+  });
+
+  it('keeps the browser back button inside the history that clearHistory started', () => {
+    const { nav, router } = rig();
+    nav.fromUrl('/intro');
+    nav.go('onboard.signup');
+    nav.clearHistory();
+    nav.go('tab.chat');
+    expect(router.kept.at(-1)).toBe(1);
+    nav.go('tab.map');
+    // Back within the new history is followed.
+    nav.fromUrl('/tab/chat', 1);
+    expect(nav.current).toBe('tab.chat');
+    // Back into the cleared one: the screen stays, and its address replaces the old entry.
+    router.urls = [];
+    for (const old of ['/onboard/signup', '/intro']) {
+      nav.fromUrl(old, 0);
+      expect(nav.current).toBe('tab.chat');
+    }
+    expect(router.urls).toEqual(['replace /tab/chat', 'replace /tab/chat']);
+    expect(router.kept.slice(-2)).toEqual([1, 1]);
+  });
+
+  it('after a reload, still refuses the entries of a history cleared before it', () => {
+    const { nav, router } = rig();
+    nav.fromUrl('/tab/chat', 1);
+    expect(nav.current).toBe('tab.chat');
+    nav.fromUrl('/onboard/signup', 0);
+    expect(nav.current).toBe('tab.chat');
+    expect(router.urls).toEqual(['replace /tab/chat']);
+    nav.go('inviteSms');
+    nav.fromUrl('/tab/chat', 1);
+    expect(nav.current).toBe('tab.chat');
   });
 
   it('refuses abstract states', () => {

@@ -29,10 +29,14 @@ export interface ViewHandle {
   unmounted(): void;
 }
 
-/** The address bar: push or replace an address. */
+/**
+ * The address bar: push or replace an address. `history` is the number of the
+ * navigator's history the address belongs to; the router keeps it with the
+ * browser's entry and hands it back when the browser returns there.
+ */
 export interface RouterPort {
-  push(url: string): void;
-  replace(url: string): void;
+  push(url: string, history: number): void;
+  replace(url: string, history: number): void;
 }
 
 type Listener = (entry: ViewEntry) => void;
@@ -44,6 +48,9 @@ export class Navigator {
   private nextId = 1;
   private histories = new Map<string, ViewEntry[]>();
   private clearPending = false;
+  /** Rises with every clearHistory that took effect: browser entries of a lower one are gone. */
+  private historyNo = 0;
+  private started = false;
   private listeners = new Set<Listener>();
 
   constructor(private router: RouterPort | null = null) {}
@@ -86,12 +93,26 @@ export class Navigator {
     return this.histories.get(key) ?? [];
   }
 
-  /** The address bar changed by itself (start, the browser's back button, a typed address). */
-  fromUrl(path: string): void {
+  /**
+   * The address bar changed by itself (start, the browser's back or forward button,
+   * a typed address). `history` is what the router kept with the browser's entry
+   * (0 when none was kept).
+   */
+  fromUrl(path: string, history = 0): void {
+    if (!this.started) {
+      // A reload starts where the page was: its entries keep their numbers.
+      this.started = true;
+      this.historyNo = Math.max(this.historyNo, history);
+    } else if (history < this.historyNo && this.entry) {
+      // A browser entry from before clearHistory: that history is gone, so the
+      // screen stays and its address takes the entry's place.
+      this.router?.replace(stateUrl(this.entry.state), this.historyNo);
+      return;
+    }
     const name = stateForPath(path);
     const exact = stateUrl(name) === path.split(/[?#]/)[0].replace(/\/+$/, '');
     if (name === this.current) {
-      if (!exact) this.router?.replace(stateUrl(name));
+      if (!exact) this.router?.replace(stateUrl(name), this.historyNo);
       return;
     }
     if (this.entry?.back?.state === name) this.goBack(exact ? 'none' : 'replace');
@@ -129,6 +150,7 @@ export class Navigator {
     if (this.clearPending) {
       this.histories.clear();
       this.clearPending = false;
+      this.historyNo++;
     }
     let stack = this.histories.get(key) ?? [];
     let back: ViewEntry | null;
@@ -173,8 +195,8 @@ export class Navigator {
   private show(entry: ViewEntry, mode: 'push' | 'replace' | 'none'): void {
     this.entry = entry;
     const url = stateUrl(entry.state);
-    if (mode === 'push') this.router?.push(url);
-    else if (mode === 'replace') this.router?.replace(url);
+    if (mode === 'push') this.router?.push(url, this.historyNo);
+    else if (mode === 'replace') this.router?.replace(url, this.historyNo);
     for (const l of [...this.listeners]) l(entry);
   }
 }

@@ -21,22 +21,27 @@ export function createAppRouter(navigator: Navigator, base = import.meta.env.BAS
   const own = (url: string): void => {
     ours.push(url);
   };
+  // The navigator's history number rides along in the browser's own entry.
+  const historyOfEntry = (): number => {
+    const kept = (router.options.history.state as { klHistory?: unknown } | null)?.klHistory;
+    return typeof kept === 'number' ? kept : 0;
+  };
   router.afterEach((to) => {
     const i = ours.indexOf(to.path);
     if (i >= 0) {
       ours.splice(0, i + 1);
       return;
     }
-    navigator.fromUrl(to.path);
+    navigator.fromUrl(to.path, historyOfEntry());
   });
   navigator.setRouter({
-    push(url) {
+    push(url, history) {
       own(url);
-      void router.push(url);
+      void router.push({ path: url, state: { klHistory: history } });
     },
-    replace(url) {
+    replace(url, history) {
       own(url);
-      void router.replace(url);
+      void router.replace({ path: url, state: { klHistory: history } });
     },
   });
   return router;
