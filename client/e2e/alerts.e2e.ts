@@ -133,6 +133,8 @@ describe('alerts, map and invitations', () => {
     expect(await sized(36, 54).count()).toBe(1);
     expect(await sized(28, 42).count()).toBeGreaterThanOrEqual(2);
     expect(await sized(20, 30).count()).toBeGreaterThan(3);
+    // Drawn at that size, in their own panes too (the toolkit caps img widths).
+    expect(await pins.evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().width < 10).length)).toBe(0);
 
     const popupText = async (pin: ReturnType<Page['locator']>) => {
       // Pins of close neighbors overlap; tap this very pin.

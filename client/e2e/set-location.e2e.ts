@@ -49,6 +49,9 @@ describe('neighborhood selection', () => {
     await expect.poll(() => button(a.page).innerText()).toBe('Set Home Location');
     await expect.poll(() => stored(a.page, 'kestrelane_user')).toMatchObject({ lat: 38.839895, lng: -97.60912, address: '202 Santa Fe Ave, Riverton, Kansas' });
     await screenshot(a.page, 'set-location-home-chosen');
+    const pins = a.page.locator('.leaflet-marker-icon');
+    await expect.poll(() => pins.count()).toBeGreaterThan(0);
+    expect(await pins.evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().width < 10).length)).toBe(0);
 
     await button(a.page).click();
     await expect.poll(() => a.page.locator('.kl-title').innerText()).toBe('Start Your Network');

@@ -1,6 +1,7 @@
 // The Leaflet side of the map view port, loaded on the first map.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './mapView.leaflet.css';
 import { markRaw } from 'vue';
 import {
   pinIcon,
