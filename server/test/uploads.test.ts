@@ -107,6 +107,16 @@ describe('uploadImage', () => {
     expect((await upload(photo, 3)).json()).toEqual({ success: false, message: UPLOAD_MESSAGES.badType });
   });
 
+  it.each([
+    ['a form cut off before its end', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8\xff'],
+    ['a form without a boundary', 'multipart/form-data', 'garbage'],
+    ['a body that is no form at all', 'multipart/form-data; boundary=abc', 'garbage'],
+  ])('answers %s with a message, not a server error', async (_name, type, payload) => {
+    const res = await app.inject({ method: 'POST', url: `/uploadImage?sessiontoken=${me.token}&file_type=1`, payload, headers: { 'content-type': type } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, message: UPLOAD_MESSAGES.noImage });
+  });
+
   it('refuses a picture of more than 40 megapixels', async () => {
     // 8000 x 5001 pixels of one colour compresses to a small PNG.
     const big = await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }).toBuffer();

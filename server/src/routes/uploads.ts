@@ -56,10 +56,11 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
           }
         }
       } catch (err) {
+        // Only the request body is read here: whatever breaks is the sender's malformed form.
         const code = (err as { code?: string }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE') return failure(UPLOAD_MESSAGES.tooLarge);
-        if (code && code.startsWith('FST_')) return failure(UPLOAD_MESSAGES.noImage);
-        throw err;
+        request.log.info({ err: (err as Error).message }, 'upload form refused');
+        return failure(UPLOAD_MESSAGES.noImage);
       }
       if (!input || input.length === 0) return failure(UPLOAD_MESSAGES.noImage);
       if (!imageKind(input)) return failure(UPLOAD_MESSAGES.notImage);
