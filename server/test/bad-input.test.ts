@@ -25,6 +25,10 @@ describe('bad input never gives a 500 and damages nothing', () => {
     ['an object as the code', () => ({ method: 'POST', url: '/verifycode', payload: { phoneNo: me.phone, vCode: { $gt: 0 } } })],
     ['a token that is an object', () => ({ method: 'POST', url: '/updateuser', payload: { sessiontoken: { $ne: '' } } })],
     ['a very long name', () => ({ method: 'POST', url: '/updateuser', payload: { sessiontoken: T(), firstname: 'a'.repeat(5000) } })],
+    // PostgreSQL text can't hold NUL: refused as bad input on every database
+    ['a NUL character in a name', () => ({ method: 'POST', url: '/updateuser', payload: { sessiontoken: T(), firstname: 'Ann\u0000' } })],
+    ['a NUL character in an alert', () => ({ method: 'POST', url: '/alert', payload: { sessiontoken: T(), alertMessage: 'Fire\u0000', location: 'x' } })],
+    ['a NUL character in an address', () => ({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: T(), lat: 10, lng: 10, radius: 1, address: '\u0000' } })],
     ['latitude 91', () => ({ method: 'GET', url: `/get_available_neigh?sessiontoken=${T()}&lat=91&lng=0` })],
     ['longitude as text', () => ({ method: 'GET', url: `/get_available_neigh?sessiontoken=${T()}&lat=39&lng=east` })],
     ['repeated query fields', () => ({ method: 'GET', url: `/get_available_neigh?sessiontoken=${T()}&lat=39&lat=40&lng=-97` })],

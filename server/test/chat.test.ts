@@ -125,6 +125,7 @@ describe('chat channel', () => {
     { body: { message_type: 1, message: '' }, reason: CHAT_MESSAGES.empty },
     { body: { message_type: 1, message: 'x'.repeat(2001) }, reason: CHAT_MESSAGES.tooLong },
     { body: { message_type: 1, message: 42 }, reason: CHAT_MESSAGES.empty },
+    { body: { message_type: 1, message: 'null\u0000byte' }, reason: CHAT_MESSAGES.unstorable },
     { body: { message_type: 3, message: 'fake alert' }, reason: CHAT_MESSAGES.badType },
     { body: { message_type: 2, message: 'https://elsewhere.example/cat.jpg' }, reason: CHAT_MESSAGES.notYourPicture },
     { body: { message_type: 2, message: 'javascript:alert(1)' }, reason: CHAT_MESSAGES.notYourPicture },

@@ -62,7 +62,7 @@ describe('incident import', () => {
     expect(parseCsv('a,b\r\n"x, ""y""","line\nbreak"\n')).toEqual([['a', 'b'], ['x, "y"', 'line\nbreak']]);
     const r = parseIncidentsCsv(
       'Category,Description,Date,Latitude,Longitude\n' +
-        'Theft,"Bike taken, red",2026-03-01T10:00:00Z,39.1,-97.7\n' +
+        'Theft,"Bike taken,\u0000 red",2026-03-01T10:00:00Z,39.1,-97.7\n' +
         'Burglary,No place,2026-03-01,,\n' +
         'Vandalism,Bad date,yesterday,39.1,-97.7\n',
     );

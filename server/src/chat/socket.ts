@@ -8,12 +8,14 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import type { AppContext } from '../context.js';
 import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.js';
 import { geofenceIdOf } from '../db/users.js';
+import { hasNul, unstorable } from '../routes/fields.js';
 import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf } from './messages.js';
 
 export const CHAT_MESSAGES = {
   noNeighborhood: 'Please join a neighborhood first.',
   empty: 'Please type a message.',
   tooLong: `The message is too long (at most ${MAX_MESSAGE_LENGTH} characters).`,
+  unstorable: unstorable('the message'),
   badType: 'Unknown message type.',
   notYourPicture: 'Pictures can only be sent after uploading them here.',
   tooFast: 'You are sending messages too fast. Please wait a moment.',
@@ -84,6 +86,7 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
     const text = b.message;
     if (typeof text !== 'string' || text.length === 0) return fail(CHAT_MESSAGES.empty);
     if (text.length > MAX_MESSAGE_LENGTH) return fail(CHAT_MESSAGES.tooLong);
+    if (hasNul(text)) return fail(CHAT_MESSAGES.unstorable);
     if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
     if (tooFast(who.userId)) return fail(CHAT_MESSAGES.tooFast);
     const message = await hub.post({ geofenceId: who.geofenceId, senderId: who.userId, type, text });

@@ -71,7 +71,8 @@ function toIncident(raw: Record<string, unknown>): Incident | string {
   const dateRaw = pick(rec, ALIASES.incident_date);
   const date = typeof dateRaw === 'number' ? new Date(dateRaw) : new Date(String(dateRaw ?? ''));
   if (dateRaw === undefined || Number.isNaN(date.getTime())) return 'no valid date';
-  const text = (v: unknown, max: number) => (v === undefined ? '' : String(v).trim().slice(0, max));
+  // NUL characters can't be stored in PostgreSQL text; an export that carries one loses only them.
+  const text = (v: unknown, max: number) => (v === undefined ? '' : String(v).replaceAll('\u0000', '').trim().slice(0, max));
   const category = text(pick(rec, ALIASES.category), 200) || 'Other';
   return { category, description: text(pick(rec, ALIASES.description), 2000), incident_date: date.toISOString(), lat, lng };
 }

@@ -51,7 +51,17 @@ export function optText(f: Fields, name: string, max: number, label = name): str
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   if (typeof v !== 'string') throw new FieldError(`Please give ${label} as text.`);
   if (v.length > max) throw new FieldError(`${capital(label)} is too long (at most ${max} characters).`);
+  if (hasNul(v)) throw new FieldError(unstorable(label));
   return v;
+}
+
+/** PostgreSQL can't store the NUL character in text, so it is refused on every database alike. */
+export function hasNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+export function unstorable(label: string): string {
+  return `Please remove the invisible control characters from ${label}.`;
 }
 
 export function optBoolean(f: Fields, name: string, label = name): boolean | null {
