@@ -35,6 +35,7 @@ describe('bad input never gives a 500 and damages nothing', () => {
     ['an infinite radius', () => ({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: T(), lat: 10, lng: 10, radius: '1e400' } })],
     ['a geofence id that is text', () => ({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: T(), lat: 39, lng: -97, geofence_id: sqlish } })],
     ['a geofence id too big for an integer', () => ({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: T(), lat: 39, lng: -97, geofence_id: 1e300 } })],
+    ['a geofence id past 32 bits', () => ({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: T(), lat: 39, lng: -97, geofence_id: 2 ** 40 } })],
     ['invitation numbers that are objects', () => ({ method: 'POST', url: '/sendinvitesms', payload: { sessiontoken: T(), phoneNo: [{}, [], null, 5] } })],
     ['an unknown address', () => ({ method: 'GET', url: '/nothing-here' })],
     ['a radius that is text', () => ({ method: 'GET', url: '/get_incidents?lat=1&lng=1&radius=wide' })],

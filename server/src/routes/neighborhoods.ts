@@ -17,6 +17,8 @@ export const NEIGH_MESSAGES = {
   overlaps: 'This circle reaches into a neighboring network. Please make it smaller.',
 } as const;
 
+const MAX_ROW_ID = 2_147_483_647;
+
 /** At most this many candidates go back to the app. */
 const MAX_CANDIDATES = 100;
 
@@ -73,7 +75,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const home = reqLatLng(f);
       const geofenceId = reqInteger(f, 'geofence_id', 'the neighborhood');
       const address = optText(f, 'address', 500, 'the address');
-      const n = await findNeighborhood(db, geofenceId);
+      // Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number.
+      const n = geofenceId >= 1 && geofenceId <= MAX_ROW_ID ? await findNeighborhood(db, geofenceId) : undefined;
       if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
       if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
       await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
