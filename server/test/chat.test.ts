@@ -149,6 +149,7 @@ describe('chat channel', () => {
     expect((await send(s, a, { message_type: 1, message: 'y'.repeat(2000) })).success).toBe(true);
     expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/a-picture.jpg` })).success).toBe(true);
     expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/bs-picture.jpg` })).success).toBe(false);
+    expect((await send(s, a, { message_type: 2, message: 'https://tracker.example/uploads/a-picture.jpg' })).success).toBe(false);
   });
 
   it(`holds back a member who sends more than ${BURST} messages in a burst`, async () => {

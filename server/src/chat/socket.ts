@@ -143,7 +143,7 @@ function parsePath(path: unknown): { name: string; query: URLSearchParams } | nu
   return { name: url.pathname.replace(/^\/+|\/+$/g, '').toLowerCase(), query: url.searchParams };
 }
 
-/** A picture message must name one of the sender's own uploads, by an http(s) address. */
+/** A picture message must name one of the sender's own uploads, by the address this server gave it. */
 async function isOwnUpload(ctx: AppContext, userId: number, address: string): Promise<boolean> {
   let url: URL;
   try {
@@ -154,6 +154,13 @@ async function isOwnUpload(ctx: AppContext, userId: number, address: string): Pr
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const m = /^\/uploads\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
   if (!m || url.search || url.hash) return false;
-  const row = await ctx.db.selectFrom('uploads').select('id').where('name', '=', m[1]).where('user_id', '=', userId).executeTakeFirst();
+  // The whole address as the upload reply gave it: the same file name on another host is someone else's server.
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', m[1])
+    .where('url', '=', address)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row !== undefined;
 }
