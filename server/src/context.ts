@@ -13,6 +13,8 @@ export interface AppContext {
   delivery: DeliveryPorts;
   /** Tells the delivery worker that new rows wait in the queue (set once the worker runs). */
   wakeDeliveries?: () => void;
+  /** Tells the socket channel that a user now belongs to this neighborhood (set once the channel runs). */
+  membershipChanged?: (userId: number, geofenceId: number | null) => void;
   /** Folder where uploaded pictures live. */
   uploadsDir: string;
   /** Work to run when the app closes (after the HTTP server stops taking requests). */

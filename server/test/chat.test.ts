@@ -98,6 +98,40 @@ describe('chat channel', () => {
     expect(got.map((m) => m.data.message)).not.toContain('old street');
   });
 
+  it('leaves the old neighborhood as soon as its member moves, before asking anything again', async () => {
+    const d = await member(server.app);
+    const mover = await joiner(server.app, d.geofenceId);
+    const [sm, sd, sa] = await Promise.all([open(), open(), open()]);
+    await Promise.all([history(sm, mover), history(sd, d), history(sa, a)]);
+    const got = inbox(sm);
+    const home = await server.app.ctx.db.selectFrom('neighborhoods').select(['lat', 'lng']).where('id', '=', a.geofenceId).executeTakeFirstOrThrow();
+    const moved = await server.app.inject({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: mover.token, ...home, geofence_id: a.geofenceId } });
+    expect(moved.json().success).toBe(true);
+    await new Promise((r) => setTimeout(r, 30));
+    await send(sd, d, { message: 'old street, after the move' });
+    await send(sa, a, { message: 'new street, after the move' });
+    await until(() => got.some((m) => m.data.message === 'new street, after the move'));
+    expect(got.map((m) => m.data.message)).not.toContain('old street, after the move');
+  });
+
+  it('hears nothing more once its token fails or its session runs out', async () => {
+    const [expiring, failing] = [await joiner(server.app, a.geofenceId), await joiner(server.app, a.geofenceId)];
+    const [se, sf, sa] = await Promise.all([open(), open(), open()]);
+    await server.app.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() + 400).toISOString() })
+      .where('user_id', '=', expiring.id)
+      .execute();
+    await Promise.all([history(se, expiring), history(sf, failing)]);
+    const [ge, gf, ga] = [inbox(se), inbox(sf), inbox(sa)];
+    expect(await request(sf, 'get', '/chathistory?sessiontoken=' + 'x'.repeat(43))).toMatchObject({ status: 403 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await send(sa, a, { message: 'after the session' })).success).toBe(true);
+    await until(() => ga.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([ge, gf]).toEqual([[], []]);
+  });
+
   it('history is the newest messages of the neighborhood, oldest first', async () => {
     const g = await member(server.app);
     const base = Date.parse('2026-01-01T00:00:00Z');

@@ -17,6 +17,8 @@ export interface SessionRecord {
 export interface SessionUser {
   userId: number;
   sessionId: number;
+  /** ISO time the session ends. */
+  expiresAt: string;
 }
 
 declare module 'fastify' {
@@ -51,7 +53,7 @@ export async function authenticate(db: Db, token: unknown): Promise<SessionUser 
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= nowIso()) return null;
-  return { userId: row.user_id, sessionId: row.id };
+  return { userId: row.user_id, sessionId: row.id, expiresAt: row.expires_at };
 }
 
 /** The token where the app puts it: the `sessiontoken` field of the body or of the query. */

@@ -48,20 +48,54 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
     next();
   });
 
-  /** Puts the socket in exactly the room of the member's current neighborhood. */
-  function placeIn(socket: Socket, geofenceId: number | null): void {
-    const room = geofenceId === null ? null : roomOf(geofenceId);
-    for (const r of socket.rooms) if (r !== socket.id && r !== room) void socket.leave(r);
-    if (room && !socket.rooms.has(room)) void socket.join(room);
+  /**
+   * Puts the socket in exactly the rooms of its member: the member's own (so a move to
+   * another neighborhood reaches it) and the current neighborhood's. No member, no rooms.
+   */
+  function placeIn(socket: Placeable, userId: number | null, geofenceId: number | null): void {
+    const keep = new Set<string>([socket.id]);
+    if (userId !== null) keep.add(userRoom(userId));
+    if (userId !== null && geofenceId !== null) keep.add(roomOf(geofenceId));
+    for (const r of [...socket.rooms]) if (!keep.has(r)) void socket.leave(r);
+    for (const r of keep) if (!socket.rooms.has(r)) void socket.join(r);
+  }
+
+  /** Pushes stop when the session that placed the socket ends, whether or not it asks again. */
+  function leaveAtExpiry(socket: Socket, expiresAt: string | null): void {
+    clearTimeout(socket.data.expiry as NodeJS.Timeout | undefined);
+    if (expiresAt === null || socket.disconnected) return;
+    const check = () => {
+      const left = Date.parse(expiresAt) - Date.now();
+      if (left <= 0) placeIn(socket, null, null);
+      // Timers hold at most about 24 days: longer sessions look again then.
+      else socket.data.expiry = setTimeout(check, Math.min(left, MAX_TIMER_MS)).unref();
+    };
+    check();
   }
 
   async function member(socket: Socket, token: unknown): Promise<Member | null> {
     const auth = await authenticate(ctx.db, token);
-    if (!auth) return null;
+    if (!auth) {
+      // A token that no longer works takes the socket out of the neighborhood it was in.
+      placeIn(socket, null, null);
+      leaveAtExpiry(socket, null);
+      return null;
+    }
     const geofenceId = await geofenceIdOf(ctx.db, auth.userId);
-    placeIn(socket, geofenceId);
+    placeIn(socket, auth.userId, geofenceId);
+    leaveAtExpiry(socket, auth.expiresAt);
     return { userId: auth.userId, geofenceId };
   }
+
+  // A member who joins or starts another neighborhood hears the new one at once, and the old one no more.
+  ctx.membershipChanged = (userId, geofenceId) => {
+    io.in(userRoom(userId))
+      .fetchSockets()
+      .then((sockets) => {
+        for (const s of sockets) placeIn(s, userId, geofenceId);
+      })
+      .catch((err: unknown) => ctx.log.warn({ err }, 'sockets not moved to the new neighborhood'));
+  };
 
   function tooFast(userId: number): boolean {
     const now = Date.now();
@@ -109,6 +143,7 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
   }
 
   io.on('connection', (socket) => {
+    socket.on('disconnect', () => leaveAtExpiry(socket, null));
     // A client may also name its token when connecting, so pushes start before its first request.
     const early = (socket.handshake.auth as Record<string, unknown> | undefined)?.sessiontoken ?? socket.handshake.query.sessiontoken;
     if (typeof early === 'string') void member(socket, early).catch(() => {});
@@ -125,6 +160,20 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
   });
 
   return hub;
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A local socket or one the adapter reports (both can change rooms). */
+interface Placeable {
+  id: string;
+  rooms: Set<string>;
+  join(room: string): unknown;
+  leave(room: string): unknown;
+}
+
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
 }
 
 function fail(message: string): Reply {

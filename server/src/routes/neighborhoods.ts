@@ -80,6 +80,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
       if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
       await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
+      ctx.membershipChanged?.(userId, n.id);
       return { success: true, geofence: geofenceRecord(n), user: await loadUserRecord(db, userId) };
     });
 
@@ -104,6 +105,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
         return row;
       });
       if (typeof result === 'string') return failure(result);
+      ctx.membershipChanged?.(userId, result.id);
       return { success: true, geofence: geofenceRecord(result), user: await loadUserRecord(db, userId) };
     });
 
