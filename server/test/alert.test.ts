@@ -158,6 +158,7 @@ describe('outbox pages', () => {
   it.each([
     { label: 'another machine', opts: { remoteAddress: '10.1.2.3' } },
     { label: 'a request relayed by a proxy', opts: { headers: { 'x-forwarded-for': '203.0.113.9' } } },
+    { label: 'a page of another host name that resolves here', opts: { headers: { host: 'rebind.example:8080' } } },
   ])('refuses $label', async ({ opts }) => {
     for (const url of ['/outbox', '/outbox.json']) expect((await app.inject({ url, ...opts })).statusCode).toBe(403);
   });

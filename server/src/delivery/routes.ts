@@ -6,11 +6,16 @@ import { outboxActive } from './ports.js';
 import { listOutbox, type OutboxEntry } from './outbox.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
-/** A direct request from this machine; anything relayed by a proxy is refused. */
+/**
+ * A direct request from this machine, to this machine by name; anything relayed by a proxy
+ * is refused, and so is a page whose own host name merely resolves here (DNS rebinding).
+ */
 export function fromLoopback(request: FastifyRequest): boolean {
   const addr = request.raw.socket.remoteAddress ?? '';
   if (!LOOPBACK.has(addr)) return false;
+  if (!LOOPBACK_NAMES.has(request.hostname.toLowerCase())) return false;
   const h = request.headers;
   return !h['x-forwarded-for'] && !h.forwarded && !h['x-real-ip'];
 }
