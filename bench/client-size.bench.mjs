@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // The app's first-screen JavaScript in gzip bytes: the entry chunk with
-// everything it imports statically, plus the chunks of the first screen (the
-// chat tab). Budget: 150 kB gzip. A fresh start, which also loads the intro, is
-// reported beside it. Every screen must stay in its own lazily loaded chunk.
+// everything it imports statically, plus the chunks of the first screen and
+// what that screen loads as it is entered. Budget: 150 kB gzip, for both ways
+// in: a signed-in start (the chat tab, which turns push registration on) and a
+// fresh start (the chat tab hands a user without a token on to the intro).
+// Every screen must stay in its own lazily loaded chunk. Not counted: what
+// loads when the app is idle (the analytics client, dialogs, the busy overlay).
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,7 +38,7 @@ try {
     return seen;
   };
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  const screenKey = (name) => Object.keys(manifest).find((k) => k.endsWith(`/${name}.vue`) || k === `src/${name}.vue`);
+  const screenKey = (name) => Object.keys(manifest).find((k) => [`src/${name}.vue`, `src/${name}.ts`].includes(k));
   const bytes = (keys) => [...keys].reduce((sum, k) => sum + gzipOf(manifest[k].file), 0);
 
   const shell = closure(entryKey);
@@ -44,15 +47,15 @@ try {
   let ok = true;
   // The chat tab is the first screen built; a fresh user is handed on to the intro at once.
   const routes = [
-    ['signed-in start (chat tab)', ['chat/ChatScreen'], true],
-    ['fresh start (chat tab, then intro)', ['chat/ChatScreen', 'onboarding/IntroScreen'], false],
+    ['signed-in start (chat tab, push registration)', ['chat/ChatScreen', 'telemetry/DevicePush', 'platform/push'], true],
+    ['fresh start (chat tab, then intro)', ['chat/ChatScreen', 'onboarding/IntroScreen'], true],
   ];
   for (const [label, screens, budgeted] of routes) {
     const keys = new Set(shell);
     for (const screen of screens) {
       const key = screenKey(screen);
       if (!key) {
-        lines.push(`${screen}: no lazy chunk found (is it loaded lazily?)`);
+        lines.push(`${screen}: no chunk of its own found (is it loaded lazily?)`);
         ok = false;
         continue;
       }

@@ -13,7 +13,6 @@ import { defineCustomElement as defineIonContent } from '@ionic/core/components/
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineIonLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 
 export function registerIonicComponents(): void {
@@ -27,16 +26,14 @@ export function registerIonicComponents(): void {
   defineIonFooter();
   defineIonTabBar();
   defineIonTabButton();
-  // The overlay controllers' create() never resolves unless their element is defined.
-  // The busy overlay can be up on the first screen; the others follow when idle.
-  defineIonLoading();
   defineIonIcon();
 }
 
 /**
- * Dialogs and action sheets are not needed to show the first screen: they are
- * defined once the app is idle (their controllers wait until then; the dialogs
- * port also asks for ion-alert itself on first use).
+ * Dialogs, action sheets and the busy overlay are not needed to show the first
+ * screen: they are defined once the app is idle (an overlay controller's create()
+ * never resolves until its element is defined, so the dialogs and overlay ports
+ * also ask for theirs on first use).
  */
 export function defineDeferredIonicComponents(): void {
   const later = (run: () => void): void => {
@@ -46,5 +43,6 @@ export function defineDeferredIonicComponents(): void {
   later(() => {
     void import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
     void import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
+    void import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement());
   });
 }

@@ -23,26 +23,20 @@ import { capacitorPlatformInfo, webPlatformInfo } from '../platform/platformInfo
 import { capacitorSplash, webSplash } from '../platform/splash';
 import { capacitorStatusBar, webStatusBar } from '../platform/statusBar';
 import { webStorage } from '../platform/storage';
-import { capacitorContacts, webContacts } from '../platform/contacts';
 import { webMail } from '../platform/mail';
-import { ContactService } from '../invitations/ContactService';
-import { InvitePopup } from '../invitations/InvitePopup';
+import type { ContactService } from '../invitations/ContactService';
+import type { InvitePopup } from '../invitations/InvitePopup';
 import { webSocket } from '../platform/socket';
-import { capacitorPush, webPush } from '../platform/push';
-import { capacitorCamera, webCamera } from '../platform/camera';
-import { capacitorUpload, webUpload } from '../platform/upload';
 import { capacitorActionSheet, webActionSheet } from '../platform/actionSheet';
 import { capacitorBrowser, webBrowser } from '../platform/browser';
 import { capacitorPhoneMask, webPhoneMask } from '../platform/phoneMask';
-import { capacitorFacebookNative, webFacebookNative } from '../platform/facebookNative';
-import { capacitorOAuth, webOAuth } from '../platform/oauth';
-import { FacebookService } from '../facebook/FacebookService';
+import type { FacebookService } from '../facebook/FacebookService';
 import { ChatService } from '../chat/ChatService';
-import { PhotoUtil } from '../chat/PhotoUtil';
-import { FileUpload } from '../chat/FileUpload';
-import { KlImage } from '../chat/KlImage';
+import type { PhotoUtil } from '../chat/PhotoUtil';
+import type { FileUpload } from '../chat/FileUpload';
+import type { KlImage } from '../chat/KlImage';
 import { IncidentService } from '../alerts/IncidentService';
-import { DevicePush } from '../telemetry/DevicePush';
+import type { DevicePush } from '../telemetry/DevicePush';
 import { HttpService } from '../api/HttpService';
 import { UserInfo } from '../store/UserInfo';
 import { UserAnalytics } from '../telemetry/UserAnalytics';
@@ -55,6 +49,33 @@ const made = new Map<string, unknown>();
 function once<T>(key: string, make: () => T): T {
   if (!made.has(key)) made.set(key, make());
   return made.get(key) as T;
+}
+
+/**
+ * A service left out of the first load: the methods named (each asynchronous or
+ * fire-and-forget) load its code on the first call, create the one instance and
+ * forward to it. A load that fails is tried again on the next call.
+ */
+type Method = (...args: never[]) => unknown;
+/** The methods named, each answering with a Promise of what the service's own answers. */
+export type Deferred<T, K extends keyof T> = {
+  [M in K]: T[M] extends Method ? (...args: Parameters<T[M]>) => Promise<Awaited<ReturnType<T[M]>>> : never;
+};
+
+function deferred<T, K extends keyof T>(key: string, make: () => Promise<T>, methods: readonly K[]): Deferred<T, K> {
+  return once(key, () => {
+    let instance: Promise<T> | null = null;
+    const get = (): Promise<T> =>
+      (instance ??= make().catch((err: unknown) => {
+        instance = null;
+        throw err;
+      }));
+    const facade: Partial<Record<K, unknown>> = {};
+    for (const m of methods) {
+      facade[m] = (...args: unknown[]) => get().then((s) => (s[m] as (...a: unknown[]) => unknown).apply(s, args));
+    }
+    return facade as Deferred<T, K>;
+  });
 }
 
 /** True inside the iOS/Android shell. */
@@ -114,23 +135,11 @@ const platform = {
   get roughLocation() {
     return once('p.roughLocation', () => webRoughLocation(platform.http, `${services.settings.roughLocationUrl}/json/`));
   },
-  get contacts() {
-    return once('p.contacts', () => (native ? capacitorContacts() : webContacts()));
-  },
   get mail() {
     return once('p.mail', () => webMail());
   },
   get socket() {
     return once('p.socket', () => webSocket(services.settings.socketUrl));
-  },
-  get push() {
-    return once('p.push', () => (native ? capacitorPush() : webPush()));
-  },
-  get camera() {
-    return once('p.camera', () => (native ? capacitorCamera() : webCamera()));
-  },
-  get upload() {
-    return once('p.upload', () => (native ? capacitorUpload((path) => Capacitor.convertFileSrc(path)) : webUpload()));
   },
   get actionSheet() {
     return once('p.actionSheet', () => (native ? capacitorActionSheet() : webActionSheet()));
@@ -140,12 +149,6 @@ const platform = {
   },
   get phoneMask() {
     return once('p.phoneMask', () => (native ? capacitorPhoneMask() : webPhoneMask()));
-  },
-  get facebookNative() {
-    return once('p.facebookNative', () => (native ? capacitorFacebookNative(Capacitor.isPluginAvailable('FacebookLogin')) : webFacebookNative()));
-  },
-  get oauth() {
-    return once('p.oauth', () => (native ? capacitorOAuth(platform.browser, platform.http) : webOAuth(platform.browser, platform.http)));
   },
 };
 
@@ -189,14 +192,24 @@ export const services = {
         }),
     );
   },
-  get contacts() {
-    return once('contacts', () => new ContactService(platform.contacts, platform.log));
+  // The ports of these services come with them (camera, upload, contacts, push,
+  // Facebook's native login and the OAuth client): only their screens need them.
+  get contacts(): Deferred<ContactService, 'getAllContacts' | 'pickContact'> {
+    return deferred(
+      'contacts',
+      async () => {
+        const [{ ContactService }, { capacitorContacts, webContacts }] = await Promise.all([import('../invitations/ContactService'), import('../platform/contacts')]);
+        return new ContactService(native ? capacitorContacts() : webContacts(), platform.log);
+      },
+      ['getAllContacts', 'pickContact'] as const,
+    );
   },
-  get invitePopup() {
-    return once(
+  get invitePopup(): Deferred<InvitePopup, 'prompt'> {
+    return deferred(
       'invitePopup',
-      () =>
-        new InvitePopup({
+      async () => {
+        const { InvitePopup } = await import('../invitations/InvitePopup');
+        return new InvitePopup({
           actionSheet: platform.actionSheet,
           navigator: services.navigator,
           userInfo: services.userInfo,
@@ -204,7 +217,9 @@ export const services = {
           mail: platform.mail,
           platformInfo: platform.platformInfo,
           log: platform.log,
-        }),
+        });
+      },
+      ['prompt'] as const,
     );
   },
   get chat() {
@@ -225,44 +240,73 @@ export const services = {
   get incidents() {
     return once('incidents', () => new IncidentService(services.http, services.userInfo, platform.storage));
   },
-  get facebook() {
-    return once('facebook', () => new FacebookService(platform.facebookNative, platform.oauth, services.settings, platform.log));
+  get facebook(): { login: FacebookService['login'] } {
+    const later = deferred(
+      'facebook.service',
+      async () => {
+        const [{ FacebookService }, fbNative, oauth] = await Promise.all([import('../facebook/FacebookService'), import('../platform/facebookNative'), import('../platform/oauth')]);
+        const nativeLogin = native ? fbNative.capacitorFacebookNative(Capacitor.isPluginAvailable('FacebookLogin')) : fbNative.webFacebookNative();
+        const client = native ? oauth.capacitorOAuth(platform.browser, platform.http) : oauth.webOAuth(platform.browser, platform.http);
+        return new FacebookService(nativeLogin, client, services.settings, platform.log);
+      },
+      ['login'] as const,
+    );
+    // A sign-in whose code can't be loaded fails like any other sign-in.
+    return once('facebook', () => ({ login: (success, failure) => void later.login(success, failure).catch(failure) }));
   },
-  get photoUtil() {
-    return once('photoUtil', () => new PhotoUtil(platform.camera, platform.platformInfo, services.loading));
-  },
-  get fileUpload() {
-    return once(
-      'fileUpload',
-      () => new FileUpload(platform.upload, services.settings.baseURL, services.userInfo, services.loading, platform.clock, platform.log),
+  get photoUtil(): Deferred<PhotoUtil, 'camera' | 'gallery'> {
+    return deferred(
+      'photoUtil',
+      async () => {
+        const [{ PhotoUtil }, { capacitorCamera, webCamera }] = await Promise.all([import('../chat/PhotoUtil'), import('../platform/camera')]);
+        return new PhotoUtil(native ? capacitorCamera() : webCamera(), platform.platformInfo, services.loading);
+      },
+      ['camera', 'gallery'] as const,
     );
   },
-  get klImage() {
-    return once(
+  get fileUpload(): Deferred<FileUpload, 'chatImage' | 'profileImage'> {
+    return deferred(
+      'fileUpload',
+      async () => {
+        const [{ FileUpload }, { capacitorUpload, webUpload }] = await Promise.all([import('../chat/FileUpload'), import('../platform/upload')]);
+        const upload = native ? capacitorUpload((path) => Capacitor.convertFileSrc(path)) : webUpload();
+        return new FileUpload(upload, services.settings.baseURL, services.userInfo, services.loading, platform.clock, platform.log);
+      },
+      ['chatImage', 'profileImage'] as const,
+    );
+  },
+  get klImage(): Deferred<KlImage, 'getChatImage'> {
+    return deferred(
       'klImage',
-      () =>
-        new KlImage({
+      async () => {
+        const { KlImage } = await import('../chat/KlImage');
+        return new KlImage({
           actionSheet: platform.actionSheet,
           photoUtil: services.photoUtil,
           fileUpload: services.fileUpload,
           chat: services.chat,
           platformInfo: platform.platformInfo,
           log: platform.log,
-        }),
+        });
+      },
+      ['getChatImage'] as const,
     );
   },
-  get devicePush() {
-    return once(
+  get devicePush(): Deferred<DevicePush, 'enable'> {
+    return deferred(
       'devicePush',
-      () =>
-        new DevicePush({
-          push: platform.push,
+      async () => {
+        const [{ DevicePush }, { capacitorPush, webPush }] = await Promise.all([import('../telemetry/DevicePush'), import('../platform/push')]);
+        return new DevicePush({
+          push: native ? capacitorPush() : webPush(),
           platformInfo: platform.platformInfo,
           userInfo: services.userInfo,
           http: services.http,
           settings: services.settings,
           log: platform.log,
-        }),
+        });
+      },
+      ['enable'] as const,
     );
   },
 };

@@ -51,7 +51,16 @@ const documentFocus: FocusHolder = {
   idle: () => document.activeElement === null || document.activeElement === document.body,
 };
 
-export function webOverlay(factory: LoadingFactory = loadingController as unknown as LoadingFactory, focus: FocusHolder = documentFocus): OverlayPort {
+/** ion-loading is defined on first use (or when the app is idle, see app/ionic.ts): create() waits for it. */
+const ionLoadings: LoadingFactory = {
+  async create(opts) {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+    defineCustomElement();
+    return (await loadingController.create(opts)) as unknown as LoadingElement;
+  },
+};
+
+export function webOverlay(factory: LoadingFactory = ionLoadings, focus: FocusHolder = documentFocus): OverlayPort {
   let el: LoadingElement | null = null;
   /** What held the focus when the overlay came up or took it while it was up. */
   let watching: ReturnType<FocusHolder['watch']> | null = null;

@@ -1,8 +1,9 @@
 // Input mask for phone numbers (maska). Patterns are written with 9 for one
 // digit, e.g. "(999) 999-9999"; every other character is put in by the mask.
-// The native shell's web view uses the same adapter as the browser.
+// The native shell's web view uses the same adapter as the browser. maska
+// loads with the first field that takes the mask, not with the app.
 
-import { Mask, MaskInput, type MaskInputOptions } from 'maska';
+import type { MaskInputOptions } from 'maska';
 
 export interface PhoneMaskPort {
   /**
@@ -18,7 +19,8 @@ function options(pattern: string): MaskInputOptions {
 }
 
 /** What the mask makes of a typed text. */
-export function applyMask(pattern: string, text: string): string {
+export async function applyMask(pattern: string, text: string): Promise<string> {
+  const { Mask } = await import('maska');
   return new Mask(options(pattern)).masked(text);
 }
 
@@ -29,9 +31,17 @@ export function maskPlaceholder(pattern: string): string {
 export function webPhoneMask(): PhoneMaskPort {
   return {
     attach(field, pattern, onValue) {
-      const input = new MaskInput(field, { ...options(pattern), onMaska: (d) => onValue(d.masked) });
       field.placeholder = maskPlaceholder(pattern);
-      return () => input.destroy();
+      let input: { destroy(): void } | null = null;
+      let detached = false;
+      // Text typed before it arrives is masked when it takes the field.
+      void import('maska').then(({ MaskInput }) => {
+        if (!detached) input = new MaskInput(field, { ...options(pattern), onMaska: (d) => onValue(d.masked) });
+      });
+      return () => {
+        detached = true;
+        input?.destroy();
+      };
     },
   };
 }
@@ -51,7 +61,8 @@ export class FakePhoneMask implements PhoneMaskPort {
     };
   }
   /** The test: the user types; the listeners get the masked text. */
-  type(pattern: string, text: string): void {
-    for (const fn of this.listeners) fn(applyMask(pattern, text));
+  async type(pattern: string, text: string): Promise<void> {
+    const masked = await applyMask(pattern, text);
+    for (const fn of this.listeners) fn(masked);
   }
 }
