@@ -1,47 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { HttpService } from '../api/HttpService';
-import { Loading } from '../app/loading';
-import { Navigator } from '../app/navigator';
 import { MapTokenHolder } from '../app/settings';
-import { Utils } from '../app/Utils';
-import { FakeAnalyticsClient } from '../platform/analyticsClient';
-import { FakeClock } from '../platform/clock';
-import { FakeDialogs } from '../platform/dialogs';
-import { FakeFocus } from '../platform/focus';
+import { fakeServices, settle } from '../app/testServices';
 import { FakeGeocoding } from '../platform/geocoding';
-import { FakeHttp } from '../platform/http';
-import { FakeLog } from '../platform/log';
 import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView';
-import { FakeOverlay } from '../platform/overlay';
 import { FakeRoughLocation } from '../platform/roughLocation';
-import { FakeStorage } from '../platform/storage';
-import { UserInfo } from '../store/UserInfo';
-import { UserAnalytics } from '../telemetry/UserAnalytics';
 import { distanceLabel, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
 
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
-
 function setup() {
-  const storage = new FakeStorage();
-  const log = new FakeLog();
-  const clock = new FakeClock();
-  const analyticsClient = new FakeAnalyticsClient();
-  const analytics = new UserAnalytics(analyticsClient, storage, clock, log);
-  const userInfo = new UserInfo(storage, analytics, log);
+  const { userInfo, utils, analytics, analyticsClient, dialogs, fakeHttp, http: api, focus, clock } = fakeServices();
   userInfo.session({ token: 'tok-1' });
   userInfo.user({ id: 7, firstname: 'Anna' });
-  const dialogs = new FakeDialogs();
-  const navigator = new Navigator();
-  const fakeHttp = new FakeHttp();
-  const api = new HttpService({ baseURL: 'http://api.test/', http: fakeHttp, userInfo, loading: new Loading(new FakeOverlay()), navigator, log, clock });
   const mapToken = new MapTokenHolder({ mapToken: 'pk.map.token', searchMapToken: 'pk.search.token' });
   const maps = new FakeMapViewPort(() => mapToken.current);
-  const focus = new FakeFocus();
   const rough = new FakeRoughLocation();
   const geocoding = new FakeGeocoding();
   const went: string[] = [];
   const ctrl = new SetLocationCtrl({
-    userInfo, api, utils: new Utils(dialogs), analytics,
+    userInfo, api, utils, analytics,
     navigator: { go: (name) => void went.push(name) },
     focus, mapToken, maps, mapArea: () => ({}) as HTMLElement, geocoding, roughLocation: rough, clock,
     settings: { geocodingUrl: 'http://geo.test', searchMapToken: 'pk.search.token' },

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { IntroCtrl } from './IntroCtrl';
 import { WelcomeCtrl, failureText } from './WelcomeCtrl';
-import { onboardingRig, settle } from './testRig';
+import { fakeServices, settle } from '../app/testServices';
 import { FakeBrowser } from '../platform/browser';
 import type { FacebookProfile } from '../facebook/FacebookService';
 
 describe('IntroCtrl', () => {
   it('forgets a signed-in user on entering, in storage too', () => {
-    const r = onboardingRig();
+    const r = fakeServices();
     r.userInfo.user({ id: 5, phone: '5551234567' });
     r.userInfo.session({ token: 'tok' });
     r.userInfo.messages([{ message: 'hi' } as never]);
@@ -23,7 +23,7 @@ describe('IntroCtrl', () => {
     [0, null],
     [2, 'welcome'],
   ])('slide %i leads to %s', (index, state) => {
-    const r = onboardingRig();
+    const r = fakeServices();
     new IntroCtrl(r.userInfo, r.navigator).onSlideChanged(index);
     expect(r.navigator.current).toBe(state);
   });
@@ -31,7 +31,7 @@ describe('IntroCtrl', () => {
 
 describe('WelcomeCtrl', () => {
   function welcome(facebookOutcome: { ok?: FacebookProfile; fail?: unknown } = {}) {
-    const r = onboardingRig();
+    const r = fakeServices();
     const browser = new FakeBrowser();
     r.userInfo.session({ token: 'old' });
     const facebook = {

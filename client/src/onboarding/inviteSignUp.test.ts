@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InviteCtrl } from './InviteCtrl';
 import { ShareCtrl } from './ShareCtrl';
 import { SignUpCtrl, webAddress } from './SignUpCtrl';
-import { API, onboardingRig, settle } from './testRig';
+import { TEST_API as API, fakeServices, settle } from '../app/testServices';
 import { FakeContacts, type DeviceContact } from '../platform/contacts';
 import { FakeActionSheet } from '../platform/actionSheet';
 import { ContactService } from '../invitations/ContactService';
@@ -12,7 +12,7 @@ function contactWith(...numbers: string[]): DeviceContact {
 }
 
 function inviteScreen(picked: DeviceContact | null = null, available = true) {
-  const r = onboardingRig();
+  const r = fakeServices();
   r.userInfo.session({ token: 'tok' });
   const port = new FakeContacts([], available);
   port.picked = picked;
@@ -36,7 +36,7 @@ describe('InviteCtrl', () => {
     const { r, ctrl } = inviteScreen(contact);
     if (contact) await ctrl.onClickContact();
     ctrl.onClickContinue();
-    expect(r.fetch.last.req).toMatchObject({ url: `${API}sendinvitesms`, body: { sessiontoken: 'tok', phoneNo } });
+    expect(r.fakeHttp.last.req).toMatchObject({ url: `${API}sendinvitesms`, body: { sessiontoken: 'tok', phoneNo } });
   });
 
   it('a browser without contacts says so and keeps the field', async () => {
@@ -50,7 +50,7 @@ describe('InviteCtrl', () => {
     const { r, ctrl } = inviteScreen(contactWith('555-123-4567'));
     await ctrl.onClickContact();
     ctrl.onClickContinue();
-    r.fetch.last.respond(200, { success: true });
+    r.fakeHttp.last.respond(200, { success: true });
     await settle();
     expect(r.dialogs.texts()).toEqual(['Success: User Invited']);
     expect(r.analytics.record.invitedHousehold).toBe('1');
@@ -60,7 +60,7 @@ describe('InviteCtrl', () => {
   it("a refused invitation shows the server's message and stays", async () => {
     const { r, ctrl } = inviteScreen();
     ctrl.onClickContinue();
-    r.fetch.last.respond(200, { success: false, message: 'Please choose a contact to invite.' });
+    r.fakeHttp.last.respond(200, { success: false, message: 'Please choose a contact to invite.' });
     await settle();
     expect(r.dialogs.texts()).toEqual(['Error: Please choose a contact to invite.']);
     expect(r.navigator.current).toBeNull();
@@ -70,13 +70,13 @@ describe('InviteCtrl', () => {
     const { r, ctrl } = inviteScreen();
     ctrl.onClickSkip();
     expect(r.navigator.current).toBe('onboard.signup');
-    expect([r.dialogs.shown.length, r.fetch.calls.length, r.analytics.record.invitedHousehold]).toEqual([0, 0, '0']);
+    expect([r.dialogs.shown.length, r.fakeHttp.calls.length, r.analytics.record.invitedHousehold]).toEqual([0, 0, '0']);
   });
 });
 
 describe('ShareCtrl', () => {
   it('back opens the invite, skip the profile', () => {
-    const r = onboardingRig();
+    const r = fakeServices();
     const ctrl = new ShareCtrl(r.navigator);
     ctrl.onClickBack();
     expect(r.navigator.current).toBe('onboard.invite');
@@ -86,7 +86,7 @@ describe('ShareCtrl', () => {
 });
 
 function signUpScreen(stored: Record<string, unknown> = {}, android = false) {
-  const r = onboardingRig();
+  const r = fakeServices();
   r.userInfo.user({ id: 9, phone: '5551234567', ...stored });
   r.userInfo.session({ token: 'tok' });
   const sheet = new FakeActionSheet();
@@ -142,25 +142,25 @@ describe('SignUpCtrl form', () => {
     fill(ctrl, fields);
     ctrl.onClickNext();
     expect(r.dialogs.texts()).toEqual([`Warning: ${text}`]);
-    expect(r.fetch.calls).toHaveLength(0);
+    expect(r.fakeHttp.calls).toHaveLength(0);
   });
 
   it('blanks are not empty', () => {
     const { r, ctrl } = signUpScreen();
     fill(ctrl, { firstname: ' ', lastname: ' ', email: 'a@b.co', password: ' ' });
     ctrl.onClickNext();
-    expect(r.fetch.calls).toHaveLength(1);
+    expect(r.fakeHttp.calls).toHaveLength(1);
   });
 
   it('sends the whole record with the password, keeps the password out of storage, and ends in a fresh chat', async () => {
     const { r, ctrl } = signUpScreen();
     fill(ctrl, { firstname: 'Ann', lastname: 'Lee', email: 'ann@lee.co', password: 'pw1' });
     ctrl.onClickNext();
-    expect(r.fetch.last.req.url).toBe(`${API}updateuser`);
-    expect(r.fetch.last.req.body).toMatchObject({ id: 9, phone: '5551234567', firstname: 'Ann', email: 'ann@lee.co', password: 'pw1', sessiontoken: 'tok' });
+    expect(r.fakeHttp.last.req.url).toBe(`${API}updateuser`);
+    expect(r.fakeHttp.last.req.body).toMatchObject({ id: 9, phone: '5551234567', firstname: 'Ann', email: 'ann@lee.co', password: 'pw1', sessiontoken: 'tok' });
     expect(r.storage.raw('kestrelane_user')).not.toContain('pw1');
     expect(r.userInfo.user()).not.toHaveProperty('sessiontoken');
-    r.fetch.last.respond(200, { success: true, user: { id: 9, firstname: 'Ann' } });
+    r.fakeHttp.last.respond(200, { success: true, user: { id: 9, firstname: 'Ann' } });
     await settle();
     expect(r.navigator.current).toBe('tab.chat');
     expect(r.navigator.previousStateName()).toBeNull();
@@ -172,7 +172,7 @@ describe('SignUpCtrl form', () => {
     const { r, ctrl } = signUpScreen();
     fill(ctrl, { firstname: 'Ann', lastname: 'Lee', email: 'ann@lee.co', password: 'pw1' });
     ctrl.onClickNext();
-    r.fetch.last.respond(200, { success: false, message: 'Email already in use.' });
+    r.fakeHttp.last.respond(200, { success: false, message: 'Email already in use.' });
     await settle();
     expect(r.dialogs.texts()).toEqual(['Error: Email already in use.']);
     expect(r.navigator.current).toBe('tab.chat');
@@ -182,7 +182,7 @@ describe('SignUpCtrl form', () => {
     const { r, ctrl } = signUpScreen();
     fill(ctrl, { firstname: 'Ann', lastname: 'Lee', email: 'ann@lee.co', password: 'pw1' });
     ctrl.onClickNext();
-    r.fetch.last.respond(0, null);
+    r.fakeHttp.last.respond(0, null);
     await settle();
     expect(r.dialogs.texts()).toEqual(['Error: Server connection failed.']);
     expect(r.navigator.current).toBeNull();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveAlertsCtrl, phoneDigits, PHONE_MASK } from './ReceiveAlertsCtrl';
 import { VerifyCtrl } from './VerifyCtrl';
-import { API, onboardingRig, settle } from './testRig';
+import { TEST_API as API, fakeServices, settle } from '../app/testServices';
 
 function phoneScreen(keyboard = true) {
-  const r = onboardingRig();
+  const r = fakeServices();
   const masks: string[] = [];
   const ctrl = new ReceiveAlertsCtrl({
     http: r.http,
@@ -48,15 +48,15 @@ describe('ReceiveAlertsCtrl', () => {
     ctrl.onPhoneInput('(555) 123-456');
     ctrl.registerPhone();
     expect(r.dialogs.texts()).toEqual(['Warning: Please enter correct phone number.']);
-    expect(r.fetch.calls).toHaveLength(0);
+    expect(r.fakeHttp.calls).toHaveLength(0);
   });
 
   it('registers the digits for text alerts and goes on to the code', () => {
     const { r, ctrl } = phoneScreen();
     ctrl.onPhoneInput('(555) 123-4567');
     ctrl.registerPhone();
-    expect(r.fetch.last.req).toMatchObject({ method: 'POST', url: `${API}createuser`, body: { phone: '5551234567', vm_enabled: false, text_enabled: true } });
-    r.fetch.last.respond(200, { success: true, user: { phone: '5551234567' } });
+    expect(r.fakeHttp.last.req).toMatchObject({ method: 'POST', url: `${API}createuser`, body: { phone: '5551234567', vm_enabled: false, text_enabled: true } });
+    r.fakeHttp.last.respond(200, { success: true, user: { phone: '5551234567' } });
     return settle().then(() => {
       expect(r.navigator.current).toBe('onboard.verify');
       expect(r.analytics.record.enteredPhoneNumber).toBe('1');
@@ -73,7 +73,7 @@ describe('ReceiveAlertsCtrl', () => {
     const { r, ctrl } = phoneScreen();
     ctrl.onPhoneInput('(555) 123-4567');
     ctrl.registerPhone();
-    r.fetch.last.respond(status, body);
+    r.fakeHttp.last.respond(status, body);
     await settle();
     expect(r.dialogs.texts()).toEqual([text]);
     expect(r.navigator.current).toBeNull();
@@ -81,7 +81,7 @@ describe('ReceiveAlertsCtrl', () => {
 });
 
 function verifyScreen() {
-  const r = onboardingRig();
+  const r = fakeServices();
   r.userInfo.user({ phone: '5551234567', sessionCount: 3 });
   const ctrl = new VerifyCtrl({ http: r.http, userInfo: r.userInfo, utils: r.utils, analytics: r.analytics, navigator: r.navigator, focus: r.focus, clock: r.clock });
   return { r, ctrl };
@@ -127,21 +127,21 @@ describe('VerifyCtrl', () => {
     ctrl.onCodeInput(code);
     ctrl.onClickVerify();
     expect(r.dialogs.texts()).toEqual(['Warning: Please enter a 4-digit code.']);
-    expect(r.fetch.calls).toHaveLength(0);
+    expect(r.fakeHttp.calls).toHaveLength(0);
   });
 
   it.each(['1000', '9999'])('code %s is sent with the stored phone', (code) => {
     const { r, ctrl } = verifyScreen();
     ctrl.onCodeInput(code);
     ctrl.onClickVerify();
-    expect(r.fetch.last.req).toMatchObject({ url: `${API}verifycode`, body: { phoneNo: '5551234567', vCode: Number(code) } });
+    expect(r.fakeHttp.last.req).toMatchObject({ url: `${API}verifycode`, body: { phoneNo: '5551234567', vCode: Number(code) } });
   });
 
   it('a returning member is signed in to the chat, counted and logged in', async () => {
     const { r, ctrl } = verifyScreen();
     ctrl.onCodeInput('4321');
     ctrl.onClickVerify();
-    r.fetch.last.respond(200, {
+    r.fakeHttp.last.respond(200, {
       success: true,
       user: { id: 9, phone: '5551234567', geofence_id: 3 },
       session: { token: 'tok', issuer: 'kestrelane' },
@@ -160,7 +160,7 @@ describe('VerifyCtrl', () => {
     const { r, ctrl } = verifyScreen();
     ctrl.onCodeInput('4321');
     ctrl.onClickVerify();
-    r.fetch.last.respond(200, { success: true, user: { id: 9, geofence_id }, session: { token: 'tok' } });
+    r.fakeHttp.last.respond(200, { success: true, user: { id: 9, geofence_id }, session: { token: 'tok' } });
     await settle();
     expect(r.navigator.current).toBe('onboard.set_location');
     expect(r.userInfo.user().sessionCount).toBe(3);
@@ -171,7 +171,7 @@ describe('VerifyCtrl', () => {
     const { r, ctrl } = verifyScreen();
     ctrl.onCodeInput('1111');
     ctrl.onClickVerify();
-    r.fetch.last.respond(200, { success: false, message: 'That code is not right. 4 tries left.' });
+    r.fakeHttp.last.respond(200, { success: false, message: 'That code is not right. 4 tries left.' });
     await settle();
     expect(r.dialogs.texts()).toEqual(['Error: That code is not right. 4 tries left.']);
     expect(r.navigator.current).toBeNull();

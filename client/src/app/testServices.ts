@@ -1,0 +1,45 @@
+// The app's services built over the ports' fakes, for the view model tests: the
+// real store, analytics, request layer, dialogs, loading overlay and navigator.
+
+import { HttpService } from '../api/HttpService';
+import { FakeAnalyticsClient } from '../platform/analyticsClient';
+import { FakeClock } from '../platform/clock';
+import { FakeDialogs } from '../platform/dialogs';
+import { FakeFocus } from '../platform/focus';
+import { FakeHttp } from '../platform/http';
+import { FakeLog } from '../platform/log';
+import { FakeOverlay } from '../platform/overlay';
+import { FakeStorage } from '../platform/storage';
+import { UserInfo } from '../store/UserInfo';
+import { UserAnalytics } from '../telemetry/UserAnalytics';
+import { Loading } from './loading';
+import { Navigator } from './navigator';
+import { Utils } from './Utils';
+
+/** The API server's address in these tests. */
+export const TEST_API = 'http://api.test/';
+
+export function fakeServices() {
+  const storage = new FakeStorage();
+  const log = new FakeLog();
+  const clock = new FakeClock();
+  const analyticsClient = new FakeAnalyticsClient();
+  const analytics = new UserAnalytics(analyticsClient, storage, clock, log);
+  const userInfo = new UserInfo(storage, analytics, log);
+  const dialogs = new FakeDialogs();
+  const overlay = new FakeOverlay();
+  const loading = new Loading(overlay);
+  const navigator = new Navigator();
+  const fakeHttp = new FakeHttp();
+  const http = new HttpService({ baseURL: TEST_API, http: fakeHttp, userInfo, loading, navigator, log, clock });
+  return {
+    storage, log, clock, analyticsClient, analytics, userInfo, dialogs, overlay, loading, navigator, fakeHttp, http,
+    utils: new Utils(dialogs),
+    focus: new FakeFocus(),
+  };
+}
+
+export type FakeServices = ReturnType<typeof fakeServices>;
+
+/** Lets pending promise callbacks run. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
