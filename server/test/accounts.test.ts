@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.js';
 import { MESSAGES } from '../src/auth/codes.js';
 import { purgeExpired } from '../src/auth/housekeeping.js';
+import { redactUrl } from '../src/log.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -294,6 +295,19 @@ describe('logs', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['/get_neigh?sessiontoken=abc', '/get_neigh?sessiontoken=[redacted]'],
+    ['/x?a=1&SessionToken=abc&b=2', '/x?a=1&SessionToken=[redacted]&b=2'],
+    ['/get_neigh?session%74oken=abc', '/get_neigh?session%74oken=[redacted]'],
+    ['/get_neigh?sessiontoken[]=abc&sessiontoken=def', '/get_neigh?sessiontoken[]=[redacted]&sessiontoken=[redacted]'],
+    ['/verifycode?vCode=1234&password=p#top', '/verifycode?vCode=[redacted]&password=[redacted]#top'],
+    ['/get_incidents?lat=1&lng=%E0%A4', '/get_incidents?lat=1&lng=%E0%A4'],
+  ])('%s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
   });
 });
 
