@@ -1,7 +1,7 @@
 // Neighborhood selection: place the home on the map, then join the network whose
 // circle holds it or start a new one sized with the slider.
 import { create_neigh, get_available_neigh, update_neigh, type RequestLayer } from '../api/endpoints';
-import { showReplyFailure } from '../api/HttpService';
+import { showReplyFailure, type RequestCallback } from '../api/HttpService';
 import type { NeighborhoodCandidate, ReplyEnvelope } from '../api/wire';
 import type { StateName } from '../app/states';
 import type { Settings } from '../app/settings';
@@ -268,18 +268,7 @@ export class SetLocationCtrl implements SearchHost {
     update_neigh(
       this.deps.api,
       { lat: user.lat, lng: user.lng, geofence_id: geofenceId, address: user.address },
-      (result, failed) =>
-        showReplyFailure(
-          this.deps.utils,
-          result,
-          failed,
-          () => {
-            this.storeReply(result as ReplyEnvelope);
-            this.deps.analytics.joinedNeighborhood();
-            this.deps.navigator.go('onboard.invite');
-          },
-          'Update location failed.',
-        ),
+      this.onMembership(() => this.deps.analytics.joinedNeighborhood()),
     );
   }
 
@@ -287,19 +276,24 @@ export class SetLocationCtrl implements SearchHost {
     create_neigh(
       this.deps.api,
       { user_id: this.deps.userInfo.userID(), lat: this.lat, lng: this.lng, radius: this.radius_m / 1000, address: this.address },
-      (result, failed) =>
-        showReplyFailure(
-          this.deps.utils,
-          result,
-          failed,
-          () => {
-            this.storeReply(result as ReplyEnvelope);
-            this.deps.analytics.createdNeighborhod();
-            this.deps.navigator.go('onboard.invite');
-          },
-          'Update location failed.',
-        ),
+      this.onMembership(() => this.deps.analytics.createdNeighborhod()),
     );
+  }
+
+  /** The reply to joining or starting a neighborhood: stored, recorded, then on to the household invite. */
+  private onMembership(record: () => void): RequestCallback {
+    return (result, failed) =>
+      showReplyFailure(
+        this.deps.utils,
+        result,
+        failed,
+        () => {
+          this.storeReply(result as ReplyEnvelope);
+          record();
+          this.deps.navigator.go('onboard.invite');
+        },
+        'Update location failed.',
+      );
   }
 
   private storeReply(reply: ReplyEnvelope): void {
