@@ -16,12 +16,20 @@ function persistentSecret(dataDir: string): string {
   return secret;
 }
 
+/**
+ * The settings of a server start. The sample incidents are made up: only a local run asks
+ * for them (npm start sets SEED_SAMPLE_INCIDENTS), never a real server's incident feed.
+ */
+export function mainSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const fromEnv = settingsFromEnv(env);
+  const base = { dataDir: './data', databaseUrl: '', logLevel: 'info', seedSampleIncidents: false, ...fromEnv };
+  return resolveSettings({ ...base, codeSecret: fromEnv.codeSecret ?? persistentSecret(base.dataDir) });
+}
+
 export async function main(env = process.env) {
   let settings: ServerSettings;
   try {
-    const fromEnv = settingsFromEnv(env);
-    const base = { dataDir: './data', databaseUrl: '', logLevel: 'info', seedSampleIncidents: true, ...fromEnv };
-    settings = resolveSettings({ ...base, codeSecret: fromEnv.codeSecret ?? persistentSecret(base.dataDir) });
+    settings = mainSettings(env);
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`Settings: ${err.message}`);

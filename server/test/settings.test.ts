@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
 import { startServer } from '../src/app.js';
+import { mainSettings } from '../src/main.js';
 import { signIn } from './helpers.js';
 
 describe('settings', () => {
@@ -31,6 +32,20 @@ describe('settings', () => {
   ])('refuses %o at start', (env, msg) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(SettingsError);
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(msg);
+  });
+});
+
+describe('a server start', () => {
+  it('seeds the made-up sample incidents only when asked (npm start does), and keeps its code key in the data folder', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kl-main-'));
+    try {
+      const plain = mainSettings({ DATA_DIR: dir });
+      expect(plain.seedSampleIncidents).toBe(false);
+      expect(mainSettings({ DATA_DIR: dir, SEED_SAMPLE_INCIDENTS: 'true' })).toMatchObject({ seedSampleIncidents: true, codeSecret: plain.codeSecret });
+      expect(existsSync(path.join(dir, 'code-secret'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
