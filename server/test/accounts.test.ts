@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -22,6 +23,11 @@ describe('sign-in by phone', () => {
     expect(created.json()).toEqual({ success: true, user: { phone } });
     const vCode = codeIn(await lastSms(app, phone));
     expect(vCode).toBeGreaterThanOrEqual(1000);
+    // The code is kept only as a keyed hash: neither it nor its plain hash is in the table.
+    const [row] = await app.ctx.db.selectFrom('verification_codes').selectAll().where('phone', '=', phone).execute();
+    expect(JSON.stringify(row)).not.toContain(String(vCode));
+    expect(row.code_hash).not.toBe(createHash('sha256').update(String(vCode)).digest('hex'));
+    expect(row.code_hash).not.toBe(createHash('sha256').update(`${phone}:${vCode}`).digest('hex'));
 
     const verified = await post('/verifycode', { phoneNo: phone, vCode });
     const body = verified.json();
