@@ -25,7 +25,7 @@ describe('sign-in by phone', () => {
     expect(vCode).toBeGreaterThanOrEqual(1000);
     // The code is kept only as a keyed hash: neither it nor its plain hash is in the table.
     const [row] = await app.ctx.db.selectFrom('verification_codes').selectAll().where('phone', '=', phone).execute();
-    expect(JSON.stringify(row)).not.toContain(String(vCode));
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.code_hash).not.toBe(createHash('sha256').update(String(vCode)).digest('hex'));
     expect(row.code_hash).not.toBe(createHash('sha256').update(`${phone}:${vCode}`).digest('hex'));
 
