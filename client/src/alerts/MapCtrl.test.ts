@@ -48,7 +48,7 @@ describe('MapCtrl', () => {
     expect(neigh.req.url).toBe('http://api.test/get_neigh?sessiontoken=tok-1');
     fetches[0]([{ category: 'THEFT', description: 'a', incident_date: '2016-03-07T21:05:00', lat: 30.27, lng: -97.74 }, { category: 'ASSAULT', lat: 30.26, lng: -97.75 }]);
     const layer = w.maps.last.featureLayers[0];
-    expect(names(layer)).toEqual(['ASSAULT', 'THEFT', 'Cara', 'Ben, O.', 'Anna, K.']);
+    expect(names(layer)).toEqual(['ASSAULT', 'THEFT', 'Cara', 'Ben, O', 'Anna, K']);
     expect(layer.features[3].properties).toMatchObject({ 'marker-size': 'large', 'marker-symbol': 'building' });
 
     neigh.respond(200, { neighbors: [{ id: 2, firstname: 'Ben', lat: 30.272, lng: -97.742 }, { id: 9, firstname: 'Dan', lat: 30.28, lng: -97.73 }] });

@@ -13,7 +13,7 @@ describe('map features', () => {
       { category: 'A', description: 'a', incident_date: '2016-03-07T21:05:00', lat: 30, lng: -97 },
       { category: 'B', description: 'b', incident_date: '2016-03-07T21:05:00', lat: 30, lng: -97 },
     ]);
-    expect(all.map((f) => f.properties.name.split('\n')[0])).toEqual(['B', 'A', 'Cara', 'Ben, O.', 'Anna, K.']);
+    expect(all.map((f) => f.properties.name.split('\n')[0])).toEqual(['B', 'A', 'Cara', 'Ben, O', 'Anna, K']);
     expect(all.map((f) => [f.properties['marker-size'], f.properties['marker-symbol']])).toEqual([
       ['small', ''], ['small', ''], ['medium', 'warehouse'], ['large', 'building'], ['medium', 'warehouse'],
     ]);
@@ -28,8 +28,8 @@ describe('map features', () => {
   });
 
   it.each([
-    [{ firstname: 'Anna', lastname: 'kowalski' }, 'Anna, K.'],
-    [{ lastname: 'kowalski' }, ', K.'],
+    [{ firstname: 'Anna', lastname: 'kowalski' }, 'Anna, K'],
+    [{ lastname: 'kowalski' }, ', K'],
     [{ firstname: 'Anna' }, 'Anna'],
     [{}, ''],
     [{ firstname: null, lastname: null }, ''],

@@ -63,7 +63,7 @@ export function neighborName(entry: NeighborEntry): string {
   const first = entry.firstname ?? '';
   const last = entry.lastname ?? '';
   if (!first && !last) return '';
-  return last ? `${first}, ${last.charAt(0).toUpperCase()}.` : first;
+  return last ? `${first}, ${last.charAt(0).toUpperCase()}` : first;
 }
 
 /** A position the map can place, or null (such entries are left off the map). */
