@@ -9,6 +9,7 @@ describe('settings', () => {
     expect(s.errorReportUrl).toBe('http://127.0.0.1:8090/error');
     expect(settingsFromEnv({ VITE_BASE_URL: 'http://127.0.0.1:18080' }).baseURL).toBe('http://127.0.0.1:18080/');
     expect(settingsFromEnv({ VITE_STANDINS_URL: 'http://127.0.0.1:18090/' }).geocodingUrl).toBe('http://127.0.0.1:18090');
+    expect(settingsFromEnv({ VITE_PRIVACY_URL: 'https://www.kestrelane.example/legal/privacy.html' }).privacyDisplay).toBe('www.kestrelane.example/privacy');
   });
 
   it('a release build refuses plain http addresses', () => {

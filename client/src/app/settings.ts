@@ -54,6 +54,15 @@ const str = (env: SettingsEnv, name: string, fallback: string): string => {
 const withSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`);
 const noSlash = (url: string): string => url.replace(/\/+$/, '');
 
+/** The short form of the privacy address shown on the support tab: the site's domain and "/privacy". */
+export function privacyDisplayOf(privacyUrl: string): string {
+  try {
+    return `${new URL(privacyUrl).hostname}/privacy`;
+  } catch {
+    return privacyUrl;
+  }
+}
+
 /** Builds the settings from VITE_* variables. VITE_STANDINS_URL and VITE_APP_URL set the defaults of the groups. */
 export function settingsFromEnv(env: SettingsEnv): Settings {
   const baseURL = withSlash(str(env, 'VITE_BASE_URL', 'http://127.0.0.1:8080/'));
@@ -76,7 +85,7 @@ export function settingsFromEnv(env: SettingsEnv): Settings {
     errorReportUrl: noSlash(str(env, 'VITE_ERROR_REPORT_URL', `${standins}/error`)),
     helpEmail: str(env, 'VITE_HELP_EMAIL', 'help@kestrelane.example'),
     privacyUrl,
-    privacyDisplay: str(env, 'VITE_PRIVACY_DISPLAY', privacyUrl.replace(/^[a-z]+:\/\//i, '')),
+    privacyDisplay: str(env, 'VITE_PRIVACY_DISPLAY', privacyDisplayOf(privacyUrl)),
     termsUrl: str(env, 'VITE_TERMS_URL', `${app}/terms.html`),
     inviteLandingAddress: str(env, 'VITE_INVITE_LANDING_ADDRESS', 'kestrelane.example'),
     inviteCcAddress: str(env, 'VITE_INVITE_CC_ADDRESS', 'invites@kestrelane.example'),
