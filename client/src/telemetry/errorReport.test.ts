@@ -33,6 +33,15 @@ describe('error reports', () => {
     expect(JSON.stringify(errorReport.records)).not.toMatch(/pw|tok/);
   });
 
+  it('takes the user fields at the moment of the error, before the device info arrives', async () => {
+    const user: UserRecord = { id: 5, firstname: 'A' };
+    const { deps, errorReport } = rig(user);
+    reportError(deps, 'boom', 'u', 1, null);
+    user.firstname = 'Changed later';
+    await flush();
+    expect(errorReport.records[0]).toMatchObject({ user: { id: 5, firstname: 'A' } });
+  });
+
   it('after a reset the user part is empty', async () => {
     const { deps, errorReport } = rig({});
     reportError(deps, 'x', undefined, undefined, undefined);

@@ -44,7 +44,8 @@ export function buildReport(message: unknown, url: unknown, line: unknown, user:
 /** Handles one uncaught error: log, then append the report in the background. Never throws. */
 export function reportError(deps: ErrorHookDeps, message: unknown, url: unknown, line: unknown, error: unknown): void {
   try {
-    const user = deps.user();
+    // The fields as they are when the error happens, not after the device info has come.
+    const user = reportUser(deps.user());
     deps.log.error('Error: catcher');
     deps.log.error(error ?? message);
     void deps.device
