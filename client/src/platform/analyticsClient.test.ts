@@ -40,6 +40,21 @@ describe('webAnalyticsClient', () => {
     ]);
   });
 
+  it('a call queued before the client has loaded sends its properties as they were at call time', async () => {
+    vi.useFakeTimers();
+    const { calls, mp } = fakeMixpanel();
+    const client = webAnalyticsClient(async () => mp as never);
+    const record = { location: { latittude: 1, longitude: 2 }, date: new Date(0) };
+    client.track('enteredLocation', record);
+    client.peopleSet(record);
+    record.location.latittude = 9;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual([
+      ['track', 'enteredLocation', { location: { latittude: 1, longitude: 2 }, date: new Date(0) }],
+      ['people.set', { location: { latittude: 1, longitude: 2 }, date: new Date(0) }],
+    ]);
+  });
+
   it('a client that fails to load or throws never disturbs the caller', async () => {
     vi.useFakeTimers();
     const failing = webAnalyticsClient(() => Promise.reject(new Error('blocked')));

@@ -21,6 +21,15 @@ function afterIdle(): Promise<void> {
   });
 }
 
+/** The properties as they are at call time: a queued call must not pick up later changes of the caller's objects. */
+function snapshot(props: Props): Props {
+  try {
+    return structuredClone(props);
+  } catch {
+    return { ...props };
+  }
+}
+
 export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser')).default): AnalyticsClientPort {
   let mp: Mixpanel | null = null;
   let loading = false;
@@ -55,10 +64,19 @@ export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (
       if (id === null || id === undefined || id === '') return;
       run((m) => m.identify(String(id)));
     },
-    register: (props) => run((m) => m.register(props)),
-    peopleSet: (props) => run((m) => m.people.set(props)),
+    register: (props) => {
+      const p = snapshot(props);
+      run((m) => m.register(p));
+    },
+    peopleSet: (props) => {
+      const p = snapshot(props);
+      run((m) => m.people.set(p));
+    },
     peopleIncrement: (name) => run((m) => m.people.increment(name)),
-    track: (event, props) => run((m) => m.track(event, props)),
+    track: (event, props) => {
+      const p = snapshot(props);
+      run((m) => m.track(event, p));
+    },
   };
 }
 
