@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { SettingsError, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.js';
+import { SettingsError, checkPublicServer, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.js';
 import { startServer } from './app.js';
 
 /** The code-hashing key survives restarts (codes already sent stay valid): kept in the data folder. */
@@ -19,11 +19,12 @@ function persistentSecret(dataDir: string): string {
 /**
  * The settings of a server start. The sample incidents are made up: only a local run asks
  * for them (npm start sets SEED_SAMPLE_INCIDENTS), never a real server's incident feed.
+ * A server on the real providers must name its public https: address.
  */
 export function mainSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const fromEnv = settingsFromEnv(env);
   const base = { dataDir: './data', databaseUrl: '', logLevel: 'info', seedSampleIncidents: false, ...fromEnv };
-  return resolveSettings({ ...base, codeSecret: fromEnv.codeSecret ?? persistentSecret(base.dataDir) });
+  return checkPublicServer(resolveSettings({ ...base, codeSecret: fromEnv.codeSecret ?? persistentSecret(base.dataDir) }));
 }
 
 export async function main(env = process.env) {

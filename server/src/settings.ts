@@ -181,6 +181,18 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   return s;
 }
 
+/**
+ * A server on the real providers serves the public: it needs PUBLIC_URL, on https:.
+ * Without it picture addresses are built from each request's Host header, always
+ * http: (the TLS proxy in front is not seen) and named by whoever sends the request.
+ */
+export function checkPublicServer(s: ServerSettings): ServerSettings {
+  if (s.providers !== 'real') return s;
+  if (!s.publicUrl) throw new SettingsError('PUBLIC_URL must be set to the server\'s https:// address when PROVIDERS=real (picture addresses are built from it)');
+  if (new URL(s.publicUrl).protocol !== 'https:') throw new SettingsError(`PUBLIC_URL must be an https:// address when PROVIDERS=real, got "${s.publicUrl}"`);
+  return s;
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }

@@ -47,6 +47,20 @@ describe('a server start', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  const real = { PROVIDERS: 'real', CODE_SECRET: 'a-key-of-sixteen-chars', DATA_DIR: os.tmpdir() };
+  it.each([
+    [{}, /PUBLIC_URL must be set/],
+    [{ PUBLIC_URL: 'http://api.example.org/' }, /PUBLIC_URL must be an https:\/\/ address/],
+  ])('on the real providers refuses to start with %o', (env, msg) => {
+    expect(() => mainSettings({ ...real, ...env })).toThrow(SettingsError);
+    expect(() => mainSettings({ ...real, ...env })).toThrow(msg);
+  });
+
+  it('on the real providers takes an https: PUBLIC_URL; on the outbox it needs none', () => {
+    expect(mainSettings({ ...real, PUBLIC_URL: 'https://api.example.org' }).publicUrl).toBe('https://api.example.org/');
+    expect(mainSettings({ ...real, PROVIDERS: 'outbox' }).publicUrl).toBe('');
+  });
 });
 
 describe('data folder', () => {
