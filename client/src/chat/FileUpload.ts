@@ -36,7 +36,7 @@ export class FileUpload {
     return this.send(fileAddress, PROFILE_PICTURE);
   }
 
-  /** The upload address; the token goes in as the store holds it. */
+  /** The upload address; the token is percent-encoded so no token can change the address. */
   uploadUrl(fileType: number): string {
     const token = encodeURIComponent(String(this.userInfo.token()));
     return `${this.baseURL}${ENDPOINT.uploadImage}?sessiontoken=${token}&file_type=${fileType}`;
