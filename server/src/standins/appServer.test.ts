@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppServer } from './appServer.js';
+
+const CALLBACK_PAGE = fileURLToPath(new URL('../../../client/public/oauthcallback.html', import.meta.url));
 
 let dir: string;
 let app: FastifyInstance;
@@ -12,6 +15,7 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
+  copyFileSync(CALLBACK_PAGE, join(dir, 'oauthcallback.html'));
   app = await buildAppServer({ root: dir });
 });
 afterAll(async () => {
@@ -41,11 +45,26 @@ describe('app server', () => {
     expect((await app.inject({ url: '/tab/map' })).headers['cache-control']).toBe('no-cache');
   });
 
-  it('serves the sign-in callback page, which hands its address to the opener only', async () => {
+  it("serves the app's sign-in callback page, which hands its address to the opener only", async () => {
     const res = await app.inject({ url: '/oauthcallback#access_token=x' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toBe(readFileSync(CALLBACK_PAGE, 'utf8'));
     expect(res.body).toContain('opener.oauthCallback(window.location.href)');
+  });
+
+  it('without a callback page in the build answers 404 there, not the app', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'kl-app-'));
+    writeFileSync(join(bare, 'index.html'), '<!doctype html><title>app</title>');
+    const server = await buildAppServer({ root: bare });
+    try {
+      const res = await server.inject({ url: '/oauthcallback' });
+      expect([res.statusCode, res.body]).toEqual([404, 'Not found']);
+    } finally {
+      await server.close();
+      rmSync(bare, { recursive: true, force: true });
+    }
   });
 
   it('refuses to start without a built app', async () => {

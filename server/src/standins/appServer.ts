@@ -5,29 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 // Serves the built app (client/dist) for local runs and tests: its files, index.html for
 // every other page address (the app keeps its screens in the address), and the
-// "oauthcallback" page the web Facebook sign-in returns to.
-
-// The sign-in window lands here: hand the full address to the app window that opened it,
-// then close. Opened by anything else, it only says so.
-export const OAUTH_CALLBACK_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Signing in</title></head>
-<body style="font-family:sans-serif;text-align:center;padding-top:40px">
-<p id="status">Signing in…</p>
-<script>
-  (function () {
-    var opener = null;
-    try { opener = window.opener; } catch (e) { opener = null; }
-    if (opener && typeof opener.oauthCallback === 'function') {
-      opener.oauthCallback(window.location.href);
-      window.close();
-    } else {
-      document.getElementById('status').textContent = 'You can close this window.';
-    }
-  })();
-</script>
-</body></html>
-`;
+// "oauthcallback" page the web Facebook sign-in returns to (the app's own
+// oauthcallback.html, which every build carries from client/public).
 
 export interface AppServerOptions {
   /** The built app's folder. */
@@ -48,10 +27,9 @@ export async function buildAppServer(opts: AppServerOptions): Promise<FastifyIns
       reply.header('cache-control', request.url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
   });
-  const ownCallback = existsSync(join(root, 'oauthcallback.html'));
-  app.get('/oauthcallback', async (_req, reply) =>
-    ownCallback ? reply.sendFile('oauthcallback.html') : reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(OAUTH_CALLBACK_PAGE),
-  );
+  // Never the app in its place: the sign-in window would open a second app instead of handing back.
+  const callback = existsSync(join(root, 'oauthcallback.html'));
+  app.get('/oauthcallback', async (_req, reply) => (callback ? reply.sendFile('oauthcallback.html') : reply.code(404).type('text/plain').send('Not found')));
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     // A page address of the app (no file extension) gets the app; a missing file stays missing.
