@@ -41,6 +41,19 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('once idle after a fresh start, has the picture and sign-in code loaded before any tap', async () => {
+    // A file chooser or sign-in window opens only within seconds of the tap: no time to fetch code then.
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
+    await page.goto('/');
+    await page.waitForURL('**/intro');
+    const missing = () => ['PhotoUtil', 'camera', 'KlImage', 'FacebookService', 'oauth'].filter((name) => !fetched.some((p) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(p)));
+    await expect.poll(missing, { timeout: 5000 }).toEqual([]);
+    await context.close();
+  });
+
   it('counts every start exactly once', async () => {
     const { member, context, page } = await memberPhone(browser, { firstname: 'Counter' });
     await page.goto('/');

@@ -15,8 +15,8 @@ import { vFocusName } from './app/focus';
 import { registerShellIcons } from './app/icons';
 import { defineDeferredIonicComponents, registerIonicComponents } from './app/ionic';
 import { createAppRouter } from './app/router';
-import { services } from './app/services';
-import { whenPlatformReady } from './app/startup';
+import { native, pickerCode, services } from './app/services';
+import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
 import { installErrorHook } from './telemetry/errorReport';
 
 const { platform } = services;
@@ -49,7 +49,13 @@ const app = createApp(AppRoot);
 app.directive('focus-name', vFocusName);
 app.use(createAppRouter(services.navigator));
 app.mount('#app');
-defineDeferredIonicComponents();
+
+// 5. Once idle: the overlay components, and on the web the code a file chooser or
+// sign-in window needs (the browser opens one only within seconds of the tap).
+whenIdle(() => {
+  defineDeferredIonicComponents();
+  if (!native) void warmUp(pickerCode, platform.log);
+}, platform.clock);
 
 function pick(p: typeof platform) {
   return { platformInfo: p.platformInfo, splash: p.splash, keyboard: p.keyboard, statusBar: p.statusBar, log: p.log };

@@ -31,18 +31,12 @@ export function registerIonicComponents(): void {
 
 /**
  * Dialogs, action sheets and the busy overlay are not needed to show the first
- * screen: they are defined once the app is idle (an overlay controller's create()
+ * screen: main.ts defines them once the app is idle (an overlay controller's create()
  * never resolves until its element is defined, so the dialogs and overlay ports
  * also ask for theirs on first use).
  */
 export function defineDeferredIonicComponents(): void {
-  const later = (run: () => void): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-    else setTimeout(run, 500);
-  };
-  later(() => {
-    void import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
-    void import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
-    void import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement());
-  });
+  void import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+  void import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
+  void import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement());
 }

@@ -78,6 +78,19 @@ function deferred<T, K extends keyof T>(key: string, make: () => Promise<T>, met
   });
 }
 
+/**
+ * The code of the services whose first call opens a file chooser or a sign-in
+ * window. A browser opens those only within a few seconds of the user's tap, too
+ * short for a slow network to fetch this code first: `pickerCode` is loaded once the
+ * app is idle (main.ts) and is then at hand.
+ */
+const code = {
+  photoUtil: () => Promise.all([import('../chat/PhotoUtil'), import('../platform/camera')]),
+  klImage: () => import('../chat/KlImage'),
+  facebook: () => Promise.all([import('../facebook/FacebookService'), import('../platform/facebookNative'), import('../platform/oauth')]),
+};
+export const pickerCode: ReadonlyArray<() => Promise<unknown>> = Object.values(code);
+
 /** True inside the iOS/Android shell. */
 export const native = Capacitor.isNativePlatform();
 
@@ -244,7 +257,7 @@ export const services = {
     const later = deferred(
       'facebook.service',
       async () => {
-        const [{ FacebookService }, fbNative, oauth] = await Promise.all([import('../facebook/FacebookService'), import('../platform/facebookNative'), import('../platform/oauth')]);
+        const [{ FacebookService }, fbNative, oauth] = await code.facebook();
         const nativeLogin = native ? fbNative.capacitorFacebookNative(Capacitor.isPluginAvailable('FacebookLogin')) : fbNative.webFacebookNative();
         const client = native ? oauth.capacitorOAuth(platform.browser, platform.http) : oauth.webOAuth(platform.browser, platform.http);
         return new FacebookService(nativeLogin, client, services.settings, platform.log);
@@ -258,7 +271,7 @@ export const services = {
     return deferred(
       'photoUtil',
       async () => {
-        const [{ PhotoUtil }, { capacitorCamera, webCamera }] = await Promise.all([import('../chat/PhotoUtil'), import('../platform/camera')]);
+        const [{ PhotoUtil }, { capacitorCamera, webCamera }] = await code.photoUtil();
         return new PhotoUtil(native ? capacitorCamera() : webCamera(), platform.platformInfo, services.loading);
       },
       ['camera', 'gallery'] as const,
@@ -279,7 +292,7 @@ export const services = {
     return deferred(
       'klImage',
       async () => {
-        const { KlImage } = await import('../chat/KlImage');
+        const { KlImage } = await code.klImage();
         return new KlImage({
           actionSheet: platform.actionSheet,
           photoUtil: services.photoUtil,

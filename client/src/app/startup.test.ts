@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock';
 import { FakeKeyboard } from '../platform/keyboard';
 import { FakeLog } from '../platform/log';
 import { FakePlatformInfo } from '../platform/platformInfo';
 import { FakeSplash } from '../platform/splash';
 import { FakeStatusBar } from '../platform/statusBar';
-import { whenPlatformReady } from './startup';
+import { warmUp, whenIdle, whenPlatformReady } from './startup';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -64,5 +65,36 @@ describe('start-up ready steps', () => {
     await flush();
     expect(d.keyboard.calls).toHaveLength(2);
     expect(d.userInfo.count).toBe(1);
+  });
+});
+
+describe('idle step', () => {
+  it('waits for the idle callback (2 s at the latest), or a clock timer where there is none', () => {
+    const clock = new FakeClock();
+    const asked: Array<{ run: () => void; timeout: number }> = [];
+    let ran = 0;
+    whenIdle(() => ran++, clock, (run, { timeout }) => asked.push({ run, timeout }));
+    expect([ran, clock.pending, asked.map((a) => a.timeout)]).toEqual([0, 0, [2000]]);
+    asked[0]!.run();
+    expect(ran).toBe(1);
+
+    whenIdle(() => ran++, clock, undefined);
+    clock.advance(499);
+    expect(ran).toBe(1);
+    clock.advance(1);
+    expect(ran).toBe(2);
+  });
+
+  it('warms every piece of code; one that fails to load is logged and spoils neither the others nor the start', async () => {
+    const log = new FakeLog();
+    const loaded: string[] = [];
+    const loads = [
+      async () => loaded.push('camera'),
+      () => Promise.reject(new Error('offline')),
+      async () => loaded.push('sign-in'),
+    ];
+    await expect(warmUp(loads, log)).resolves.toBeUndefined();
+    expect(loaded).toEqual(['camera', 'sign-in']);
+    expect(log.text()).toContain('warm-up skipped');
   });
 });

@@ -1,5 +1,6 @@
 // The steps that run once the platform reports ready.
 
+import type { ClockPort } from '../platform/clock';
 import type { KeyboardPort } from '../platform/keyboard';
 import type { LogPort } from '../platform/log';
 import type { PlatformInfoPort } from '../platform/platformInfo';
@@ -42,4 +43,23 @@ export async function whenPlatformReady(d: ReadyDeps): Promise<void> {
     }
   }
   d.userInfo.incrementSession();
+}
+
+type IdleCallback = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * Runs work that the first screen doesn't need once the page is idle (within 2 s
+ * at the latest); a timer from the clock where the browser has no idle callback.
+ */
+export function whenIdle(run: () => void, clock: Pick<ClockPort, 'setTimeout'>, idle: IdleCallback | undefined = globalThis.requestIdleCallback): void {
+  if (typeof idle === 'function') idle(run, { timeout: 2000 });
+  else clock.setTimeout(run, 500);
+}
+
+/**
+ * Loads code ahead of the tap that needs it. A load that fails is left to the
+ * tap's own call, which tries it again.
+ */
+export async function warmUp(loads: ReadonlyArray<() => Promise<unknown>>, log: Pick<LogPort, 'debug'>): Promise<void> {
+  await Promise.all(loads.map((load) => load().then(() => undefined, (err: unknown) => log.debug('warm-up skipped', err))));
 }
