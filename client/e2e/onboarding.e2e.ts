@@ -65,7 +65,23 @@ async function toCodeScreen(page: Page, phone: string, shots = false): Promise<v
   await screen(page, 'onboard.receive_alerts').waitFor();
   const field = page.locator('[data-field=phone] input');
   await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-  await page.keyboard.type(phone, { delay: 15 });
+  // The focused, empty field shows its open slots; a letter is refused; each digit fills the next slot.
+  await expect.poll(() => field.inputValue()).toBe('(___) ___-____');
+  if (shots) {
+    // Left empty, it shows the placeholder again; back in it, the open slots.
+    await field.evaluate((el) => el.blur());
+    await expect.poll(() => field.inputValue()).toBe('');
+    expect(await field.getAttribute('placeholder')).toBe('(###) ###-####');
+    await field.click();
+    await expect.poll(() => field.inputValue()).toBe('(___) ___-____');
+  }
+  await page.keyboard.type(`x${phone.slice(0, 4)}`, { delay: 15 });
+  await expect.poll(() => field.inputValue()).toBe(`(${phone.slice(0, 3)}) ${phone[3]}__-____`);
+  expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([7, 7]);
+  if (shots) await screenshot(page, 'onboarding-phone-partial');
+  await page.keyboard.press('Backspace');
+  await expect.poll(() => field.inputValue()).toBe(`(${phone.slice(0, 3)}) ___-____`);
+  await page.keyboard.type(phone.slice(3), { delay: 15 });
   await expect.poll(() => field.inputValue()).toBe(`(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`);
   if (shots) await screenshot(page, 'onboarding-phone');
   await page.locator('[data-action=next]').click();

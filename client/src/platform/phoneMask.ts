@@ -1,46 +1,146 @@
-// Input mask for phone numbers (maska). Patterns are written with 9 for one
-// digit, e.g. "(999) 999-9999"; every other character is put in by the mask.
-// The native shell's web view uses the same adapter as the browser. maska
-// loads with the first field that takes the mask, not with the app.
-
-import type { MaskInputOptions } from 'maska';
+// Input mask for phone numbers. Patterns are written with 9 for one digit,
+// e.g. "(999) 999-9999"; every other character is put in by the mask, and the
+// digit positions not yet typed show as "_". The field always holds its digits
+// from the first slot on, so the rule works on the digits and places the caret
+// right after the last one. The native shell's web view uses the same adapter
+// as the browser.
 
 export interface PhoneMaskPort {
   /**
-   * Puts the mask on the field and reports every masked value; the field's
-   * placeholder then shows the open digit positions ("(___) ___-____").
-   * Returns the function that takes the mask off.
+   * Puts the mask on the field and reports every masked value ("" while the
+   * field is empty and unfocused, so its placeholder shows). Returns the
+   * function that takes the mask off.
    */
   attach(field: HTMLInputElement, pattern: string, onValue: (masked: string) => void): () => void;
 }
 
-function options(pattern: string): MaskInputOptions {
-  return { mask: pattern, tokens: { 9: { pattern: /[0-9]/ } }, tokensReplace: true, eager: false };
+/** One change the user asks of the field. */
+export type MaskEdit = { kind: 'insert'; text: string } | { kind: 'deleteBackward' } | { kind: 'deleteForward' } | { kind: 'deleteSelection' };
+
+export interface MaskState {
+  text: string;
+  caret: number;
 }
 
-/** What the mask makes of a typed text. */
-export async function applyMask(pattern: string, text: string): Promise<string> {
-  const { Mask } = await import('maska');
-  return new Mask(options(pattern)).masked(text);
+const OPEN = '_';
+
+function slotsOf(pattern: string): number[] {
+  const slots: number[] = [];
+  for (let i = 0; i < pattern.length; i++) if (pattern[i] === '9') slots.push(i);
+  return slots;
 }
 
-export function maskPlaceholder(pattern: string): string {
-  return pattern.replace(/9/g, '_');
+function digitsOf(pattern: string, text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, slotsOf(pattern).length);
+}
+
+/** The pattern with its first digits filled in and the rest open: "(555) 1__-____". */
+export function maskText(pattern: string, digits: string): string {
+  let next = 0;
+  return pattern.replace(/9/g, () => digits[next++] ?? OPEN);
+}
+
+/** Where the caret stands after `count` digits: right behind the last one, or on the first slot. */
+export function caretAfter(pattern: string, count: number): number {
+  const slots = slotsOf(pattern);
+  if (slots.length === 0) return 0;
+  return count <= 0 ? slots[0] : slots[Math.min(count, slots.length) - 1] + 1;
+}
+
+/** The caret never goes past the last typed digit into the open tail. */
+export function clampCaret(pattern: string, text: string, pos: number): number {
+  return Math.min(pos, caretAfter(pattern, digitsOf(pattern, text).length));
+}
+
+/** Index among the typed digits of a text position. */
+function digitIndex(slots: number[], count: number, pos: number): number {
+  return Math.min(count, slots.filter((s) => s < pos).length);
+}
+
+/**
+ * What one keystroke, deletion or paste makes of the field. `start`/`end` is
+ * the selection before it. Text without digits is refused (the field stays as
+ * it was); a full field takes no more digits; a pasted "1" country code in
+ * front of a whole number is dropped.
+ */
+export function maskEdit(pattern: string, text: string, start: number, end: number, edit: MaskEdit): MaskState {
+  const slots = slotsOf(pattern);
+  const have = digitsOf(pattern, text);
+  let a = digitIndex(slots, have.length, Math.min(start, end));
+  let b = digitIndex(slots, have.length, Math.max(start, end));
+  let insert = '';
+  if (edit.kind === 'insert') {
+    insert = edit.text.replace(/[^0-9]/g, '');
+    if (insert === '') return { text: maskText(pattern, have), caret: clampCaret(pattern, text, Math.min(start, end)) };
+    if (insert.length === slots.length + 1 && insert.startsWith('1') && a === 0 && b === have.length) insert = insert.slice(1);
+    insert = insert.slice(0, slots.length - (have.length - (b - a)));
+  } else if (a === b) {
+    if (edit.kind === 'deleteBackward') a = Math.max(0, a - 1);
+    if (edit.kind === 'deleteForward') b = Math.min(have.length, b + 1);
+  }
+  const digits = have.slice(0, a) + insert + have.slice(b);
+  return { text: maskText(pattern, digits), caret: caretAfter(pattern, a + insert.length) };
+}
+
+/** The field's text as focus comes or goes: open slots while focused, empty (placeholder) when left without digits. */
+export function maskSettle(pattern: string, text: string, focused: boolean): MaskState {
+  const digits = digitsOf(pattern, text);
+  if (digits === '' && !focused) return { text: '', caret: 0 };
+  return { text: maskText(pattern, digits), caret: caretAfter(pattern, digits.length) };
+}
+
+/** The edit a beforeinput event asks for; null for those the field ignores (undo, formatting). */
+export function editOf(e: Pick<InputEvent, 'inputType' | 'data'> & { dataTransfer?: DataTransfer | null }): MaskEdit | null {
+  const type = e.inputType;
+  if (type.startsWith('insert')) return { kind: 'insert', text: e.data ?? e.dataTransfer?.getData('text/plain') ?? '' };
+  if (type.startsWith('delete')) {
+    if (type.endsWith('Backward')) return { kind: 'deleteBackward' };
+    if (type.endsWith('Forward')) return { kind: 'deleteForward' };
+    return { kind: 'deleteSelection' };
+  }
+  return null;
 }
 
 export function webPhoneMask(): PhoneMaskPort {
   return {
     attach(field, pattern, onValue) {
-      field.placeholder = maskPlaceholder(pattern);
-      let input: { destroy(): void } | null = null;
-      let detached = false;
-      // Text typed before it arrives is masked when it takes the field.
-      void import('maska').then(({ MaskInput }) => {
-        if (!detached) input = new MaskInput(field, { ...options(pattern), onMaska: (d) => onValue(d.masked) });
-      });
+      const focused = () => field.ownerDocument.activeElement === field;
+      const show = (s: MaskState) => {
+        if (field.value !== s.text) field.value = s.text;
+        if (focused()) field.setSelectionRange(s.caret, s.caret);
+        onValue(s.text);
+      };
+      const onBeforeInput = (e: InputEvent) => {
+        // Composition input can't be cancelled; `onInput` settles it.
+        if (!e.cancelable) return;
+        e.preventDefault();
+        const edit = editOf(e);
+        const end = field.value.length;
+        if (edit) show(maskEdit(pattern, field.value, field.selectionStart ?? end, field.selectionEnd ?? end, edit));
+      };
+      const onInput = () => show(maskSettle(pattern, field.value, focused()));
+      const onFocus = () => show(maskSettle(pattern, field.value, true));
+      const onBlur = () => show(maskSettle(pattern, field.value, false));
+      // A tap or arrow key may put the caret into the open tail; it goes back behind the last digit.
+      const onCaret = () => {
+        const pos = field.selectionStart;
+        if (pos === null || pos !== field.selectionEnd || !focused()) return;
+        const clamped = clampCaret(pattern, field.value, pos);
+        if (clamped !== pos) field.setSelectionRange(clamped, clamped);
+      };
+      const caretEvents = ['click', 'keyup', 'select', 'selectionchange'] as const;
+      field.addEventListener('beforeinput', onBeforeInput);
+      field.addEventListener('input', onInput);
+      field.addEventListener('focus', onFocus);
+      field.addEventListener('blur', onBlur);
+      for (const name of caretEvents) field.addEventListener(name, onCaret);
+      show(maskSettle(pattern, field.value, focused()));
       return () => {
-        detached = true;
-        input?.destroy();
+        field.removeEventListener('beforeinput', onBeforeInput);
+        field.removeEventListener('input', onInput);
+        field.removeEventListener('focus', onFocus);
+        field.removeEventListener('blur', onBlur);
+        for (const name of caretEvents) field.removeEventListener(name, onCaret);
       };
     },
   };
@@ -52,6 +152,7 @@ export class FakePhoneMask implements PhoneMaskPort {
   attached: Array<{ field: HTMLInputElement; pattern: string }> = [];
   detached = 0;
   private listeners: Array<(masked: string) => void> = [];
+  private state: MaskState = { text: '', caret: 0 };
 
   attach(field: HTMLInputElement, pattern: string, onValue: (masked: string) => void): () => void {
     this.attached.push({ field, pattern });
@@ -60,9 +161,11 @@ export class FakePhoneMask implements PhoneMaskPort {
       this.detached++;
     };
   }
-  /** The test: the user types; the listeners get the masked text. */
-  async type(pattern: string, text: string): Promise<void> {
-    const masked = await applyMask(pattern, text);
-    for (const fn of this.listeners) fn(masked);
+  /** The test: the user types the text key by key at the caret; the listeners get the masked text. */
+  type(pattern: string, text: string): void {
+    for (const key of text) {
+      this.state = maskEdit(pattern, this.state.text || maskText(pattern, ''), this.state.caret, this.state.caret, { kind: 'insert', text: key });
+    }
+    for (const fn of this.listeners) fn(this.state.text);
   }
 }
