@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { releaseProblems, settingsFromEnv } from './src/app/settings.ts';
+import { e2ePorts } from './e2e/portBase.ts';
 
 const config: UserConfig = {
   plugins: [
@@ -14,6 +15,13 @@ const config: UserConfig = {
 };
 
 export default defineConfig(({ mode }) => {
+  // The e2e build points at the e2e run's ports (client/e2e/ports.ts); VITE_* set in the environment win.
+  if (mode === 'e2e') {
+    const p = e2ePorts(process.env.E2E_PORT_BASE);
+    process.env.VITE_BASE_URL ??= `http://127.0.0.1:${p.api}/`;
+    process.env.VITE_STANDINS_URL ??= `http://127.0.0.1:${p.standins}`;
+    process.env.VITE_APP_URL ??= `http://127.0.0.1:${p.app}`;
+  }
   // A release build must not point at the local stand-ins: refuse it here, before building.
   if (mode === 'release') {
     const problems = releaseProblems(settingsFromEnv(loadEnv(mode, process.cwd(), 'VITE_')));

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
+import { API_URL, launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
 
 // Three neighbors a little east of the sample incidents, in a small neighborhood of
 // their own (clear of the other tests' ones): A sends, B gets texts, C gets calls.
@@ -207,7 +207,7 @@ describe('alerts, map and invitations', () => {
     const chooser = b.waitForEvent('filechooser');
     await gallery.click();
     await (await chooser).setFiles(fileURLToPath(new URL('../public/img/gun.png', import.meta.url)));
-    await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toMatch(/^http:\/\/127\.0\.0\.1:18080\/uploads\/[0-9a-f]+\.jpg$/);
+    await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toMatch(new RegExp(`^${API_URL.replace(/\./g, '\\.')}/uploads/[0-9a-f]+\\.jpg$`));
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await b.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
     await screenshot(b, 'alerts-profile-photo-changed');

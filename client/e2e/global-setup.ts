@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { API_PORT, APP_PORT, E2E_DIST, STANDINS_PORT } from './ports';
+import { API_PORT, APP_PORT, APP_URL, E2E_DIST, STANDINS_PORT } from './ports';
 
 type Closer = () => Promise<void>;
 
@@ -30,8 +30,9 @@ async function startAll(dist: string): Promise<Closer> {
   };
   try {
     const server = await optional('the API server (server/src/app.ts)', () => import('../../server/src/app'));
+    const { DEFAULT_ORIGINS } = await import('../../server/src/settings');
     if (server) {
-      const api = await server.startServer({ port: API_PORT, databaseUrl: ':memory:', seedSampleIncidents: true, rateLimitPerMinute: 0, logLevel: 'warn' });
+      const api = await server.startServer({ port: API_PORT, allowedOrigins: [...DEFAULT_ORIGINS, APP_URL, APP_URL.replace('127.0.0.1', 'localhost')], databaseUrl: ':memory:', seedSampleIncidents: true, rateLimitPerMinute: 0, logLevel: 'warn' });
       closers.push(() => api.close());
     }
 

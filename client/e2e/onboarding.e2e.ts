@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseAddress, latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
+import { API_URL, STANDINS_URL, chooseAddress, latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -156,7 +156,7 @@ describe('the onboarding road', () => {
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
     const shown = page.locator('[data-picture=profile]');
     await shown.waitFor();
-    expect(await shown.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:18080\//);
+    expect(await shown.getAttribute('src')).toMatch(new RegExp(`^${API_URL.replace(/\./g, '\\.')}/`));
     await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
     await page.locator('[data-field=firstname] input').fill('Rhea');
@@ -245,7 +245,7 @@ describe('the Facebook sign-in from the welcome screen', () => {
     await screen(page, 'onboard.receive_alerts').waitFor();
     const user = await stored(page, 'kestrelane_user');
     expect(user).toMatchObject({ email: 'dana.whitfield@example.com', firstname: 'Dana', lastname: 'Whitfield', signedUpType: 'facebook' });
-    expect(user.profile_pic).toMatch(/^http:\/\/127\.0\.0\.1:18090\//);
+    expect(user.profile_pic).toMatch(new RegExp(`^${STANDINS_URL.replace(/\./g, '\\.')}/`));
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toMatch(/access_token/);
 
     // The profile form starts from it, picture included.
