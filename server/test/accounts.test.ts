@@ -176,6 +176,7 @@ describe('sessions', () => {
     ['GET', '/get_neigh'],
     ['POST', '/sendinvitesms'],
     ['GET', '/resetBadgeCount'],
+    ['POST', '/logout'],
     ['POST', '/uploadImage?file_type=1'],
   ];
 
@@ -197,6 +198,16 @@ describe('sessions', () => {
       payload: method === 'POST' ? { sessiontoken: a.token } : undefined,
     });
     expect(expired.statusCode).toBe(403);
+  });
+
+  it('logout ends that session at once and leaves the person\'s other sessions', async () => {
+    const a = await signIn(app);
+    await post('/createuser', { phone: a.phone });
+    const other = (await post('/verifycode', { phoneNo: a.phone, vCode: codeIn(await lastSms(app, a.phone)) })).json().session.token;
+    expect((await post('/logout', { sessiontoken: a.token })).json()).toEqual({ success: true });
+    expect((await post('/updateuser', { sessiontoken: a.token })).statusCode).toBe(403);
+    expect((await post('/logout', { sessiontoken: a.token })).statusCode).toBe(403);
+    expect((await post('/updateuser', { sessiontoken: other })).statusCode).toBe(200);
   });
 
   it('get_incidents needs no token', async () => {

@@ -23,6 +23,7 @@ export const ENDPOINT = {
   sendinvitesms: 'sendinvitesms',
   alert: 'alert',
   resetBadgeCount: 'resetBadgeCount',
+  logout: 'logout',
   get_incidents: 'get_incidents',
   uploadImage: 'uploadImage',
 } as const;
@@ -92,6 +93,11 @@ export function alert(api: RequestLayer, f: { alertMessage: string; location: st
 /** Background. */
 export function resetBadgeCount(api: RequestLayer, cb?: RequestCallback): void {
   api.HttpGet(api.getFullURL(ENDPOINT.resetBadgeCount), {}, cb, undefined, undefined, false);
+}
+
+/** Background: ends the session on the server. */
+export function logout(api: RequestLayer, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.logout), {}, cb, undefined, undefined, false);
 }
 
 /** The reply is a list of Incident. `radius` in miles (the app sends 1). */

@@ -1,5 +1,5 @@
-// Sign-in by phone (createuser sends a code, verifycode proves it), the profile
-// update and the badge counter.
+// Sign-in by phone (createuser sends a code, verifycode proves it), sign-out,
+// the profile update and the badge counter.
 import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes, scrypt as scryptCb } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -155,6 +155,12 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       const user = await loadUserRecord(db, userId);
       if (!user) return failure(ACCOUNT_MESSAGES.noUser);
       return { success: true, user };
+    });
+
+    // Ends this session at once: the token is refused from the next request on.
+    app.post('/logout', { preHandler: auth }, async (request) => {
+      await db.deleteFrom('sessions').where('id', '=', request.auth!.sessionId).execute();
+      return { success: true };
     });
 
     app.get('/resetBadgeCount', { preHandler: auth }, async (request) => {
