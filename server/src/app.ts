@@ -23,6 +23,7 @@ import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/uploads.js';
 import { seedSampleIncidents } from './incidents/sample.js';
 import { attachLive } from './live.js';
 import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.js';
+import { rateLimitStore } from './db/limits.js';
 
 export type { ServerSettings } from './settings.js';
 export type { AppContext } from './context.js';
@@ -109,6 +110,8 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
       timeWindow: 60_000,
       // Pictures are fetched in bursts (a chat full of photos) and cost almost nothing to serve.
       allowList: (req) => req.method === 'GET' && req.url.startsWith('/uploads/'),
+      // Several processes share one PostgreSQL: the count lives there, so each address has one limit.
+      ...(ctx.dialect === 'postgres' ? { store: rateLimitStore(ctx.db, (err) => app.log.warn({ err }, 'rate limit count failed')) } : {}),
       errorResponseBuilder: () => ({ statusCode: 429, success: false, message: RATE_LIMITED }),
     });
   }

@@ -8,6 +8,7 @@ import type { Server as SocketServer, Socket } from 'socket.io';
 import type { AppContext } from '../context.js';
 import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.js';
 import { geofenceIdOf } from '../db/users.js';
+import { overLimit } from '../db/limits.js';
 import { hasNul, unstorable } from '../routes/fields.js';
 import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf } from './messages.js';
 
@@ -38,7 +39,6 @@ export const BURST_WINDOW_MS = 10_000;
 export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(ctx.db)): ChatHub {
   hub.attach(io);
   const origins = new Set(ctx.settings.allowedOrigins);
-  const recent = new Map<number, number[]>();
 
   // The engine already refuses foreign origins on the first request; this covers
   // every namespace and transport upgrade as well.
@@ -97,21 +97,6 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
       .catch((err: unknown) => ctx.log.warn({ err }, 'sockets not moved to the new neighborhood'));
   };
 
-  function tooFast(userId: number): boolean {
-    const now = Date.now();
-    if (recent.size > 10_000) {
-      for (const [id, times] of recent) if (!times.some((t) => now - t < BURST_WINDOW_MS)) recent.delete(id);
-    }
-    const times = (recent.get(userId) ?? []).filter((t) => now - t < BURST_WINDOW_MS);
-    if (times.length >= BURST) {
-      recent.set(userId, times);
-      return true;
-    }
-    times.push(now);
-    recent.set(userId, times);
-    return false;
-  }
-
   async function createMessage(who: Member, body: unknown): Promise<Reply> {
     if (who.geofenceId === null) return fail(CHAT_MESSAGES.noNeighborhood);
     const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -122,7 +107,8 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
     if (text.length > MAX_MESSAGE_LENGTH) return fail(CHAT_MESSAGES.tooLong);
     if (hasNul(text)) return fail(CHAT_MESSAGES.unstorable);
     if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
-    if (tooFast(who.userId)) return fail(CHAT_MESSAGES.tooFast);
+    // Counted in the database, so a member's sockets on several processes share one allowance.
+    if (await overLimit(ctx.db, `chat:${who.userId}`, BURST, BURST_WINDOW_MS)) return fail(CHAT_MESSAGES.tooFast);
     const message = await hub.post({ geofenceId: who.geofenceId, senderId: who.userId, type, text });
     return { success: true, data: message };
   }

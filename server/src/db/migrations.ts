@@ -197,5 +197,33 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('incidents_date').on('incidents').column('incident_date').execute();
       },
     },
+
+    '0005_shared_state': {
+      async up(db) {
+        // Counters that every server process sees: one fixed window per key.
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('limit_counters_reset').on('limit_counters').column('reset_at').execute();
+        if (dialect !== 'postgres') return;
+        // Re-encoded pictures, so every process can serve every upload.
+        await db.schema
+          .createTable('upload_data')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('data', 'bytea', (c) => c.notNull())
+          .execute();
+        // Socket events too large for one NOTIFY (the socket.io PostgreSQL adapter's table).
+        await db.schema
+          .createTable('socket_io_attachments')
+          .addColumn('id', 'bigserial', (c) => c.primaryKey())
+          .addColumn('created_at', 'timestamptz', (c) => c.defaultTo(sql`now()`))
+          .addColumn('payload', 'bytea')
+          .execute();
+      },
+    },
   };
 }

@@ -173,6 +173,20 @@ export interface OutboxTable {
   created_at: string;
 }
 
+export interface LimitCountersTable {
+  key: string;
+  count: number;
+  /** Epoch milliseconds the window ends. */
+  reset_at: number;
+}
+
+/** PostgreSQL only: the bytes of each upload, served by every process. */
+export interface UploadDataTable {
+  name: string;
+  content_type: string;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -188,4 +202,6 @@ export interface Database {
   uploads: UploadsTable;
   incidents: IncidentsTable;
   outbox: OutboxTable;
+  limit_counters: LimitCountersTable;
+  upload_data: UploadDataTable;
 }
