@@ -31,13 +31,14 @@ const closers = [];
 const out = mkdtempSync(join(tmpdir(), 'kestrelane-start-'));
 try {
   const { startServer } = await tsImport('../server/src/app.ts', import.meta.url);
+  const { NO_ABUSE_LIMITS } = await tsImport('../server/src/settings.ts', import.meta.url);
   const { startAppServer } = await tsImport('../server/src/standins/appServer.ts', import.meta.url);
   const { onboardMember } = await tsImport('../client/src/api/testMembers.ts', import.meta.url);
   const { chromiumPath } = await tsImport('../client/e2e/harness.ts', import.meta.url);
 
   const appPort = await freePort();
   const appUrl = `http://127.0.0.1:${appPort}`;
-  const api = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, logLevel: 'warn', allowedOrigins: [appUrl] });
+  const api = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, ...NO_ABUSE_LIMITS, logLevel: 'warn', allowedOrigins: [appUrl] });
   closers.push(() => api.close());
 
   execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {

@@ -9,6 +9,7 @@ import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
 runUnderTsx(import.meta.url);
 
 const { startServer } = await import('../server/src/app.ts');
+const { NO_ABUSE_LIMITS } = await import('../server/src/settings.ts');
 const { joiner, member } = await import('../server/test/helpers.ts');
 
 const SOCKETS = Number(process.env.SOCKETS ?? 1000);
@@ -66,7 +67,7 @@ let current = () => {};
 const onMessage = (t) => current(t);
 
 // Ours: the real server, sockets placed in the room by an authenticated request.
-const server = await startServer({ rateLimitPerMinute: 0, logLevel: 'silent' });
+const server = await startServer({ rateLimitPerMinute: 0, ...NO_ABUSE_LIMITS, logLevel: 'silent' });
 const founder = await member(server.app);
 const tokens = [founder.token];
 for (let i = 1; i < TOKENS; i++) tokens.push((await joiner(server.app, founder.geofenceId)).token);

@@ -18,6 +18,7 @@ if (!process.env.KL_BENCH_TSX) {
 }
 
 const { startServer } = await import('../server/src/app.ts');
+const { NO_ABUSE_LIMITS } = await import('../server/src/settings.ts');
 const { openDatabase } = await import('../server/src/db/index.ts');
 const { availableNeighborhoods } = await import('../server/src/routes/neighborhoods.ts');
 const { boxAround, distanceKm, NEARBY_KM } = await import('../server/src/geo.ts');
@@ -138,7 +139,7 @@ async function main() {
   }
   await filled.close();
 
-  const server = await startServer({ ...dbSettings, rateLimitPerMinute: 0, logLevel: 'warn', port: 0 });
+  const server = await startServer({ ...dbSettings, rateLimitPerMinute: 0, ...NO_ABUSE_LIMITS, logLevel: 'warn', port: 0 });
   try {
     const me = await signIn(server.app);
     const base = `${server.url}/get_available_neigh?sessiontoken=${me.token}&user_id=${me.id}`;

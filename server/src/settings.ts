@@ -31,7 +31,42 @@ export interface ServerSettings extends DeliverySettings {
   logLevel: string;
   /** Seed the sample police incidents around the default map centre when none exist. */
   seedSampleIncidents: boolean;
+  /** Abuse limits (0 turns one off); they hold per client address, number prefix and system-wide. */
+  codesPerAddressPerHour: number;
+  codesPerPrefixPerHour: number;
+  codesPerHour: number;
+  wrongCodesPerAddressPerHour: number;
+  /** A failed verifycode answers after this long, whatever the reason (nothing to learn from the time). */
+  verifyReplyMs: number;
+  neighLookupsPerHour: number;
+  neighMoveDays: number;
+  alertsPerNeighborhoodPerHour: number;
+  uploadsPerDay: number;
+  uploadMbPerDay: number;
+  /** Pictures decoded at once; more wait in a queue of `decodeQueue`. */
+  decodeConcurrency: number;
+  decodeQueue: number;
+  socketsPerAddress: number;
+  socketsPerSession: number;
+  socketRequestsPerSecond: number;
 }
+
+/** Every abuse limit off: for tests and runs that sign in many people from one address. */
+export const NO_ABUSE_LIMITS: Partial<ServerSettings> = {
+  codesPerAddressPerHour: 0,
+  codesPerPrefixPerHour: 0,
+  codesPerHour: 0,
+  wrongCodesPerAddressPerHour: 0,
+  verifyReplyMs: 0,
+  neighLookupsPerHour: 0,
+  neighMoveDays: 0,
+  alertsPerNeighborhoodPerHour: 0,
+  uploadsPerDay: 0,
+  uploadMbPerDay: 0,
+  socketsPerAddress: 0,
+  socketsPerSession: 0,
+  socketRequestsPerSecond: 0,
+};
 
 /** Local app origins: the dev server, the e2e test app, and the native shells. */
 export const DEFAULT_ORIGINS = [
@@ -62,8 +97,41 @@ export function defaultSettings(): ServerSettings {
     bodyLimit: 256 * 1024,
     logLevel: 'info',
     seedSampleIncidents: false,
+    codesPerAddressPerHour: 10,
+    codesPerPrefixPerHour: 30,
+    codesPerHour: 1000,
+    wrongCodesPerAddressPerHour: 20,
+    verifyReplyMs: 250,
+    neighLookupsPerHour: 30,
+    neighMoveDays: 7,
+    alertsPerNeighborhoodPerHour: 10,
+    uploadsPerDay: 50,
+    uploadMbPerDay: 100,
+    decodeConcurrency: 2,
+    decodeQueue: 50,
+    socketsPerAddress: 50,
+    socketsPerSession: 5,
+    socketRequestsPerSecond: 10,
   };
 }
+
+const LIMIT_ENV: Array<[keyof ServerSettings, string]> = [
+  ['codesPerAddressPerHour', 'CODES_PER_ADDRESS_PER_HOUR'],
+  ['codesPerPrefixPerHour', 'CODES_PER_PREFIX_PER_HOUR'],
+  ['codesPerHour', 'CODES_PER_HOUR'],
+  ['wrongCodesPerAddressPerHour', 'WRONG_CODES_PER_ADDRESS_PER_HOUR'],
+  ['verifyReplyMs', 'VERIFY_REPLY_MS'],
+  ['neighLookupsPerHour', 'NEIGH_LOOKUPS_PER_HOUR'],
+  ['neighMoveDays', 'NEIGH_MOVE_DAYS'],
+  ['alertsPerNeighborhoodPerHour', 'ALERTS_PER_NEIGHBORHOOD_PER_HOUR'],
+  ['uploadsPerDay', 'UPLOADS_PER_DAY'],
+  ['uploadMbPerDay', 'UPLOAD_MB_PER_DAY'],
+  ['decodeConcurrency', 'DECODE_CONCURRENCY'],
+  ['decodeQueue', 'DECODE_QUEUE'],
+  ['socketsPerAddress', 'SOCKETS_PER_ADDRESS'],
+  ['socketsPerSession', 'SOCKETS_PER_SESSION'],
+  ['socketRequestsPerSecond', 'SOCKET_REQUESTS_PER_SECOND'],
+];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -102,6 +170,7 @@ const ENV: { [K in keyof ServerSettings]?: [string, Kind] } = {
   smsRatePerSecond: ['SMS_RATE_PER_SECOND', 'num'],
   callRatePerSecond: ['CALL_RATE_PER_SECOND', 'num'],
   pushRatePerSecond: ['PUSH_RATE_PER_SECOND', 'num'],
+  ...Object.fromEntries(LIMIT_ENV.map(([key, name]) => [key, [name, 'int']])),
 };
 
 function parseEnv(name: string, kind: Kind, raw: string): unknown {
@@ -178,6 +247,11 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   for (const k of ['smsRatePerSecond', 'callRatePerSecond', 'pushRatePerSecond'] as const) {
     if (!(s[k] > 0)) fail(`${k} must be above 0`);
   }
+  for (const [key, name] of LIMIT_ENV) {
+    const v = s[key];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) fail(`${name} must be a whole number from 0`);
+  }
+  if (s.decodeConcurrency < 1) fail('DECODE_CONCURRENCY must be at least 1');
   return s;
 }
 

@@ -85,10 +85,10 @@ describe('sign-in by phone', () => {
     await post('/createuser', { phone });
     const right = codeIn(await lastSms(app, phone));
     const wrong = right === 9999 ? 1000 : right + 1;
-    for (let i = 0; i < 4; i++) expect((await post('/verifycode', { phoneNo: phone, vCode: wrong })).json().message).toBe(MESSAGES.wrongCode);
-    expect((await post('/verifycode', { phoneNo: phone, vCode: wrong })).json().message).toBe(MESSAGES.codeUsedUp);
+    for (let i = 0; i < 4; i++) expect((await post('/verifycode', { phoneNo: phone, vCode: wrong })).json().message).toBe(MESSAGES.notRight);
+    expect((await post('/verifycode', { phoneNo: phone, vCode: wrong })).json().message).toBe(MESSAGES.notRight);
     // Even the right code no longer works.
-    expect((await post('/verifycode', { phoneNo: phone, vCode: right })).json()).toEqual({ success: false, message: MESSAGES.codeUsedUp });
+    expect((await post('/verifycode', { phoneNo: phone, vCode: right })).json()).toEqual({ success: false, message: MESSAGES.notRight });
     // A new code does.
     await post('/createuser', { phone });
     expect((await post('/verifycode', { phoneNo: phone, vCode: codeIn(await lastSms(app, phone)) })).json().success).toBe(true);
@@ -103,8 +103,6 @@ describe('sign-in by phone', () => {
     expect(replies.every((r) => r.json().success === false)).toBe(true);
     const row = await app.ctx.db.selectFrom('verification_codes').select('attempts').where('phone', '=', phone).executeTakeFirstOrThrow();
     expect(row.attempts).toBe(5);
-    const failures = await app.ctx.db.selectFrom('verification_failures').select('id').where('phone', '=', phone).execute();
-    expect(failures).toHaveLength(5);
   });
 
   it('refuses an expired code', async () => {
@@ -112,7 +110,7 @@ describe('sign-in by phone', () => {
     await post('/createuser', { phone });
     await app.ctx.db.updateTable('verification_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute();
     const res = await post('/verifycode', { phoneNo: phone, vCode: codeIn(await lastSms(app, phone)) });
-    expect(res.json()).toEqual({ success: false, message: MESSAGES.noCode });
+    expect(res.json()).toEqual({ success: false, message: MESSAGES.notRight });
   });
 
   it('sends at most 5 codes an hour to a number', async () => {

@@ -4,15 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, startServer, type RunningServer, type ServerSettings, type BuildOptions } from '../src/app.js';
-import { isPostgresUrl } from '../src/settings.js';
+import { isPostgresUrl, NO_ABUSE_LIMITS } from '../src/settings.js';
 import { withSchemaLock } from '../src/db/index.js';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ':memory:';
 export const onPostgres = isPostgresUrl(TEST_DATABASE_URL);
 
-/** Settings for one test app; on PostgreSQL a schema of its own, dropped when the app closes. */
+/** Settings for one test app (abuse limits off unless a test sets one); on PostgreSQL a schema of its own, dropped when the app closes. */
 export function testSettings(overrides: Partial<ServerSettings> = {}): Partial<ServerSettings> {
-  const base: Partial<ServerSettings> = { databaseUrl: TEST_DATABASE_URL, rateLimitPerMinute: 0 };
+  const base: Partial<ServerSettings> = { databaseUrl: TEST_DATABASE_URL, rateLimitPerMinute: 0, ...NO_ABUSE_LIMITS };
   if (onPostgres && !overrides.databaseSchema) base.databaseSchema = `t_${randomBytes(6).toString('hex')}`;
   return { ...base, ...overrides };
 }

@@ -6,10 +6,11 @@ import { purgeLimits } from '../db/limits.js';
 const DAY_MS = 86_400_000;
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 
-/** Deletes expired sessions, limit windows that ended, and codes and failures older than the daily limit looks back. */
+/** Deletes expired sessions and sign-ins, limit windows that ended, and codes and failures older than the daily limit looks back. */
 export async function purgeExpired(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
   await db.deleteFrom('verification_codes').where('created_at', '<', isoAgo(DAY_MS, now)).execute();
   await db.deleteFrom('verification_failures').where('created_at', '<', isoAgo(DAY_MS, now)).execute();
+  await db.deleteFrom('pending_signins').where('expires_at', '<=', new Date(now).toISOString()).execute();
   await purgeLimits(db, now);
 }

@@ -225,5 +225,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0006_pending_signins': {
+      async up(db) {
+        await db.schema
+          .createTable('pending_signins')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('text_enabled', 'integer', (c) => c.notNull())
+          .addColumn('vm_enabled', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('alerts_geofence').on('alerts').columns(['geofence_id', 'created_at']).execute();
+        await db.schema.createIndex('uploads_user_created').on('uploads').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }

@@ -187,6 +187,14 @@ export interface UploadDataTable {
   data: Buffer;
 }
 
+/** A number that asked for a code: its choices wait here until the code is verified. */
+export interface PendingSigninsTable {
+  phone: string;
+  text_enabled: number;
+  vm_enabled: number;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,4 +212,5 @@ export interface Database {
   outbox: OutboxTable;
   limit_counters: LimitCountersTable;
   upload_data: UploadDataTable;
+  pending_signins: PendingSigninsTable;
 }

@@ -8,9 +8,16 @@ import { nowIso } from '../db/index.js';
 import { loadUserRecord, membershipRecords } from '../db/users.js';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.js';
-import { checkCode, issueCode, MESSAGES as CODE_MESSAGES } from '../auth/codes.js';
+import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.js';
 import { createSession, requireSession } from '../auth/sessions.js';
 import { FieldError, failure, fieldsOf, optBoolean, optNumber, optText, phoneDigits, reqInteger } from './fields.js';
+
+const sleep = promisify(setTimeout);
+
+async function sleepUntil(at: number): Promise<void> {
+  const left = at - Date.now();
+  if (left > 0) await sleep(left);
+}
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -39,6 +46,19 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   const auth = requireSession(ctx);
 
+  /** The account of a verified number, made now from the sign-in's choices when it is new. */
+  async function accountFor(phone: string): Promise<{ id: number }> {
+    const pending = await db.selectFrom('pending_signins').select(['text_enabled', 'vm_enabled']).where('phone', '=', phone).executeTakeFirst();
+    const now = nowIso();
+    await db
+      .insertInto('users')
+      .values({ phone, text_enabled: pending?.text_enabled ?? 1, vm_enabled: pending?.vm_enabled ?? 0, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    await db.deleteFrom('pending_signins').where('phone', '=', phone).execute();
+    return db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  }
+
   return async (app) => {
     app.post('/createuser', async (request) => {
       const f = fieldsOf(request);
@@ -47,22 +67,19 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       const textEnabled = optBoolean(f, 'text_enabled', 'the alert method');
       const vmEnabled = optBoolean(f, 'vm_enabled', 'the alert method');
 
-      const now = nowIso();
-      // A new number gets an account at once; an existing one keeps its settings.
-      await db
-        .insertInto('users')
-        .values({
-          phone,
-          text_enabled: textEnabled === false && vmEnabled === true ? 0 : 1,
-          vm_enabled: vmEnabled === true ? 1 : 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) => oc.column('phone').doNothing())
-        .execute();
-
-      const issued = await issueCode(ctx, phone);
+      // No account yet: the choices wait with the code, and the account is made once it is verified.
+      const pending = {
+        text_enabled: textEnabled === false && vmEnabled === true ? 0 : 1,
+        vm_enabled: vmEnabled === true ? 1 : 0,
+        expires_at: new Date(Date.now() + CODE_TTL_MS).toISOString(),
+      };
+      const issued = await issueCode(ctx, phone, request.ip);
       if (!issued.ok) return failure(issued.message);
+      await db
+        .insertInto('pending_signins')
+        .values({ phone, ...pending })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(pending))
+        .execute();
       try {
         await ctx.delivery.sms.send({ to: phone, body: codeText(issued.code) });
       } catch (err) {
@@ -84,13 +101,15 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
         return failure(ACCOUNT_MESSAGES.badCode);
       }
       if (code < 1000 || code > 9999) return failure(ACCOUNT_MESSAGES.badCode);
-      const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-      // Same answer as for a number without a live code: nobody learns who is registered.
-      if (!user) return failure(CODE_MESSAGES.noCode);
 
-      const checked = await checkCode(ctx, phone, String(code));
-      if (!checked.ok) return failure(checked.message);
-
+      // Every refusal takes as long as the slowest: the time tells nothing about the number.
+      const replyAt = Date.now() + ctx.settings.verifyReplyMs;
+      const checked = await checkCode(ctx, phone, String(code), request.ip);
+      if (!checked.ok) {
+        await sleepUntil(replyAt);
+        return failure(checked.message);
+      }
+      const user = await accountFor(phone);
       const session = await createSession(ctx, user.id);
       const record = await loadUserRecord(db, user.id);
       return { success: true, user: record, session, ...(await membershipRecords(db, user.id)) };
