@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { codeIn, lastSms, newPhone, testApp } from './helpers.js';
 import { MESSAGES } from '../src/auth/codes.js';
