@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { codeIn, lastSms, newPhone, testApp } from './helpers.js';
 import { MESSAGES } from '../src/auth/codes.js';
-import { HOUR_MS, take, type Limit } from '../src/auth/limits.js';
+import { giveBack, HOUR_MS, take, type Limit } from '../src/auth/limits.js';
 import { purgeExpired } from '../src/auth/housekeeping.js';
 import type { ServerSettings } from '../src/settings.js';
 
@@ -38,29 +38,31 @@ function samePrefix(n: number): string[] {
   return Array.from({ length: n }, (_, i) => `${prefix}${String(1000 + i).slice(-4)}`);
 }
 
-describe('limits kept in the database', () => {
-  it('count per window, refuse once spent without counting further, and start again in the next window', async () => {
+describe('a limit', () => {
+  it('refuses once spent without counting the refused hits, racing hits included', async () => {
     await withApp({}, async (app) => {
       const limit: Limit = { name: 'test', max: 2, windowMs: HOUR_MS };
-      const t0 = Math.floor(Date.now() / HOUR_MS) * HOUR_MS;
-      const results = await Promise.all(Array.from({ length: 6 }, () => take(app.ctx.db, limit, 'k', t0 + 10)));
+      const results = await Promise.all(Array.from({ length: 6 }, () => take(app.ctx.db, limit, 'k')));
       expect(results.filter(Boolean)).toHaveLength(2);
-      expect(await take(app.ctx.db, limit, 'other', t0 + 10)).toBe(true);
-      expect(await take(app.ctx.db, limit, 'k', t0 + HOUR_MS)).toBe(true);
-      await purgeExpired(app.ctx.db, t0 + 2 * HOUR_MS + 1);
-      expect(await app.ctx.db.selectFrom('limit_counters').select('key').execute()).toEqual([]);
+      expect(await take(app.ctx.db, limit, 'other')).toBe(true);
+      await giveBack(app.ctx.db, limit, 'k');
+      expect(await take(app.ctx.db, limit, 'k')).toBe(true);
+      expect(await take(app.ctx.db, limit, 'k')).toBe(false);
     });
   });
 });
 
 describe('codes sent', () => {
-  const spread = (n: number, net: string) => Array.from({ length: n }, (_, i) => `${net}.${i}`);
+  const spread = (n: number, net: string): string[] => Array.from({ length: n }, (_, i) => `${net}.${i}`);
+  const phones = (n: number): string[] => Array.from({ length: n }, () => newPhone());
+  type Requests = () => [string[], string[]];
+  type Other = () => [string, string] | null;
   it.each([
     // name, settings, the 4 requests (numbers, addresses), one request the limit doesn't hold up (or null), refusal
-    ['per client address', { codesPerAddressPerHour: 3 }, () => [[1, 2, 3, 4].map(newPhone), Array(4).fill('10.1.0.1')], () => [newPhone(), '10.1.0.2'], MESSAGES.addressCodes],
+    ['per client address', { codesPerAddressPerHour: 3 }, () => [phones(4), Array(4).fill('10.1.0.1')], () => [newPhone(), '10.1.0.2'], MESSAGES.addressCodes],
     ['per number prefix', { codesPerPrefixPerHour: 3 }, () => [samePrefix(4), spread(4, '10.2.0')], () => [newPhone(), '10.2.1.1'], MESSAGES.prefixCodes],
-    ['system-wide', { codesPerHour: 3 }, () => [[1, 2, 3, 4].map(newPhone), spread(4, '10.3.0')], () => null, MESSAGES.busy],
-  ] as const)('are limited %s, and a refused request sends nothing', async (_name, settings, requests, unaffected, message) => {
+    ['system-wide', { codesPerHour: 3 }, () => [phones(4), spread(4, '10.3.0')], () => null, MESSAGES.busy],
+  ] as Array<[string, Partial<ServerSettings>, Requests, Other, string]>)('are limited %s, and a refused request sends nothing', async (_name, settings, requests, unaffected, message) => {
     await withApp(settings, async (app, log) => {
       const [phones, addresses] = requests();
       const replies = [];
