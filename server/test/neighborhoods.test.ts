@@ -85,7 +85,7 @@ describe('create_neigh', () => {
     const me = await signIn(app);
     const home = spot();
     const body = (await create(me.token, home, 3.21868)).json();
-    expect(body).toMatchObject({ success: true, geofence: { loc: [home.lng, home.lat], radius: 3.21868, creator_id: me.id, address: 'Home' } });
+    expect(body).toMatchObject({ success: true, geofence: { loc: [home.lng, home.lat], radius: 3.21868, creator_id: me.id, address: '' } });
     expect(body.user.geofence_id).toBe(body.geofence.id);
   });
 

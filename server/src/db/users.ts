@@ -65,7 +65,8 @@ export function geofenceRecord(n: NeighborhoodRow) {
     id: n.id,
     loc: [n.lng, n.lat] as [number, number],
     radius: n.radius_km,
-    address: n.address,
+    // Older circles were stored with their creator's home address: never shown to others.
+    address: '',
     city: n.city,
     state: n.state,
     zip: n.zip,

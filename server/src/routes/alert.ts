@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.js';
 import { findUser, geofenceIdOf, type UserRow } from '../db/users.js';
 import { requireSession } from '../auth/sessions.js';
+import { giveBack, HOUR_MS, take } from '../auth/limits.js';
 import { failure, fieldsOf, optText } from './fields.js';
 import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/index.js';
 import { enqueueDeliveries, type NewDelivery } from '../delivery/queue.js';
@@ -20,6 +21,7 @@ export const ALERT_MESSAGES = {
   required: 'Alert message is required',
   noNeighborhood: 'Please join a neighborhood before sending an alert.',
   tooMany: `You have sent ${MAX_ALERTS} alerts in the last 10 minutes. Please wait a few minutes before sending another.`,
+  neighborhoodCap: 'Your neighborhood has had many alerts in the last hour. Please post in the chat, or wait a while before sending another alert.',
 } as const;
 
 function senderName(u: UserRow): string {
@@ -65,6 +67,10 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
       const geofenceId = await geofenceIdOf(db, userId);
       if (!sender || geofenceId === null) return failure(ALERT_MESSAGES.noNeighborhood);
 
+      // Also per neighborhood: members hopping in from elsewhere can't flood one.
+      const cap = { name: 'alerts-neighborhood', max: ctx.settings.alertsPerNeighborhoodPerHour, windowMs: HOUR_MS };
+      if (!(await take(db, cap, String(geofenceId)))) return failure(ALERT_MESSAGES.neighborhoodCap);
+
       const texts = alertTexts(sender, message, location);
       // Count and insert under one lock, so parallel requests can't slip past the limit.
       const result = await inTransaction(db, dialect, `alert:${userId}`, async (trx) => {
@@ -77,7 +83,10 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
         if (Number(recent?.n ?? 0) >= MAX_ALERTS) return null;
         return storeAlert(trx, deps.chat, { userId, geofenceId, message, location, texts });
       });
-      if (!result) return failure(ALERT_MESSAGES.tooMany);
+      if (!result) {
+        await giveBack(db, cap, String(geofenceId));
+        return failure(ALERT_MESSAGES.tooMany);
+      }
 
       deps.chat.publish(result.chatMessage);
       deps.kick();

@@ -8,6 +8,7 @@ import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.js';
 import { requireSession } from '../auth/sessions.js';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.js';
 import { failure, fieldsOf, optText, reqInteger, reqLatLng, reqNumber, type LatLng } from './fields.js';
+import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.js';
 
 export const NEIGH_MESSAGES = {
   noSuchNetwork: 'This neighborhood no longer exists. Please choose your address again.',
@@ -15,7 +16,15 @@ export const NEIGH_MESSAGES = {
   badRadius: 'Please choose a neighborhood radius above 0 and at most 2 miles.',
   homeTaken: 'Your home already lies in a neighborhood network. Please join that one.',
   overlaps: 'This circle reaches into a neighboring network. Please make it smaller.',
+  tooManyLookups: 'Too many neighborhood searches. Please wait an hour, then try again.',
 } as const;
+
+/** Refusal of a move within the waiting time after the last join. */
+export function moveTooSoon(days: number, from: string): string {
+  const allowed = new Date(Date.parse(from) + days * DAY_MS);
+  const when = allowed.toLocaleDateString('en-US', { month: 'long', day: 'numeric', timeZone: 'UTC' });
+  return `You can move to another neighborhood once every ${days} days. Please try again on ${when}.`;
+}
 
 const MAX_ROW_ID = 2_147_483_647;
 
@@ -63,9 +72,28 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
     await trx.insertInto('memberships').values({ user_id: userId, geofence_id: geofenceId, joined_at: now }).execute();
   }
 
+  /**
+   * Null when the member may join `geofenceId` now, else the refusal. The first join is free;
+   * after it a member moves at most once per waiting time, so nobody hops through neighborhoods.
+   */
+  async function moveRefused(userId: number, geofenceId: number | null): Promise<string | null> {
+    const days = ctx.settings.neighMoveDays;
+    if (days <= 0) return null;
+    const m = await db.selectFrom('memberships').select(['geofence_id', 'joined_at']).where('user_id', '=', userId).executeTakeFirst();
+    if (!m || m.geofence_id === geofenceId) return null;
+    return Date.parse(m.joined_at) + days * DAY_MS > Date.now() ? moveTooSoon(days, m.joined_at) : null;
+  }
+
+  const lookups = { name: 'neigh-lookups', max: ctx.settings.neighLookupsPerHour, windowMs: HOUR_MS };
+
   return async (app) => {
     app.get('/get_available_neigh', { preHandler: auth }, async (request) => {
       const home = reqLatLng(fieldsOf(request));
+      const refused = await takeAll(db, [
+        { limit: lookups, key: `member:${request.auth!.userId}` },
+        { limit: lookups, key: `address:${request.ip}` },
+      ]);
+      if (refused) return failure(NEIGH_MESSAGES.tooManyLookups);
       return { success: true, neighborhood_array: await availableNeighborhoods(db, dialect, home) };
     });
 
@@ -79,6 +107,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const n = geofenceId >= 1 && geofenceId <= MAX_ROW_ID ? await findNeighborhood(db, geofenceId) : undefined;
       if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
       if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
+      const tooSoon = await moveRefused(userId, n.id);
+      if (tooSoon) return failure(tooSoon);
       await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
       ctx.membershipChanged?.(userId, n.id);
       return { success: true, geofence: geofenceRecord(n), user: await loadUserRecord(db, userId) };
@@ -91,6 +121,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const radius = reqNumber(f, 'radius', 'the radius');
       const address = optText(f, 'address', 500, 'the address') ?? '';
       if (!(radius > 0 && radius <= MAX_RADIUS_KM)) return failure(NEIGH_MESSAGES.badRadius);
+      const tooSoon = await moveRefused(userId, null);
+      if (tooSoon) return failure(tooSoon);
 
       // One creation at a time, so two people can't start overlapping networks together.
       const result = await inTransaction(db, dialect, 'create_neigh', async (trx) => {
@@ -100,7 +132,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
           if (d < n.radius_km) return NEIGH_MESSAGES.homeTaken;
           if (d < n.radius_km + radius) return NEIGH_MESSAGES.overlaps;
         }
-        const row = await insertNeighborhood(trx, dialect, { lat: home.lat, lng: home.lng, radiusKm: radius, address, creatorId: userId });
+        // The circle is public to everyone nearby; the creator's home address is not kept with it.
+        const row = await insertNeighborhood(trx, dialect, { lat: home.lat, lng: home.lng, radiusKm: radius, address: '', creatorId: userId });
         await setMembership(trx, userId, row.id, home, address);
         return row;
       });

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { joiner, member, signIn, spot, testApp } from './helpers.js';
+import { moveTooSoon, NEIGH_MESSAGES } from '../src/routes/neighborhoods.js';
+import { ALERT_MESSAGES } from '../src/routes/alert.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await testApp({ neighMoveDays: 7, neighLookupsPerHour: 3, alertsPerNeighborhoodPerHour: 2 });
+});
+afterAll(() => app.close());
+
+const DAY = 86_400_000;
+const join = (token: string, geofenceId: number, home: { lat: number; lng: number }) =>
+  app.inject({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: token, lat: home.lat, lng: home.lng, geofence_id: geofenceId, address: '9 Oak St' } });
+const create = (token: string, home: { lat: number; lng: number }) =>
+  app.inject({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: token, user_id: 1, lat: home.lat, lng: home.lng, radius: 0.5, address: '9 Oak St' } });
+const lookup = (token: string, from: string) =>
+  app.inject({ method: 'GET', url: `/get_available_neigh?sessiontoken=${token}&user_id=1&lat=39&lng=-97&address=x`, remoteAddress: from });
+const joinedAgo = (userId: number, days: number) =>
+  app.ctx.db.updateTable('memberships').set({ joined_at: new Date(Date.now() - days * DAY).toISOString() }).where('user_id', '=', userId).execute();
+
+describe('moving between neighborhoods', () => {
+  it.each([
+    // what the member tries, days since the last join, refused?
+    ['joining another', 1, true],
+    ['starting one elsewhere', 6.9, true],
+    ['joining its own again (a new home inside it)', 0, false],
+    ['joining another a week on', 7.1, false],
+    ['starting one elsewhere a week on', 8, false],
+  ] as const)('%s %s days after the last join: refused %s', async (what, days, refused) => {
+    const first = await member(app);
+    const other = await member(app);
+    const me = await joiner(app, first.geofenceId);
+    await joinedAgo(me.id, days);
+    const g = await app.ctx.db.selectFrom('neighborhoods').selectAll().where('id', 'in', [first.geofenceId, other.geofenceId]).execute();
+    const [own, elsewhere] = [g.find((n) => n.id === first.geofenceId)!, g.find((n) => n.id === other.geofenceId)!];
+    const res = what.startsWith('starting')
+      ? await create(me.token, spot())
+      : await join(me.token, what.includes('own') ? own.id : elsewhere.id, what.includes('own') ? own : elsewhere);
+    const body = res.json();
+    if (!refused) {
+      expect(body.success).toBe(true);
+      return;
+    }
+    const joinedAt = (await app.ctx.db.selectFrom('memberships').select('joined_at').where('user_id', '=', me.id).executeTakeFirstOrThrow()).joined_at;
+    expect(body).toEqual({ success: false, message: moveTooSoon(7, joinedAt) });
+    expect(body.message).toMatch(/^You can move to another neighborhood once every 7 days\. Please try again on [A-Z][a-z]+ \d{1,2}\.$/);
+  });
+
+  it('the first join is free, and a move starts the wait again', async () => {
+    const [a, b, c] = [await member(app), await member(app), await member(app)];
+    const me = await signIn(app);
+    const home = async (id: number) => app.ctx.db.selectFrom('neighborhoods').select(['lat', 'lng']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect((await join(me.token, a.geofenceId, await home(a.geofenceId))).json().success).toBe(true);
+    await joinedAgo(me.id, 8);
+    expect((await join(me.token, b.geofenceId, await home(b.geofenceId))).json().success).toBe(true);
+    expect((await join(me.token, c.geofenceId, await home(c.geofenceId))).json().success).toBe(false);
+  });
+});
+
+describe('get_available_neigh', () => {
+  it.each([
+    ['per member, from any address', (i: number) => `10.20.0.${i}`, true],
+    ['per address, for any member', () => '10.21.0.1', false],
+  ] as const)('is limited %s', async (_name, from, sameMember) => {
+    const members = [await signIn(app), await signIn(app), await signIn(app), await signIn(app), await signIn(app)];
+    const who = (i: number) => (sameMember ? members[0] : members[i]);
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push((await lookup(who(i).token, from(i))).json());
+    expect(replies.map((r) => r.success)).toEqual([true, true, true, false]);
+    expect(replies[3]).toEqual({ success: false, message: NEIGH_MESSAGES.tooManyLookups });
+    // Someone else, elsewhere, still looks up.
+    expect((await lookup(members[4].token, '10.22.0.9')).json().success).toBe(true);
+  });
+
+  it('candidates and geofence carry the circle, never the creator\'s home address', async () => {
+    const home = spot();
+    const creator = await signIn(app);
+    const made = (await app.inject({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: creator.token, lat: home.lat, lng: home.lng, radius: 0.5, address: '12 Elmwood Lane' } })).json();
+    expect(made.geofence).toMatchObject({ loc: [home.lng, home.lat], radius: 0.5, address: '' });
+    const other = await signIn(app);
+    const found = await app.inject({ method: 'GET', url: `/get_available_neigh?sessiontoken=${other.token}&lat=${home.lat}&lng=${home.lng}`, remoteAddress: '10.23.0.1' });
+    expect(found.json().neighborhood_array[0]).toEqual({ obj: { _id: made.geofence.id, loc: [home.lng, home.lat], radius: 0.5 } });
+    const joined = await join(other.token, made.geofence.id, home);
+    const neigh = await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${other.token}` });
+    for (const reply of [found.body, joined.body, neigh.body]) expect(reply).not.toContain('Elmwood');
+  });
+});
+
+describe('alerts', () => {
+  it('are capped per neighborhood, whoever sends them', async () => {
+    const founder = await member(app);
+    const senders = [founder, await joiner(app, founder.geofenceId), await joiner(app, founder.geofenceId)];
+    const alert = (token: string) => app.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: token, alertMessage: 'Break-in on Elm', location: '' } });
+    const replies = [];
+    for (const s of senders) replies.push((await alert(s.token)).json());
+    expect(replies.map((r) => r.success)).toEqual([true, true, false]);
+    expect(replies[2]).toEqual({ success: false, message: ALERT_MESSAGES.neighborhoodCap });
+    // Another neighborhood is not held back.
+    expect((await alert((await member(app)).token)).json().success).toBe(true);
+  });
+});
