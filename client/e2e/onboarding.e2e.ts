@@ -201,7 +201,8 @@ describe('the onboarding road', () => {
     await screen(page, 'onboard.invite').waitFor();
     const geofence = await stored(page, 'kestrelane_geofence');
     expect((await stored(page, 'kestrelane_user')).geofence_id).toBe(geofence.id);
-    expect(geofence.address).toBe(first.address);
+    // The circle comes without the creator's home address.
+    expect(geofence.address).toBe('');
     await context.close();
   });
 
@@ -215,7 +216,7 @@ describe('the onboarding road', () => {
     const user = await stored(page, 'kestrelane_user');
     expect(user).toMatchObject({ firstname: 'Rhea', phone: first.phone });
     expect(user.geofence_id).toBeTruthy();
-    expect((await stored(page, 'kestrelane_geofence')).address).toBe(first.address);
+    expect((await stored(page, 'kestrelane_geofence')).address).toBe('');
     await screenshot(page, 'onboarding-returning-member');
     await context.close();
   });
