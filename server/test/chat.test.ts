@@ -197,6 +197,29 @@ describe('chat channel', () => {
     ]);
   });
 
+  it('stores and pushes a message once however often its client id is sent; another sender may use the same id', async () => {
+    const f = await member(server.app);
+    const g = await joiner(server.app, f.geofenceId);
+    const [sf, sg] = [await open(), await open()];
+    await Promise.all([history(sf, f), history(sg, g)]);
+    const heard = inbox(sg);
+    const body = { message_type: 1, message: 'Porch light is on at 12', client_id: 'c-0123456789abcdef' };
+    const [first, again] = await Promise.all([send(sf, f, body), send(sf, f, body)]);
+    const late = await send(sf, f, { ...body, message: 'changed on the way' });
+    for (const r of [first, again, late]) expect(r).toMatchObject({ success: true, data: { client_id: body.client_id, message: body.message } });
+    expect(new Set([first, again, late].map((r) => (r.data as { id: number }).id)).size).toBe(1);
+    expect((await send(sg, g, body)).success).toBe(true);
+    await until(() => heard.length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard.map((m) => [m.data.sender_id, m.data.client_id])).toEqual([[f.id, body.client_id], [g.id, body.client_id]]);
+    const stored = (await history(sf, f)).messages as Array<{ client_id?: string }>;
+    expect(stored.filter((m) => m.client_id === body.client_id)).toHaveLength(2);
+
+    for (const client_id of ['short', 'x'.repeat(65), 'has space in it', 42, { id: 'c-0123456789abcdef' }]) {
+      expect(await send(sf, f, { message: 'hi', client_id })).toEqual({ success: false, message: CHAT_MESSAGES.badClientId });
+    }
+  });
+
   it.each([
     ['no token', '/chathistory'],
     ['a made-up token', '/chathistory?sessiontoken=' + 'x'.repeat(43)],

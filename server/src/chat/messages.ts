@@ -17,6 +17,8 @@ export interface ChatMessage {
   geofence_id: number;
   createdAt: string;
   duration?: number;
+  /** The sending app's own name for the message, so it can match the pushed copy to what it shows as sending. */
+  client_id?: string;
 }
 
 export interface PushedMessage {
@@ -38,6 +40,7 @@ function toWire(row: Selectable<ChatMessagesTable>): ChatMessage {
     createdAt: row.created_at,
   };
   if (row.duration) m.duration = row.duration;
+  if (row.client_id) m.client_id = row.client_id;
   return m;
 }
 
@@ -46,6 +49,7 @@ export interface NewChatMessage {
   senderId: number;
   type: number;
   text: string;
+  clientId?: string | null;
 }
 
 /** The one place that stores chat messages and pushes them to their neighborhood. */
@@ -61,12 +65,26 @@ export class ChatHub {
 
   /** Stores a message (in the caller's transaction when given); push it with `publish` after commit. */
   async store(m: NewChatMessage, db: Db = this.db): Promise<ChatMessage> {
+    return (await this.storeOnce(m, db)).message;
+  }
+
+  /** As `store`; a client id the sender has used before stores nothing and gives the message stored then. */
+  private async storeOnce(m: NewChatMessage, db: Db = this.db): Promise<{ message: ChatMessage; fresh: boolean }> {
+    const clientId = m.clientId ?? null;
     const row = await db
       .insertInto('chat_messages')
-      .values({ geofence_id: m.geofenceId, sender_id: m.senderId, message_type: m.type, message: m.text, duration: null, created_at: nowIso() })
+      .values({ geofence_id: m.geofenceId, sender_id: m.senderId, message_type: m.type, message: m.text, duration: null, created_at: nowIso(), client_id: clientId })
+      .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
       .returningAll()
+      .executeTakeFirst();
+    if (row) return { message: toWire(row), fresh: true };
+    const earlier = await db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('sender_id', '=', m.senderId)
+      .where('client_id', '=', clientId)
       .executeTakeFirstOrThrow();
-    return toWire(row);
+    return { message: toWire(earlier), fresh: false };
   }
 
   publish(message: ChatMessage): void {
@@ -74,9 +92,10 @@ export class ChatHub {
     this.io?.to(roomOf(message.geofence_id)).emit('message', event);
   }
 
+  /** Stores and pushes a message; a repeated client id is neither stored nor pushed again. */
   async post(m: NewChatMessage): Promise<ChatMessage> {
-    const message = await this.store(m);
-    this.publish(message);
+    const { message, fresh } = await this.storeOnce(m);
+    if (fresh) this.publish(message);
     return message;
   }
 

@@ -1,6 +1,6 @@
 // The socket channel. The app emits `post` and `get` with one object
 // ({ path, body? }) and an acknowledgement that receives the reply body:
-//   post "/createmessage?sessiontoken=…"  body { message_type, message }
+//   post "/createmessage?sessiontoken=…"  body { message_type, message, client_id? }
 //   get  "/chathistory?sessiontoken=…"    reply { success, messages }
 // A socket joins the room of the neighborhood of the member whose token it
 // last used; pushed "message" events go to that room only.
@@ -18,6 +18,7 @@ export const CHAT_MESSAGES = {
   tooLong: `The message is too long (at most ${MAX_MESSAGE_LENGTH} characters).`,
   unstorable: unstorable('the message'),
   badType: 'Unknown message type.',
+  badClientId: 'Unknown message id.',
   notYourPicture: 'Pictures can only be sent after uploading them here.',
   tooFast: 'You are sending messages too fast. Please wait a moment.',
   badRequest: 'Unknown request.',
@@ -106,10 +107,12 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
     if (typeof text !== 'string' || text.length === 0) return fail(CHAT_MESSAGES.empty);
     if (text.length > MAX_MESSAGE_LENGTH) return fail(CHAT_MESSAGES.tooLong);
     if (hasNul(text)) return fail(CHAT_MESSAGES.unstorable);
+    const clientId = b.client_id ?? null;
+    if (clientId !== null && !isClientId(clientId)) return fail(CHAT_MESSAGES.badClientId);
     if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
     // Counted in the database, so a member's sockets on several processes share one allowance.
     if (await overLimit(ctx.db, `chat:${who.userId}`, BURST, BURST_WINDOW_MS)) return fail(CHAT_MESSAGES.tooFast);
-    const message = await hub.post({ geofenceId: who.geofenceId, senderId: who.userId, type, text });
+    const message = await hub.post({ geofenceId: who.geofenceId, senderId: who.userId, type, text, clientId });
     return { success: true, data: message };
   }
 
@@ -160,6 +163,11 @@ interface Placeable {
 
 export function userRoom(userId: number): string {
   return `user:${userId}`;
+}
+
+/** The app's message ids: short, of letters, digits, "-" and "_". */
+function isClientId(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(v);
 }
 
 function fail(message: string): Reply {

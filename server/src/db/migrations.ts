@@ -239,5 +239,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('uploads_user_created').on('uploads').columns(['user_id', 'created_at']).execute();
       },
     },
+
+    '0007_chat_client_ids': {
+      async up(db) {
+        // The app names each message it sends, so a retry that crosses a late acknowledgement is stored once.
+        await db.schema.alterTable('chat_messages').addColumn('client_id', 'text').execute();
+        await db.schema.createIndex('chat_messages_sender_client').on('chat_messages').columns(['sender_id', 'client_id']).unique().execute();
+      },
+    },
   };
 }

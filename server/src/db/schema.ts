@@ -1,6 +1,6 @@
 // Table types for Kysely. Times are ISO 8601 texts (UTC, from Date#toISOString), so
 // they sort and compare as text on both SQLite and PostgreSQL. Flags are 0/1 integers.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -98,6 +98,8 @@ export interface ChatMessagesTable {
   message: string;
   duration: number | null;
   created_at: string;
+  /** Chosen by the sending app; unique per sender. */
+  client_id: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface AlertsTable {
