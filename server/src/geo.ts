@@ -34,3 +34,25 @@ export function boxAround(lat: number, lng: number, km: number): Box {
     maxLng: Math.min(180, lng + dLng),
   };
 }
+
+/** Side of the grid cell an approximate home is snapped to, in metres. */
+export const APPROXIMATE_CELL_M = 200;
+const METRES_PER_DEGREE_LAT = (EARTH_RADIUS_KM * 1000 * Math.PI) / 180;
+
+/**
+ * The centre of the grid cell of about 200 m × 200 m that holds the point. The grid is
+ * fixed (rows of equal latitude, each row's cells as wide in metres as they are tall),
+ * so a home always gives the same centre: nothing to average away over many calls.
+ */
+export function approximatePosition(lat: number, lng: number): { lat: number; lng: number } {
+  const dLat = APPROXIMATE_CELL_M / METRES_PER_DEGREE_LAT;
+  const row = Math.floor(lat / dLat);
+  const centreLat = Math.min(90, Math.max(-90, (row + 0.5) * dLat));
+  const dLng = Math.min(360, dLat / Math.max(Math.cos(rad(centreLat)), 0.01));
+  const col = Math.floor(lng / dLng);
+  const centreLng = Math.min(180, Math.max(-180, (col + 0.5) * dLng));
+  // Six decimals (about 10 cm): a clean number, and the same one on every call.
+  return { lat: round6(centreLat), lng: round6(centreLng) };
+}
+
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6;

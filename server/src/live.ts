@@ -6,6 +6,7 @@ import { Server as SocketServer } from 'socket.io';
 import type { AppContext } from './context.js';
 import { attachChat } from './chat/index.js';
 import { registerDelivery } from './delivery/index.js';
+import { safetyRoutes } from './routes/safety.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +32,7 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
     io.engine.close();
   });
   const chat = attachChat(io, ctx);
+  await app.register(safetyRoutes(ctx, chat));
   const worker = await registerDelivery(app, ctx, { chat });
   ctx.wakeDeliveries = () => worker.kick();
 }

@@ -4,6 +4,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { ChatMessagesTable } from '../db/schema.js';
+import { blockersOf } from '../db/blocks.js';
 
 export const MESSAGE_TYPE = { text: 1, picture: 2, alert: 3 } as const;
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -19,6 +20,8 @@ export interface ChatMessage {
   duration?: number;
   /** The sending app's own name for the message, so it can match the pushed copy to what it shows as sending. */
   client_id?: string;
+  /** Hidden after reports from neighbors (the creator alone gets its text, to decide on restoring it). */
+  removed?: true;
 }
 
 export interface PushedMessage {
@@ -26,8 +29,38 @@ export interface PushedMessage {
   data: ChatMessage;
 }
 
+/** A message was removed after reports, or put back: each app loads its own view of the history again. */
+export interface PushedChange {
+  verb: 'removed' | 'restored';
+  data: { id: number; geofence_id: number };
+}
+
+export const REMOVED_TEXT = 'Removed after reports from neighbors';
+
 export function roomOf(geofenceId: number): string {
   return `geofence:${geofenceId}`;
+}
+
+/** Every socket of a member, whatever neighborhood it is in. */
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
+}
+
+/** Whose history it is: what they reported and whom they blocked stay out of it. */
+export interface Viewer {
+  userId: number;
+  /** The neighborhood's creator sees the text of a removed message. */
+  isCreator: boolean;
+}
+
+function isRemoved(row: Selectable<ChatMessagesTable>): boolean {
+  return row.removed_at !== null && row.restored_at === null;
+}
+
+/** A removed message as most members see it: the notice in its place, no sender. */
+function removedWire(row: Selectable<ChatMessagesTable>, viewer: Viewer | undefined): ChatMessage {
+  if (viewer?.isCreator) return { ...toWire(row), removed: true };
+  return { id: row.id, message_type: MESSAGE_TYPE.text, message: REMOVED_TEXT, sender_id: null, geofence_id: row.geofence_id, createdAt: row.created_at, removed: true };
 }
 
 function toWire(row: Selectable<ChatMessagesTable>): ChatMessage {
@@ -55,6 +88,8 @@ export interface NewChatMessage {
 /** The one place that stores chat messages and pushes them to their neighborhood. */
 export class ChatHub {
   private io: SocketServer | null = null;
+  /** Pushes leave in the order they were published, though each waits for its blockers. */
+  private pushes: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: Db) {}
 
@@ -87,10 +122,27 @@ export class ChatHub {
     return { message: toWire(earlier), fresh: false };
   }
 
+  /** To the neighborhood's room, but not to those who blocked the sender; alerts reach everyone. */
   publish(message: ChatMessage): void {
     const event: PushedMessage = { verb: 'created', data: message };
-    this.io?.to(roomOf(message.geofence_id)).emit('message', event);
+    const sender = message.sender_id;
+    this.pushes = this.pushes
+      .then(async () => {
+        const blockers = sender === null || message.message_type === MESSAGE_TYPE.alert ? [] : await blockersOf(this.db, sender);
+        this.io?.to(roomOf(message.geofence_id)).except(blockers.map(userRoom)).emit('message', event);
+      })
+      .catch((err: unknown) => this.onError(err));
   }
+
+  /** Tells the neighborhood that a message was removed or restored. */
+  announce(change: PushedChange): void {
+    this.pushes = this.pushes.then(() => {
+      this.io?.to(roomOf(change.data.geofence_id)).emit('message', change);
+    });
+  }
+
+  /** Set by the socket channel: where a failed push is logged. */
+  onError: (err: unknown) => void = () => undefined;
 
   /** Stores and pushes a message; a repeated client id is neither stored nor pushed again. */
   async post(m: NewChatMessage): Promise<ChatMessage> {
@@ -99,16 +151,27 @@ export class ChatHub {
     return message;
   }
 
-  /** The neighborhood's newest messages, oldest first. */
-  async history(geofenceId: number, limit = HISTORY_SIZE): Promise<ChatMessage[]> {
-    const rows = await this.db
-      .selectFrom('chat_messages')
-      .selectAll()
-      .where('geofence_id', '=', geofenceId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.reverse().map(toWire);
+  /**
+   * The neighborhood's newest messages, oldest first. For a viewer: without the messages
+   * they reported, nor those of members they blocked (but with their alerts).
+   */
+  async history(geofenceId: number, viewer?: Viewer, limit = HISTORY_SIZE): Promise<ChatMessage[]> {
+    let query = this.db.selectFrom('chat_messages as m').selectAll('m').where('m.geofence_id', '=', geofenceId);
+    if (viewer) {
+      const me = viewer.userId;
+      query = query
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('message_reports as r').select('r.id').whereRef('r.message_id', '=', 'm.id').where('r.reporter_id', '=', me))),
+        )
+        .where((eb) =>
+          eb.or([
+            eb('m.message_type', '=', MESSAGE_TYPE.alert),
+            eb('m.sender_id', 'is', null),
+            eb('m.sender_id', 'not in', eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me)),
+          ]),
+        );
+    }
+    const rows = await query.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(limit).execute();
+    return rows.reverse().map((r) => (isRemoved(r) ? removedWire(r, viewer) : toWire(r)));
   }
 }

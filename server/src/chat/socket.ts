@@ -10,7 +10,10 @@ import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.js';
 import { geofenceIdOf } from '../db/users.js';
 import { overLimit } from '../db/limits.js';
 import { hasNul, unstorable } from '../routes/fields.js';
-import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf } from './messages.js';
+import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, userRoom } from './messages.js';
+import { isCreatorOf, postingBan } from './moderation.js';
+
+export { userRoom } from './messages.js';
 
 export const CHAT_MESSAGES = {
   noNeighborhood: 'Please join a neighborhood first.',
@@ -39,6 +42,7 @@ export const BURST_WINDOW_MS = 10_000;
 
 export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(ctx.db)): ChatHub {
   hub.attach(io);
+  hub.onError = (err) => ctx.log.warn({ err }, 'chat push failed');
   const origins = new Set(ctx.settings.allowedOrigins);
 
   // The engine already refuses foreign origins on the first request; this covers
@@ -110,6 +114,8 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
     const clientId = b.client_id ?? null;
     if (clientId !== null && !isClientId(clientId)) return fail(CHAT_MESSAGES.badClientId);
     if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
+    const ban = await postingBan(ctx.db, who.userId);
+    if (ban) return fail(ban);
     // Counted in the database, so a member's sockets on several processes share one allowance.
     if (await overLimit(ctx.db, `chat:${who.userId}`, BURST, BURST_WINDOW_MS)) return fail(CHAT_MESSAGES.tooFast);
     const message = await hub.post({ geofenceId: who.geofenceId, senderId: who.userId, type, text, clientId });
@@ -128,7 +134,8 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
     if (!who) return { success: false, status: 403, message: SIGN_IN_AGAIN };
     if (route === 'post createmessage') return createMessage(who, r.body);
     if (who.geofenceId === null) return { ...fail(CHAT_MESSAGES.noNeighborhood), messages: [] };
-    return { success: true, messages: await hub.history(who.geofenceId) };
+    const viewer = { userId: who.userId, isCreator: await isCreatorOf(ctx.db, who.userId, who.geofenceId) };
+    return { success: true, messages: await hub.history(who.geofenceId, viewer) };
   }
 
   io.on('connection', (socket) => {
@@ -161,15 +168,10 @@ interface Placeable {
   leave(room: string): unknown;
 }
 
-export function userRoom(userId: number): string {
-  return `user:${userId}`;
-}
-
 /** The app's message ids: short, of letters, digits, "-" and "_". */
 function isClientId(v: unknown): v is string {
   return typeof v === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(v);
 }
-
 function fail(message: string): Reply {
   return { success: false, message };
 }

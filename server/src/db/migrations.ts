@@ -247,5 +247,33 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('chat_messages_sender_client').on('chat_messages').columns(['sender_id', 'client_id']).unique().execute();
       },
     },
+
+    '0015_reports_blocks_home_precision': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('home_precision', 'text', (c) => c.notNull().defaultTo('exact')).execute();
+        await db.schema.alterTable('chat_messages').addColumn('removed_at', 'text').execute();
+        await db.schema.alterTable('chat_messages').addColumn('restored_at', 'text').execute();
+        await db.schema.createIndex('chat_messages_removed').on('chat_messages').columns(['sender_id', 'removed_at']).execute();
+
+        await table(db, 'message_reports')
+          .addColumn('message_id', 'integer', (c) => c.notNull().references('chat_messages.id').onDelete('cascade'))
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('home_key', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('message_reports_once', ['message_id', 'reporter_id'])
+          .execute();
+        await db.schema.createIndex('message_reports_reporter').on('message_reports').columns(['reporter_id', 'created_at']).execute();
+
+        await db.schema
+          .createTable('blocks')
+          .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('blocks_pair', ['blocker_id', 'blocked_id'])
+          .execute();
+        await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
+      },
+    },
   };
 }

@@ -26,6 +26,8 @@ export interface UsersTable {
   apple_push_id: string | null;
   android_push_id: string | null;
   badge_count: Generated<number>;
+  /** 'exact' | 'approximate': how neighbors see the home on the map. */
+  home_precision: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -100,6 +102,28 @@ export interface ChatMessagesTable {
   created_at: string;
   /** Chosen by the sending app; unique per sender. */
   client_id: ColumnType<string | null, string | null | undefined, never>;
+  /** Set when members of enough households reported it; the row then shows as removed. */
+  removed_at: Generated<string | null>;
+  /** Set when the neighborhood's creator put it back; it is not removed again. */
+  restored_at: Generated<string | null>;
+}
+
+/** One report per member and message. */
+export interface MessageReportsTable {
+  id: Generated<number>;
+  message_id: number;
+  reporter_id: number;
+  /** The reporter's home when reporting: members of one household count once. */
+  home_key: string;
+  reason: string;
+  created_at: string;
+}
+
+/** The blocker no longer sees the blocked member's messages or pin (alerts still come through). */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
 }
 
 export interface AlertsTable {
@@ -206,6 +230,8 @@ export interface Database {
   neighborhood_rtree: NeighborhoodRtreeTable;
   memberships: MembershipsTable;
   chat_messages: ChatMessagesTable;
+  message_reports: MessageReportsTable;
+  blocks: BlocksTable;
   alerts: AlertsTable;
   deliveries: DeliveriesTable;
   invitations: InvitationsTable;

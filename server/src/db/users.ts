@@ -3,6 +3,8 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './index.js';
 import type { NeighborhoodsTable, UsersTable } from './schema.js';
+import { approximatePosition } from '../geo.js';
+import { blockedIdsOf, blockedList, withoutBlocked, type BlockedMember } from './blocks.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type NeighborhoodRow = Selectable<NeighborhoodsTable>;
@@ -40,6 +42,7 @@ export function userRecord(u: UserRow, geofenceId: number | null) {
     zip: u.zip,
     applePushId: u.apple_push_id,
     androidPushId: u.android_push_id,
+    home_precision: u.home_precision === 'approximate' ? ('approximate' as const) : ('exact' as const),
   };
 }
 
@@ -95,22 +98,33 @@ export async function findNeighborhood(db: Db, id: number): Promise<Neighborhood
   return db.selectFrom('neighborhoods').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The members of a neighborhood, the asking user included (the chat shows one's own name too). */
+/**
+ * The members of a neighborhood, the asking user included (the chat shows one's own name too),
+ * as every member sees them alike: a home shown as approximate is the centre of its grid cell.
+ */
 export async function neighborsOf(db: Db, geofenceId: number): Promise<PublicNeighbor[]> {
-  return db
+  const rows = await db
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select(['users.id', 'users.firstname', 'users.lastname', 'users.profile_pic', 'users.lat', 'users.lng'])
+    .select(['users.id', 'users.firstname', 'users.lastname', 'users.profile_pic', 'users.lat', 'users.lng', 'users.home_precision'])
     .where('memberships.geofence_id', '=', geofenceId)
     .orderBy('users.id')
     .execute();
+  return rows.map(({ home_precision, ...n }) => {
+    if (home_precision !== 'approximate' || n.lat === null || n.lng === null) return n;
+    return { ...n, ...approximatePosition(n.lat, n.lng) };
+  });
 }
 
-/** `geofence` and `neighbors` for a member; empty for a user without a neighborhood. */
-export async function membershipRecords(db: Db, userId: number): Promise<{ geofence?: GeofenceRecord; neighbors?: PublicNeighbor[] }> {
+/** `geofence`, `neighbors` (without those the member blocked) and `blocked` for a member; empty for a user without a neighborhood. */
+export async function membershipRecords(
+  db: Db,
+  userId: number,
+): Promise<{ geofence?: GeofenceRecord; neighbors?: PublicNeighbor[]; blocked?: BlockedMember[] }> {
   const gid = await geofenceIdOf(db, userId);
   if (gid === null) return {};
   const n = await findNeighborhood(db, gid);
   if (!n) return {};
-  return { geofence: geofenceRecord(n), neighbors: await neighborsOf(db, gid) };
+  const [neighbors, blocked] = await Promise.all([neighborsOf(db, gid), blockedIdsOf(db, userId)]);
+  return { geofence: geofenceRecord(n), neighbors: withoutBlocked(neighbors, blocked), blocked: await blockedList(db, userId) };
 }

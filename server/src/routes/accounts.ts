@@ -28,6 +28,7 @@ export const ACCOUNT_MESSAGES = {
   badEmail: 'Please enter a valid e-mail address.',
   badPicture: 'The profile picture must be a web address (http or https).',
   noUser: 'Your account no longer exists. Please sign in again.',
+  badPrecision: 'Please choose Exact or Approximate for your home on the map.',
 } as const;
 
 export async function hashPassword(password: string): Promise<string> {
@@ -160,6 +161,11 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
         if (n === null) continue;
         if (!Number.isInteger(n) || n < 0 || n > 1e9) throw new FieldError(`Please give the ${name} counter as a whole number from 0.`);
         set[column] = n;
+      }
+      const precision = optText(f, 'home_precision', 20, 'the home precision');
+      if (precision !== null) {
+        if (precision !== 'exact' && precision !== 'approximate') throw new FieldError(ACCOUNT_MESSAGES.badPrecision);
+        set.home_precision = precision;
       }
       const password = optText(f, 'password', 1024, 'the password');
       if (password) set.password_hash = await hashPassword(password);

@@ -11,6 +11,7 @@ import { giveBack, HOUR_MS, take } from '../auth/limits.js';
 import { failure, fieldsOf, optText } from './fields.js';
 import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/index.js';
 import { enqueueDeliveries, type NewDelivery } from '../delivery/queue.js';
+import { postingBan } from '../chat/moderation.js';
 
 export const MAX_ALERTS = 3;
 export const ALERT_WINDOW_MS = 10 * 60_000;
@@ -66,6 +67,8 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
       const sender = await findUser(db, userId);
       const geofenceId = await geofenceIdOf(db, userId);
       if (!sender || geofenceId === null) return failure(ALERT_MESSAGES.noNeighborhood);
+      const ban = await postingBan(db, userId);
+      if (ban) return failure(ban);
 
       // Also per neighborhood: members hopping in from elsewhere can't flood one.
       const cap = { name: 'alerts-neighborhood', max: ctx.settings.alertsPerNeighborhoodPerHour, windowMs: HOUR_MS };

@@ -39,6 +39,13 @@ export function reqNumber(f: Fields, name: string, label = name): number {
   return n;
 }
 
+/** Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number. */
+export const MAX_ROW_ID = 2_147_483_647;
+
+export function isRowId(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ROW_ID;
+}
+
 export function reqInteger(f: Fields, name: string, label = name): number {
   const n = reqNumber(f, name, label);
   if (!Number.isSafeInteger(n)) throw new FieldError(`Please give ${label} as a whole number.`);
