@@ -67,6 +67,7 @@ describe('chat channel', () => {
     expect(ib[0]).toEqual({
       verb: 'created',
       data: { id: expect.any(Number), message_type: 1, message: 'Anyone hear that?', sender_id: a.id, geofence_id: a.geofenceId, createdAt: expect.any(String) },
+      version: (await server.app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${b.token}` })).json().version,
     });
     expect(Date.parse(ib[0].data.createdAt)).toBeGreaterThan(Date.now() - 60_000);
 

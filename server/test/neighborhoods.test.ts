@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { member, signIn, spot, testApp } from './helpers.js';
+import { joiner, member, signIn, spot, testApp } from './helpers.js';
+import { bumpNeighborhoodOf } from '../src/db/neighborList.js';
 import { NEIGH_MESSAGES } from '../src/routes/neighborhoods.js';
 import { distanceKm } from '../src/geo.js';
 
@@ -131,6 +132,59 @@ describe('get_neigh', () => {
     expect(body.geofence.id).toBe(a.geofenceId);
     expect(body.neighbors).toEqual([{ id: a.id, firstname: 'Ann', lastname: '', profile_pic: null, lat: a.user.lat ?? expect.any(Number), lng: expect.any(Number) }]);
     expect(JSON.stringify(body)).not.toMatch(/phone|email|password|token/);
+  });
+
+  const neigh = async (who: { token: string }, version?: string) =>
+    (await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${who.token}${version ? `&version=${version}` : ''}` })).json();
+
+  it('answers "unchanged" to an app holding the current version, and the list again after each change', async () => {
+    const a = await member(app, spot(), 1);
+    const first = await neigh(a);
+    expect(first.version).toEqual(expect.any(String));
+    expect(await neigh(a, first.version)).toEqual({ success: true, unchanged: true, version: first.version });
+
+    const b = await joiner(app, a.geofenceId);
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['a join', async () => {}],
+      ['a name', () => app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: b.token, firstname: 'Bea' } })],
+      ['another join', () => joiner(app, a.geofenceId)],
+    ];
+    let held = first.version as string;
+    for (const [what, change] of changes) {
+      await change();
+      const body = await neigh(a, held);
+      expect(body.unchanged, what).toBeUndefined();
+      expect(body.version, what).not.toBe(held);
+      held = body.version;
+    }
+    expect((await neigh(a)).neighbors.map((n: { firstname: string }) => n.firstname)).toContain('Bea');
+
+    // Sent again unchanged (as push registration does on every start): nothing to fetch again.
+    await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: b.token, firstname: 'Bea', apicalls: 3 } });
+    expect((await neigh(a, held)).unchanged).toBe(true);
+  });
+
+  it('a member who moves away leaves both lists changed, and an old version of another neighborhood is never current', async () => {
+    const a = await member(app, spot(), 1);
+    const c = await member(app, spot(), 1);
+    const mover = await joiner(app, a.geofenceId);
+    const [va, vc, vm] = [(await neigh(a)).version, (await neigh(c)).version, (await neigh(mover)).version];
+    expect(vm).toBe(va);
+    await joiner(app, c.geofenceId, undefined, mover.phone);
+    const after = await neigh(mover, va);
+    expect(after.geofence.id).toBe(c.geofenceId);
+    expect((await neigh(a, va)).neighbors.map((n: { id: number }) => n.id)).toEqual([a.id]);
+    expect((await neigh(c, vc)).neighbors.map((n: { id: number }) => n.id)).toEqual([c.id, mover.id]);
+  });
+
+  it('sees a change made by another server process on the same database', async () => {
+    const a = await member(app, spot(), 1);
+    const v = (await neigh(a)).version;
+    // What another process does: the change and the raise, straight in the database.
+    await app.ctx.db.updateTable('users').set({ firstname: 'Zed' }).where('id', '=', a.id).execute();
+    await bumpNeighborhoodOf(app.ctx.db, a.id);
+    const body = await neigh(a, v);
+    expect(body.neighbors[0].firstname).toBe('Zed');
   });
 
   it('answers with an empty list for a user without a neighborhood', async () => {

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { blockersOf } from '../db/blocks.js';
+import { versionTag } from '../db/neighborList.js';
 
 export const MESSAGE_TYPE = { text: 1, picture: 2, alert: 3 } as const;
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -27,6 +28,8 @@ export interface ChatMessage {
 export interface PushedMessage {
   verb: 'created';
   data: ChatMessage;
+  /** The neighbor list's version (as get_neigh names it) when known: apps holding it need not ask. */
+  version?: string;
 }
 
 /** A message was removed after reports, or put back: each app loads its own view of the history again. */
@@ -123,8 +126,8 @@ export class ChatHub {
   }
 
   /** To the neighborhood's room, but not to those who blocked the sender; alerts reach everyone. */
-  publish(message: ChatMessage): void {
-    const event: PushedMessage = { verb: 'created', data: message };
+  publish(message: ChatMessage, version?: string): void {
+    const event: PushedMessage = { verb: 'created', data: message, ...(version !== undefined ? { version } : {}) };
     const sender = message.sender_id;
     this.pushes = this.pushes
       .then(async () => {
@@ -147,7 +150,10 @@ export class ChatHub {
   /** Stores and pushes a message; a repeated client id is neither stored nor pushed again. */
   async post(m: NewChatMessage): Promise<ChatMessage> {
     const { message, fresh } = await this.storeOnce(m);
-    if (fresh) this.publish(message);
+    if (!fresh) return message;
+    // Read after storing: a sender who just joined is in the list of this version.
+    const n = await this.db.selectFrom('neighborhoods').select('version').where('id', '=', m.geofenceId).executeTakeFirst();
+    this.publish(message, n ? versionTag(m.geofenceId, n.version) : undefined);
     return message;
   }
 

@@ -275,5 +275,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
       },
     },
+
+    '0008_neighbor_list_versions': {
+      async up(db) {
+        await db.schema.alterTable('neighborhoods').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }

@@ -74,6 +74,8 @@ export interface NeighborhoodsTable {
   min_lng: number;
   max_lng: number;
   created_at: string;
+  /** Raised by every change of the neighbor list (joins, leaves, members' public fields). */
+  version: Generated<number>;
 }
 
 /** SQLite only: R*Tree of the neighborhoods' bounding boxes (id = neighborhoods.id). */

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/index.js';
 import { loadUserRecord, membershipRecords } from '../db/users.js';
+import { bumpNeighborhoodOf } from '../db/neighborList.js';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.js';
 import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.js';
@@ -171,11 +172,15 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (password) set.password_hash = await hashPassword(password);
 
       if (Object.keys(set).length > 0) {
+        // Push registration sends the picture on every start: only a real change makes neighbors' lists stale.
+        const seen = await db.selectFrom('users').select(['firstname', 'lastname', 'profile_pic']).where('id', '=', userId).executeTakeFirst();
+        const publicChange = seen !== undefined && (['firstname', 'lastname', 'profile_pic'] as const).some((k) => k in set && set[k] !== seen[k]);
         await db
           .updateTable('users')
           .set({ ...(set as Updateable<UsersTable>), updated_at: nowIso() })
           .where('id', '=', userId)
           .execute();
+        if (publicChange) await bumpNeighborhoodOf(db, userId);
       }
       const user = await loadUserRecord(db, userId);
       if (!user) return failure(ACCOUNT_MESSAGES.noUser);

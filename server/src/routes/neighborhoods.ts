@@ -3,7 +3,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { inTransaction, nowIso, type Db } from '../db/index.js';
-import { findNeighborhood, geofenceRecord, loadUserRecord, membershipRecords, type NeighborhoodRow } from '../db/users.js';
+import { findNeighborhood, geofenceIdOf, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.js';
+import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/neighborList.js';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.js';
 import { requireSession } from '../auth/sessions.js';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.js';
@@ -59,10 +60,12 @@ export async function availableNeighborhoods(db: Db, dialect: AppContext['dialec
 export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db, dialect } = ctx;
   const auth = requireSession(ctx);
+  const lists = new NeighborListCache(db);
 
   /** Makes the user a member of exactly this neighborhood and stores the home. */
   async function setMembership(trx: Db, userId: number, geofenceId: number, home: LatLng, address: string | null) {
     const now = nowIso();
+    const before = await geofenceIdOf(trx, userId);
     await trx
       .updateTable('users')
       .set({ lat: home.lat, lng: home.lng, ...(address !== null ? { address } : {}), updated_at: now })
@@ -70,6 +73,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       .execute();
     await trx.deleteFrom('memberships').where('user_id', '=', userId).execute();
     await trx.insertInto('memberships').values({ user_id: userId, geofence_id: geofenceId, joined_at: now }).execute();
+    // The home is on the map of both, so even staying in the same one changes its list.
+    await bumpNeighborhoods(trx, before, geofenceId);
   }
 
   /**
@@ -142,9 +147,17 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, geofence: geofenceRecord(result), user: await loadUserRecord(db, userId) };
     });
 
-    app.get('/get_neigh', { preHandler: auth }, async (request) => {
-      const records = await membershipRecords(db, request.auth!.userId);
-      return { success: true, ...records, neighbors: records.neighbors ?? [] };
+    // An app that names the version it holds gets `unchanged` instead of the list again.
+    app.get('/get_neigh', { preHandler: auth }, async (request, reply) => {
+      const held = fieldsOf(request).version;
+      const m = await membershipVersion(db, request.auth!.userId);
+      const list = m ? await lists.get(m.geofenceId, m.version) : null;
+      if (!list) return { success: true, neighbors: [] };
+      if (held === list.tag) return { success: true, unchanged: true, version: list.tag };
+      // Already serialized: the reply is put together from the cached texts.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"success":true,"geofence":${list.geofence},"neighbors":${list.neighbors},"version":${JSON.stringify(list.tag)}}`);
     });
   };
 }

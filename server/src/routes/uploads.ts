@@ -9,6 +9,7 @@ import sharp, { type OutputInfo } from 'sharp';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/index.js';
 import { loadUserRecord } from '../db/users.js';
+import { bumpNeighborhoodOf } from '../db/neighborList.js';
 import { requireSession } from '../auth/sessions.js';
 import { failure } from './fields.js';
 
@@ -92,6 +93,7 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
       if (fileType === 1) return { success: true, image: url };
 
       await db.updateTable('users').set({ profile_pic: url, updated_at: nowIso() }).where('id', '=', userId).execute();
+      await bumpNeighborhoodOf(db, userId);
       return { success: true, image: url, user: await loadUserRecord(db, userId) };
     });
   };

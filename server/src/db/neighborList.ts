@@ -1,0 +1,124 @@
+// The neighbor list of a neighborhood, served at a cost that does not grow with it.
+//
+// Every neighborhood row carries `version`, raised by every change of what its members
+// see of each other (a join, a leave, a member's name, picture or home). The list is
+// serialized once per version and kept in memory; a request reads only the version
+// (one indexed row), so a raise made by another server process is seen at once.
+//
+// What is cached is what every member sees alike; parts that depend on the viewer are
+// added by the route around it.
+import { sql } from 'kysely';
+import type { Db } from './index.js';
+import { findNeighborhood, geofenceRecord, neighborsOf } from './users.js';
+
+/** Raises the version of the given neighborhoods (nulls skipped); run after the change, in its transaction when there is one. */
+export async function bumpNeighborhoods(db: Db, ...geofenceIds: Array<number | null | undefined>): Promise<void> {
+  const ids = [...new Set(geofenceIds.filter((id): id is number => typeof id === 'number'))];
+  if (ids.length === 0) return;
+  await db
+    .updateTable('neighborhoods')
+    .set({ version: sql<number>`version + 1` })
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/** Raises the version of the neighborhood the user belongs to, if any. */
+export async function bumpNeighborhoodOf(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('neighborhoods')
+    .set({ version: sql<number>`version + 1` })
+    .where('id', '=', (eb) => eb.selectFrom('memberships').select('geofence_id').where('user_id', '=', userId))
+    .execute();
+}
+
+/** The member's neighborhood and its current version, in one read; null without one. */
+export async function membershipVersion(db: Db, userId: number): Promise<{ geofenceId: number; version: number } | null> {
+  const row = await db
+    .selectFrom('memberships as m')
+    .innerJoin('neighborhoods as n', 'n.id', 'm.geofence_id')
+    .select(['m.geofence_id', 'n.version'])
+    .where('m.user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? { geofenceId: row.geofence_id, version: row.version } : null;
+}
+
+/** The version as the app sees it: names the neighborhood too, so a list of another one never counts as current. */
+export function versionTag(geofenceId: number, version: number): string {
+  return `${geofenceId}.${version}`;
+}
+
+export interface CachedList {
+  version: number;
+  /** `versionTag` of the list. */
+  tag: string;
+  /** JSON of the geofence record. */
+  geofence: string;
+  /** JSON of the neighbor list. */
+  neighbors: string;
+}
+
+/** Serialized lists by neighborhood, the newest version each, least recently used dropped beyond `maxBytes`. */
+export class NeighborListCache {
+  private readonly lists = new Map<number, CachedList>();
+  private readonly loading = new Map<string, Promise<CachedList | null>>();
+  private bytes = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
+
+  /** The list of the neighborhood at (at least) this version; null when the neighborhood is gone. */
+  async get(geofenceId: number, version: number): Promise<CachedList | null> {
+    const tag = versionTag(geofenceId, version);
+    const hit = this.lists.get(geofenceId);
+    if (hit && hit.tag === tag) {
+      // Most recently used last.
+      this.lists.delete(geofenceId);
+      this.lists.set(geofenceId, hit);
+      return hit;
+    }
+    // Many members asking at once after a change make one load.
+    let pending = this.loading.get(tag);
+    if (!pending) {
+      pending = this.load(geofenceId, version, tag).finally(() => this.loading.delete(tag));
+      this.loading.set(tag, pending);
+    }
+    return pending;
+  }
+
+  /** Read after the version, so the list is at least as new as the tag it is kept under. */
+  private async load(geofenceId: number, version: number, tag: string): Promise<CachedList | null> {
+    const n = await findNeighborhood(this.db, geofenceId);
+    if (!n) return null;
+    const entry: CachedList = {
+      version,
+      tag,
+      geofence: JSON.stringify(geofenceRecord(n)),
+      neighbors: JSON.stringify(await neighborsOf(this.db, geofenceId)),
+    };
+    this.store(geofenceId, entry);
+    return entry;
+  }
+
+  private store(geofenceId: number, entry: CachedList): void {
+    const old = this.lists.get(geofenceId);
+    // A slow load of an older version never replaces a newer one.
+    if (old && old.version > entry.version) return;
+    if (old) {
+      this.bytes -= size(old);
+      this.lists.delete(geofenceId);
+    }
+    this.lists.set(geofenceId, entry);
+    this.bytes += size(entry);
+    for (const [id, e] of this.lists) {
+      if (this.bytes <= this.maxBytes || id === geofenceId) break;
+      this.lists.delete(id);
+      this.bytes -= size(e);
+    }
+  }
+}
+
+function size(e: CachedList): number {
+  return e.geofence.length + e.neighbors.length;
+}
