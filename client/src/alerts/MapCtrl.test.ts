@@ -9,7 +9,7 @@ function setup() {
   const incidents = { api: { getIncidentsFromAPI: (cb: (reply: unknown) => void) => void fetches.push(cb) } };
   const prompts: number[] = [];
   const ctrl = new MapCtrl({
-    userInfo: w.userInfo, http: w.http, incidents, analytics: w.analytics, clock: w.clock, log: w.log,
+    userInfo: w.userInfo, neighbors: w.neighbors, incidents, analytics: w.analytics, clock: w.clock, log: w.log,
     maps: w.maps, mapArea: () => ({}) as HTMLElement, invitePopup: { prompt: () => prompts.push(1) },
   });
   w.userInfo.geofence({ id: 5, loc: [-97.74, 30.27], radius: 1.5 });

@@ -1,5 +1,4 @@
-import { get_neigh } from '../api/endpoints';
-import type { HttpService } from '../api/HttpService';
+import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort, TimerId } from '../platform/clock';
 import type { LogPort } from '../platform/log';
 import type { MapFeatureLayer, MapLayerGroup, MapView, MapViewPort } from '../platform/mapView';
@@ -18,7 +17,7 @@ export interface IncidentFeed {
 
 export interface MapDeps {
   userInfo: UserInfo;
-  http: HttpService;
+  neighbors: Pick<NeighborList, 'refresh'>;
   incidents: IncidentFeed;
   analytics: UserAnalytics;
   clock: ClockPort;
@@ -45,7 +44,7 @@ export class MapCtrl {
   constructor(private readonly deps: MapDeps) {}
 
   async afterEnter(): Promise<void> {
-    const { clock, analytics, http } = this.deps;
+    const { clock, analytics, neighbors } = this.deps;
     this.timer = clock.setTimeout(() => {
       this.timer = null;
       analytics.openedMap();
@@ -65,7 +64,7 @@ export class MapCtrl {
     this.layers = { map, neighborhood, markers };
     map.setView(MAP_START.center, MAP_START.zoom);
     this.draw();
-    get_neigh(http, () => this.draw());
+    neighbors.refresh(() => this.draw());
   }
 
   afterLeave(): void {

@@ -76,9 +76,9 @@ export function create_neigh(
   );
 }
 
-/** Background: neighbors and geofence are merged by the request layer. */
-export function get_neigh(api: RequestLayer, cb?: RequestCallback): void {
-  api.HttpGet(api.getFullURL(ENDPOINT.get_neigh), {}, cb, undefined, undefined, false);
+/** Background: neighbors and geofence are merged by the request layer. With the `version` held, an unchanged list is not sent again. */
+export function get_neigh(api: RequestLayer, cb?: RequestCallback, version?: string): void {
+  api.HttpGet(api.getFullURL(ENDPOINT.get_neigh), version !== undefined ? { version } : {}, cb, undefined, undefined, false);
 }
 
 /** One number (household invite) or a list of numbers (contact invitations). */

@@ -38,6 +38,7 @@ import type { KlImage } from '../chat/KlImage';
 import { IncidentService } from '../alerts/IncidentService';
 import type { DevicePush } from '../telemetry/DevicePush';
 import { HttpService } from '../api/HttpService';
+import { NeighborList } from '../api/NeighborList';
 import { UserInfo } from '../store/UserInfo';
 import { UserAnalytics } from '../telemetry/UserAnalytics';
 import { Loading } from './loading';
@@ -235,6 +236,9 @@ export const services = {
       ['prompt'] as const,
     );
   },
+  get neighbors() {
+    return once('neighbors', () => new NeighborList({ http: services.http, userInfo: services.userInfo }));
+  },
   get chat() {
     return once(
       'chat',
@@ -242,7 +246,7 @@ export const services = {
         new ChatService({
           socket: platform.socket,
           userInfo: services.userInfo,
-          http: services.http,
+          neighbors: services.neighbors,
           analytics: services.analytics,
           platformInfo: platform.platformInfo,
           clock: platform.clock,

@@ -2,6 +2,7 @@
 // real store, analytics, request layer, dialogs, loading overlay and navigator.
 
 import { HttpService } from '../api/HttpService';
+import { NeighborList } from '../api/NeighborList';
 import { FakeAnalyticsClient } from '../platform/analyticsClient';
 import { FakeClock } from '../platform/clock';
 import { FakeDialogs } from '../platform/dialogs';
@@ -34,6 +35,7 @@ export function fakeServices() {
   const http = new HttpService({ baseURL: TEST_API, http: fakeHttp, userInfo, loading, navigator, log, clock });
   return {
     storage, log, clock, analyticsClient, analytics, userInfo, dialogs, overlay, loading, navigator, fakeHttp, http,
+    neighbors: new NeighborList({ http, userInfo }),
     utils: new Utils(dialogs),
     focus: new FakeFocus(),
   };

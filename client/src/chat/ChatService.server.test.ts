@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/src/app';
 import { ChatService } from './ChatService';
+import { NeighborList } from '../api/NeighborList';
 import { HttpService } from '../api/HttpService';
 import { UserInfo } from '../store/UserInfo';
 import type { ChatMessage } from '../api/wire';
@@ -57,21 +58,26 @@ async function phone(m: Reply) {
   const log = new FakeLog();
   const userInfo = new UserInfo(storage, { set: () => undefined, reset: () => undefined }, log);
   const clock = webClock();
+  const web = webHttp();
+  const asked: string[] = [];
+  const counting: typeof web = { request: (req) => (asked.push(req.url), web.request(req)) };
   const http = new HttpService({
-    baseURL: server.url + '/', http: webHttp(), userInfo, log, clock,
+    baseURL: server.url + '/', http: counting, userInfo, log, clock,
     loading: { show: () => undefined, hide: () => undefined }, navigator: { go: () => undefined },
   });
   const socket = webSocket(server.url);
   sockets.push(socket);
   const platformInfo = new FakePlatformInfo();
-  const chat = new ChatService({ socket, userInfo, http, analytics: { sentChat: () => undefined }, platformInfo, clock, log });
+  const neighbors = new NeighborList({ http, userInfo });
+  const chat = new ChatService({ socket, userInfo, neighbors, analytics: { sentChat: () => undefined }, platformInfo, clock, log });
   const received: ChatMessage[] = [];
   chat.newMessageCB = (msg) => received.push(msg);
   const loaded = new Promise<void>((resolve) => (chat.refreshCB = resolve));
   platformInfo.fireReady();
   await loaded;
   const files = new FileUpload(webUpload(), server.url + '/', userInfo, { show: () => undefined, hide: () => undefined }, clock, log);
-  return { chat, userInfo, received, files };
+  const neighborAsks = () => asked.filter((u) => new URL(u).pathname === '/get_neigh').map((u) => new URL(u).searchParams.get('version'));
+  return { chat, userInfo, received, files, neighbors, neighborAsks };
 }
 
 const until = async (check: () => boolean, ms = 3000): Promise<void> => {
@@ -124,5 +130,32 @@ describe('ChatService over the real socket channel', () => {
     expect(bob.received[0]).toMatchObject({ message_type: 2, message: reply.image });
     const served = await fetch(String(reply.image));
     expect(served.headers.get('content-type')).toBe('image/jpeg');
+  });
+  it('asks for the neighbor list only when a sender is new, and then gets only what changed', async () => {
+    const ann = await phone(await member('Fay', { lat: 45.52, lng: -122.68 }));
+    const bob = await phone(await member('Gus', { lat: 45.5203, lng: -122.6803 }));
+    // Ann's list came before Gus joined: his first message asks once, naming the version held.
+    await until(() => ann.neighbors.version() !== null);
+    const held = ann.neighbors.version();
+    const before = ann.neighborAsks().length;
+    bob.chat.create(1, 'Is the gate open?');
+    await until(() => ann.received.length === 1 && ann.neighborAsks().length === before + 1);
+    expect(ann.neighborAsks().at(-1)).toBe(held);
+    await until(() => ann.userInfo.getUserById(bob.userInfo.user().id) !== undefined);
+
+    // Known now, and the version pushed is the one held: no more requests.
+    bob.chat.create(1, 'Closed it.');
+    ann.chat.create(1, 'Thanks');
+    await until(() => ann.received.length === 3 && bob.received.length === 3);
+    expect(ann.neighborAsks()).toHaveLength(before + 1);
+
+    // The history load asks again, and is told nothing changed: the stored list stays.
+    const list = ann.userInfo.users();
+    ann.chat.refresh();
+    // Joins the request under way rather than sending another.
+    await new Promise<void>((resolve) => ann.neighbors.refresh(resolve));
+    expect(ann.neighborAsks()).toHaveLength(before + 2);
+    expect(ann.userInfo.users()).toBe(list);
+    expect(ann.neighbors.version()).toBe(ann.neighborAsks().at(-1));
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatService } from './ChatService';
+import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from './testSupport';
 import { FakeSocket } from '../platform/socket';
 import { FakePlatformInfo } from '../platform/platformInfo';
@@ -18,7 +19,8 @@ async function setup(store: UserInfo = signedIn(5, [{ id: 7, firstname: 'Bo', la
   const platform = new FakePlatformInfo();
   const http = new FakeRequests();
   const analytics = { sentChat: vi.fn() };
-  const chat = new ChatService({ socket, userInfo: store, http, analytics, platformInfo: platform, clock: new FakeClock(), log: new FakeLog() });
+  const neighbors = new NeighborList({ http, userInfo: store });
+  const chat = new ChatService({ socket, userInfo: store, neighbors, analytics, platformInfo: platform, clock: new FakeClock(), log: new FakeLog() });
   const refreshed = vi.fn();
   const pushed = vi.fn();
   chat.refreshCB = refreshed;
@@ -41,7 +43,7 @@ describe('ChatService start and sending', () => {
     const socket = new FakeSocket();
     const platform = new FakePlatformInfo();
     const { store } = signedIn();
-    new ChatService({ socket, userInfo: store, http: new FakeRequests(), analytics: { sentChat: vi.fn() }, platformInfo: platform, clock: new FakeClock(), log: new FakeLog() });
+    new ChatService({ socket, userInfo: store, neighbors: new NeighborList({ http: new FakeRequests(), userInfo: store }), analytics: { sentChat: vi.fn() }, platformInfo: platform, clock: new FakeClock(), log: new FakeLog() });
     await Promise.resolve();
     expect(socket.listeners('connect')).toBe(0);
     platform.fireReady();
@@ -143,25 +145,28 @@ describe('ChatService pushed messages', () => {
     s.socket.emit('message', created(msg(2)));
     expect(s.store.messages().map((m) => m.message)).toEqual(['m2', 'm1']);
     expect(s.pushed).toHaveBeenCalledWith(expect.objectContaining({ message: 'm2', user: expect.objectContaining({ firstname: 'Bo' }) }));
-    expect(s.http.names()).toEqual(['get_neigh']);
+    // A known sender: the list is not asked for.
+    expect(s.http.names()).toEqual([]);
   });
 
   it.each([
-    ['another neighborhood', created(msg(2, { geofence_id: 6 }))],
-    ['the same id as text', created(msg(2, { geofence_id: '5' }))],
-    ['another verb', created(msg(2), 'updated')],
+    // Unknown senders, who would make a message of ours ask for the list.
+    ['another neighborhood', created(msg(2, { geofence_id: 6, sender_id: 42 }))],
+    ['the same id as text', created(msg(2, { geofence_id: '5', sender_id: 42 }))],
+    ['another verb', created(msg(2, { sender_id: 42 }), 'updated')],
     ['no data', { verb: 'created' }],
-  ])('ignores %s but still sends get_neigh', async (_what, event) => {
+  ])('ignores %s and asks for nothing', async (_what, event) => {
     const s = await setup();
     s.socket.emit('message', event);
     expect(s.store.messages()).toEqual([]);
     expect(s.pushed).not.toHaveBeenCalled();
-    expect(s.http.names()).toEqual(['get_neigh']);
+    expect(s.http.names()).toEqual([]);
   });
 
   it('an unknown sender gets an empty user that stays empty after get_neigh brings it', async () => {
     const s = await setup();
     s.socket.emit('message', created(msg(2, { sender_id: 42 })));
+    expect(s.http.names()).toEqual(['get_neigh']);
     s.http.sent[0]!.answer({ neighbors: [{ id: 42, firstname: 'New' }] });
     s.store.users([{ id: 42, firstname: 'New' }]);
     expect(s.store.messages()[0]!.user).toEqual({});

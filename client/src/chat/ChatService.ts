@@ -3,7 +3,7 @@
 // through the two callbacks.
 
 import type { ChatMessage } from '../api/wire';
-import { get_neigh, type RequestLayer } from '../api/endpoints';
+import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/log';
 import type { PlatformInfoPort } from '../platform/platformInfo';
@@ -16,7 +16,7 @@ export const DEFAULT_MESSAGE_TYPE = 1;
 export interface ChatServiceDeps {
   socket: SocketPort;
   userInfo: Pick<UserInfo, 'token' | 'user' | 'getUserById' | 'messages'>;
-  http: RequestLayer;
+  neighbors: Pick<NeighborList, 'refresh' | 'heard'>;
   analytics: Pick<UserAnalytics, 'sentChat'>;
   platformInfo: Pick<PlatformInfoPort, 'ready'>;
   clock: Pick<ClockPort, 'now'>;
@@ -65,10 +65,10 @@ export class ChatService {
 
   /** Reloads the history into the store, then tells the screen. */
   refresh(): void {
-    const { userInfo, http, socket, log } = this.deps;
+    const { userInfo, neighbors, socket, log } = this.deps;
     const token = userInfo.token();
     if (!token) return;
-    get_neigh(http, () => undefined);
+    neighbors.refresh();
     socket.get('/chathistory?sessiontoken=' + token).then(
       (reply) => {
         if (!isObject(reply) || !Array.isArray(reply.messages)) return;
@@ -87,12 +87,13 @@ export class ChatService {
   }
 
   private onPushed(event: unknown): void {
-    const { userInfo, http } = this.deps;
+    const { userInfo, neighbors } = this.deps;
     const stored = userInfo.messages();
-    get_neigh(http, () => undefined);
     if (!isObject(event) || event.verb !== 'created' || !isObject(event.data)) return;
     const message = event.data as ChatMessage;
     if (message.geofence_id !== userInfo.user().geofence_id) return;
+    // The list is asked for only when it can't name the sender or is older than the event's.
+    neighbors.heard(message.sender_id, event.version);
     message.user = userInfo.getUserById(message.sender_id) ?? {};
     userInfo.messages([message, ...stored]);
     this.newMessageCB(message);
