@@ -141,13 +141,17 @@ describe('get_neigh', () => {
     const a = await member(app, spot(), 1);
     const first = await neigh(a);
     expect(first.version).toEqual(expect.any(String));
-    expect(await neigh(a, first.version)).toEqual({ success: true, unchanged: true, version: first.version });
+    expect(await neigh(a, first.version)).toEqual({ success: true, unchanged: true, version: first.version, blocked: [] });
 
     const b = await joiner(app, a.geofenceId);
     const changes: Array<[string, () => Promise<unknown>]> = [
       ['a join', async () => {}],
       ['a name', () => app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: b.token, firstname: 'Bea' } })],
       ['another join', () => joiner(app, a.geofenceId)],
+      ['an approximate home', () => app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: b.token, home_precision: 'approximate' } })],
+      // The viewer's own part: a block leaves the member out of this list only.
+      ['a block', () => app.inject({ method: 'POST', url: '/block_user', payload: { sessiontoken: a.token, user_id: b.id } })],
+      ['an unblock', () => app.inject({ method: 'POST', url: '/unblock_user', payload: { sessiontoken: a.token, user_id: b.id } })],
     ];
     let held = first.version as string;
     for (const [what, change] of changes) {

@@ -9,7 +9,7 @@
 // added by the route around it.
 import { sql } from 'kysely';
 import type { Db } from './index.js';
-import { findNeighborhood, geofenceRecord, neighborsOf } from './users.js';
+import { findNeighborhood, geofenceRecord, neighborsOf, type PublicNeighbor } from './users.js';
 
 /** Raises the version of the given neighborhoods (nulls skipped); run after the change, in its transaction when there is one. */
 export async function bumpNeighborhoods(db: Db, ...geofenceIds: Array<number | null | undefined>): Promise<void> {
@@ -55,6 +55,8 @@ export interface CachedList {
   geofence: string;
   /** JSON of the neighbor list. */
   neighbors: string;
+  /** The same list, for a viewer who leaves some out. */
+  list: PublicNeighbor[];
 }
 
 /** Serialized lists by neighborhood, the newest version each, least recently used dropped beyond `maxBytes`. */
@@ -91,12 +93,8 @@ export class NeighborListCache {
   private async load(geofenceId: number, version: number, tag: string): Promise<CachedList | null> {
     const n = await findNeighborhood(this.db, geofenceId);
     if (!n) return null;
-    const entry: CachedList = {
-      version,
-      tag,
-      geofence: JSON.stringify(geofenceRecord(n)),
-      neighbors: JSON.stringify(await neighborsOf(this.db, geofenceId)),
-    };
+    const list = await neighborsOf(this.db, geofenceId);
+    const entry: CachedList = { version, tag, geofence: JSON.stringify(geofenceRecord(n)), neighbors: JSON.stringify(list), list };
     this.store(geofenceId, entry);
     return entry;
   }
@@ -119,6 +117,7 @@ export class NeighborListCache {
   }
 }
 
+/** Roughly: the texts, and the objects of the list about as large again. */
 function size(e: CachedList): number {
-  return e.geofence.length + e.neighbors.length;
+  return e.geofence.length + 2 * e.neighbors.length;
 }

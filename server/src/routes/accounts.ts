@@ -173,8 +173,9 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
 
       if (Object.keys(set).length > 0) {
         // Push registration sends the picture on every start: only a real change makes neighbors' lists stale.
-        const seen = await db.selectFrom('users').select(['firstname', 'lastname', 'profile_pic']).where('id', '=', userId).executeTakeFirst();
-        const publicChange = seen !== undefined && (['firstname', 'lastname', 'profile_pic'] as const).some((k) => k in set && set[k] !== seen[k]);
+        const shown = ['firstname', 'lastname', 'profile_pic', 'home_precision'] as const;
+        const seen = await db.selectFrom('users').select(shown).where('id', '=', userId).executeTakeFirst();
+        const publicChange = seen !== undefined && shown.some((k) => k in set && set[k] !== seen[k]);
         await db
           .updateTable('users')
           .set({ ...(set as Updateable<UsersTable>), updated_at: nowIso() })

@@ -1,10 +1,12 @@
 // Neighborhood networks: finding those around a home, joining one, starting one,
 // and the member's own neighborhood with its neighbors.
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { inTransaction, nowIso, type Db } from '../db/index.js';
 import { findNeighborhood, geofenceIdOf, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.js';
 import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/neighborList.js';
+import { blockedList, withoutBlocked } from '../db/blocks.js';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.js';
 import { requireSession } from '../auth/sessions.js';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.js';
@@ -150,14 +152,18 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
     // An app that names the version it holds gets `unchanged` instead of the list again.
     app.get('/get_neigh', { preHandler: auth }, async (request, reply) => {
       const held = fieldsOf(request).version;
-      const m = await membershipVersion(db, request.auth!.userId);
-      const list = m ? await lists.get(m.geofenceId, m.version) : null;
+      const userId = request.auth!.userId;
+      const m = await membershipVersion(db, userId);
+      const [list, blocked] = await Promise.all([m ? lists.get(m.geofenceId, m.version) : null, blockedList(db, userId)]);
       if (!list) return { success: true, neighbors: [] };
-      if (held === list.tag) return { success: true, unchanged: true, version: list.tag };
+      // The viewer's own part: whom they blocked (left out of their list) is in the version too.
+      const version = blocked.length === 0 ? list.tag : `${list.tag}-${createHash('sha256').update(JSON.stringify(blocked)).digest('base64url').slice(0, 12)}`;
+      if (held === version) return { success: true, unchanged: true, version, blocked };
+      const neighbors = blocked.length === 0 ? list.neighbors : JSON.stringify(withoutBlocked(list.list, new Set(blocked.map((b) => b.id))));
       // Already serialized: the reply is put together from the cached texts.
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{"success":true,"geofence":${list.geofence},"neighbors":${list.neighbors},"version":${JSON.stringify(list.tag)}}`);
+        .send(`{"success":true,"geofence":${list.geofence},"neighbors":${neighbors},"blocked":${JSON.stringify(blocked)},"version":${JSON.stringify(version)}}`);
     });
   };
 }
