@@ -24,5 +24,6 @@ describe.skipIf(!onPostgres)('schemas on PostgreSQL', () => {
     } finally {
       for (const schema of [...doomed, ...fresh]) await dropSchema(schema);
     }
-  });
+    // Twelve full migrations in one database: slow when other suites share the server.
+  }, 90_000);
 });
