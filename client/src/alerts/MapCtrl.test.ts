@@ -8,9 +8,11 @@ function setup() {
   const fetches: Array<(reply: unknown) => void> = [];
   const incidents = { api: { getIncidentsFromAPI: (cb: (reply: unknown) => void) => void fetches.push(cb) } };
   const prompts: number[] = [];
+  const blocks: unknown[] = [];
+  const safety = { block: async (m: unknown) => (blocks.push(m), true) };
   const ctrl = new MapCtrl({
     userInfo: w.userInfo, neighbors: w.neighbors, incidents, analytics: w.analytics, clock: w.clock, log: w.log,
-    maps: w.maps, mapArea: () => ({}) as HTMLElement, invitePopup: { prompt: () => prompts.push(1) },
+    maps: w.maps, mapArea: () => ({}) as HTMLElement, invitePopup: { prompt: () => prompts.push(1) }, safety,
   });
   w.userInfo.geofence({ id: 5, loc: [-97.74, 30.27], radius: 1.5 });
   w.userInfo.users([
@@ -18,7 +20,7 @@ function setup() {
     { id: 2, firstname: 'Ben', lastname: 'Ortiz', lat: 30.272, lng: -97.742 },
     { id: 3, firstname: 'Cara', lat: 30.273, lng: -97.743 },
   ]);
-  return { w, ctrl, fetches, prompts };
+  return { w, ctrl, fetches, prompts, blocks };
 }
 
 const names = (layer: FakeFeatureLayer) => layer.features.map((f) => String(f.properties?.name).split('\n')[0]);
@@ -102,6 +104,21 @@ describe('MapCtrl', () => {
     expect(options.popup!(feature)).toMatchObject({ closeButton: false, minWidth: 320, content: { image: 'img/gun.png', boldFirstLine: true, lines: ['THEFT', 'A', 'B'] } });
     const evil = { ...feature, properties: { name: '<img src=x onerror=alert(1)>', kind: 'neighbor', image: 'javascript:alert(1)' } };
     expect(options.popup!(evil)).toMatchObject({ content: { image: 'img/profile-icon.png', boldFirstLine: false, lines: ['<img src=x onerror=alert(1)>'] } });
+  });
+
+  it('offers "Block" on other members’ pins only, and draws again once blocked; the own pin stands at the true home', async () => {
+    const { w, ctrl, fetches, blocks } = setup();
+    w.userInfo.user({ lat: 30.2, lng: -97.7 });
+    await ctrl.afterEnter();
+    fetches[0]([]);
+    const layer = w.maps.last.featureLayers[0];
+    const popups = layer.features.map((f) => layer.options.popup!(f)!.content as { lines: string[]; action?: { label: string; run(): void } });
+    expect(popups.map((p) => p.action?.label)).toEqual(['Block Cara', undefined, 'Block Anna, K']);
+    expect(layer.features[1].geometry?.coordinates).toEqual([-97.7, 30.2]);
+    popups[2].action!.run();
+    await settle();
+    expect(blocks).toEqual([{ id: 1, firstname: 'Anna', lastname: 'kowalski' }]);
+    expect(fetches).toHaveLength(2);
   });
 
   it('opens the invite chooser', () => {

@@ -7,6 +7,7 @@ import type { UserAnalytics } from '../telemetry/UserAnalytics';
 import { MAP_START, openMap } from './darkMap';
 import { neighborFeatures, withIncidents } from './mapFeatures';
 import { pinPopup, simplestyleIcon } from './simplestylePins';
+import { memberName, type Member, type SafetyService } from '../chat/SafetyService';
 
 export const CIRCLE_STYLE = { fillColor: '#2196F3', fillOpacity: 0.25, stroke: false, interactive: false } as const;
 export const OPENED_DELAY_MS = 180;
@@ -26,6 +27,7 @@ export interface MapDeps {
   /** The screen's map area, once it is in the page. */
   mapArea: () => HTMLElement | null | undefined;
   invitePopup: { prompt(): unknown };
+  safety: Pick<SafetyService, 'block'>;
   /** Where the app's own img/ pictures are served from ("/" in the browser). */
   assetBase?: string;
 }
@@ -58,7 +60,7 @@ export class MapCtrl {
     const markers = map.addFeatureLayer(null, {
       zIndex: 3,
       pointIcon: (f) => simplestyleIcon(f.properties),
-      popup: (f) => pinPopup(f.properties, this.deps.assetBase ?? ''),
+      popup: (f) => pinPopup(f.properties, this.deps.assetBase ?? '', this.blockAction(f.properties?.member)),
     });
     markers.bringToFront();
     this.layers = { map, neighborhood, markers };
@@ -73,6 +75,20 @@ export class MapCtrl {
     this.timer = null;
     this.layers?.map.remove();
     this.layers = null;
+  }
+
+  /** "Block Ann, K" on another member's pin; once blocked, the map is drawn without it. */
+  private blockAction(member: unknown): { label: string; run: () => void } | undefined {
+    if (!member || typeof member !== 'object') return undefined;
+    const m = member as Member;
+    return {
+      label: `Block ${memberName(m)}`,
+      run: () => {
+        void this.deps.safety.block(m).then((blocked) => {
+          if (blocked) this.draw();
+        });
+      },
+    };
   }
 
   invite(): void {
@@ -96,7 +112,7 @@ export class MapCtrl {
       );
       layers.map.fitBounds(circle.getBounds());
     }
-    const neighbors = neighborFeatures(userInfo.users(), userInfo.user().id);
+    const neighbors = neighborFeatures(userInfo.users(), userInfo.user().id, userInfo.user());
     incidents.api.getIncidentsFromAPI((reply) => {
       // The screen may have been left, or a later entering built other layers.
       if (this.layers !== layers) return;

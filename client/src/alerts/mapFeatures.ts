@@ -11,6 +11,8 @@ export interface PinProperties {
   'marker-symbol': string;
   /** An incident's name is three lines; the first one is shown in bold. */
   kind: 'neighbor' | 'incident';
+  /** Another member's pin: who it is, for the popup's "Block". */
+  member?: { id: unknown; firstname: string; lastname: string };
   [field: string]: unknown;
 }
 
@@ -86,8 +88,9 @@ function point(coordinates: [number, number], properties: PinProperties): PinFea
   return { type: 'Feature', geometry: { type: 'Point', coordinates }, properties };
 }
 
-export function neighborFeature(entry: NeighborEntry, isSelf: boolean): PinFeature | null {
-  const at = position(entry);
+/** `home`: the user's own true position for their own pin (neighbors may get an approximate one). */
+export function neighborFeature(entry: NeighborEntry, isSelf: boolean, home?: { lat?: unknown; lng?: unknown }): PinFeature | null {
+  const at = (isSelf && home && position(home)) || position(entry);
   if (!at) return null;
   return point(at, {
     name: neighborName(entry),
@@ -96,6 +99,7 @@ export function neighborFeature(entry: NeighborEntry, isSelf: boolean): PinFeatu
     'marker-size': isSelf ? 'large' : 'medium',
     'marker-symbol': isSelf ? 'building' : 'warehouse',
     kind: 'neighbor',
+    ...(isSelf ? {} : { member: { id: entry.id, firstname: entry.firstname ?? '', lastname: entry.lastname ?? '' } }),
   });
 }
 
@@ -114,13 +118,13 @@ export function incidentFeature(entry: IncidentEntry): PinFeature | null {
 }
 
 /** Each entry goes first, so the list holds both inputs in reverse, incidents ahead of neighbors. */
-export function neighborFeatures(users: unknown, selfId: unknown): PinFeature[] {
+export function neighborFeatures(users: unknown, selfId: unknown, home?: { lat?: unknown; lng?: unknown }): PinFeature[] {
   const list: PinFeature[] = [];
   if (!Array.isArray(users)) return list;
   for (const entry of users as NeighborEntry[]) {
     if (!entry || typeof entry !== 'object') continue;
     const isSelf = selfId !== null && selfId !== undefined && entry.id === selfId;
-    const f = neighborFeature(entry, isSelf);
+    const f = neighborFeature(entry, isSelf, home);
     if (f) list.unshift(f);
   }
   return list;

@@ -1,4 +1,4 @@
-import type { MapPopup, MarkerIcon } from '../platform/mapView';
+import type { MapPopup, MarkerIcon, PopupContent } from '../platform/mapView';
 import { PROFILE_ICON, type PinProperties } from './mapFeatures';
 
 // Our drawing of simplestyle pins: `marker-color` fills the pin, `marker-size`
@@ -65,7 +65,7 @@ export function safeImage(src: unknown, fallback = PROFILE_ICON): string {
  * The popup of a pin: avatar and name as text, incidents with a bold first line.
  * `assetBase` is where the app's own img/ pictures are served from.
  */
-export function pinPopup(props: Record<string, unknown> | null | undefined, assetBase = ''): MapPopup {
+export function pinPopup(props: Record<string, unknown> | null | undefined, assetBase = '', action?: PopupContent['action']): MapPopup {
   const p = (props ?? {}) as Partial<PinProperties>;
   const image = safeImage(p.image);
   return {
@@ -73,6 +73,7 @@ export function pinPopup(props: Record<string, unknown> | null | undefined, asse
       image: image.startsWith('img/') ? assetBase + image : image,
       boldFirstLine: p.kind === 'incident',
       lines: String(p.name ?? '').split('\n'),
+      ...(action ? { action } : {}),
     },
     closeButton: false,
     minWidth: 320,

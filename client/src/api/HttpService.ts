@@ -129,6 +129,7 @@ export class HttpService {
       if (b.session !== undefined && b.session !== null) userInfo.session(b.session);
       if (b.geofence !== undefined && b.geofence !== null) userInfo.geofence(b.geofence);
       if (b.neighbors !== undefined && b.neighbors !== null) userInfo.users(b.neighbors);
+      if (Array.isArray(b.blocked)) userInfo.blocked(b.blocked);
     }
     this.setBusy(false);
     callback?.(body, false);

@@ -24,6 +24,10 @@ export const ENDPOINT = {
   alert: 'alert',
   resetBadgeCount: 'resetBadgeCount',
   logout: 'logout',
+  report_message: 'report_message',
+  restore_message: 'restore_message',
+  block_user: 'block_user',
+  unblock_user: 'unblock_user',
   get_incidents: 'get_incidents',
   uploadImage: 'uploadImage',
 } as const;
@@ -98,6 +102,25 @@ export function resetBadgeCount(api: RequestLayer, cb?: RequestCallback): void {
 /** Background: ends the session on the server. */
 export function logout(api: RequestLayer, cb?: RequestCallback): void {
   api.HttpPost(api.getFullURL(ENDPOINT.logout), {}, cb, undefined, undefined, false);
+}
+
+/** One report per member and message; `reason` is one of REPORT_REASONS. Overlay. */
+export function report_message(api: RequestLayer, f: { message_id: Id; reason: string }, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.report_message), { message_id: f.message_id, reason: f.reason }, cb);
+}
+
+/** The neighborhood's creator puts a removed message back. Overlay. */
+export function restore_message(api: RequestLayer, f: { message_id: Id }, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.restore_message), { message_id: f.message_id }, cb);
+}
+
+/** The reply carries `neighbors` (without the blocked member) and `blocked`. Overlay. */
+export function block_user(api: RequestLayer, f: { user_id: Id }, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.block_user), { user_id: f.user_id }, cb);
+}
+
+export function unblock_user(api: RequestLayer, f: { user_id: Id }, cb?: RequestCallback): void {
+  api.HttpPost(api.getFullURL(ENDPOINT.unblock_user), { user_id: f.user_id }, cb);
 }
 
 /** The reply is a list of Incident. `radius` in miles (the app sends 1). */

@@ -11,6 +11,8 @@ export interface ChatMessage {
   createdAt: string;
   /** Seconds; shown as mm:ss when present and not 0. */
   duration?: number;
+  /** Removed after reports from neighbors: the text is the notice, except for the neighborhood's creator. */
+  removed?: boolean;
   /** Added by the app: the sender's neighbor record. Never sent. */
   user?: NeighborRecord;
   /** Added by the app: 1 on a message pushed while the chat screen is open. Never sent. */
@@ -49,5 +51,7 @@ export interface ReplyEnvelope {
   geofence?: GeofenceRecord | null;
   neighbors?: NeighborRecord[] | null;
   neighborhood_array?: NeighborhoodCandidate[];
+  /** The members the user blocked (get_neigh, block_user, unblock_user): for the user's own profile. */
+  blocked?: NeighborRecord[] | null;
   [field: string]: unknown;
 }

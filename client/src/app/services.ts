@@ -32,6 +32,7 @@ import { capacitorBrowser, webBrowser } from '../platform/browser';
 import { capacitorPhoneMask, webPhoneMask } from '../platform/phoneMask';
 import type { FacebookService } from '../facebook/FacebookService';
 import { ChatService } from '../chat/ChatService';
+import { SafetyService } from '../chat/SafetyService';
 import type { PhotoUtil } from '../chat/PhotoUtil';
 import type { FileUpload } from '../chat/FileUpload';
 import type { KlImage } from '../chat/KlImage';
@@ -250,6 +251,21 @@ export const services = {
           analytics: services.analytics,
           platformInfo: platform.platformInfo,
           clock: platform.clock,
+          log: platform.log,
+        }),
+    );
+  },
+  get safety() {
+    return once(
+      'safety',
+      () =>
+        new SafetyService({
+          http: services.http,
+          userInfo: services.userInfo,
+          actionSheet: platform.actionSheet,
+          dialogs: platform.dialogs,
+          utils: services.utils,
+          chat: services.chat,
           log: platform.log,
         }),
     );

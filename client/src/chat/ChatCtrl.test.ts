@@ -37,6 +37,7 @@ function setup(store: UserInfo = signedIn().store) {
     invitePopup: { prompt: vi.fn() },
     klImage: { getChatImage: vi.fn(async () => undefined) },
     browser,
+    safety: { canAct: (m: ChatMessage) => m.sender_id !== 1, rowActions: vi.fn(async () => undefined) },
   };
   const ctrl = new ChatCtrl(deps);
   return { ctrl, deps, http, incidentCalls, navigator, chat, overlay, clock, browser, store };
@@ -197,8 +198,24 @@ describe('ChatCtrl rows', () => {
     ['a history message without user', message(), { avatar: null, nameLine: ',  · 5 minutes ago' }],
     ['an unsafe photo', message({ user: { ...user, profile_pic: 'javascript:x' } }), { avatar: null }],
     ['an hour-long duration', message({ duration: 3725 }), { duration: '02:05' }],
+    ['someone else’s message', message({ user }), { actions: true }],
+    ['one’s own message', message({ sender_id: 1 }), { actions: false }],
+    [
+      'a removed message, as members get it',
+      message({ removed: true, sender_id: null as never, message: 'Removed after reports from neighbors', message_type: 1 }),
+      { kind: 'removed', avatar: null, text: 'Removed after reports from neighbors', removedText: null, nameLine: '5 minutes ago' },
+    ],
+    ['a removed picture, as the creator gets it', message({ removed: true, message_type: 2, message: 'http://api.test/u/1.jpg' }), { kind: 'removed', picture: null, removedText: 'A picture' }],
   ])('%s', (_what, m, expected) => {
     expect(setup().ctrl.row(m)).toMatchObject(expected);
+  });
+
+  it('a long press or "…" on a row asks the safety service about that row’s message', () => {
+    const s = setup();
+    s.ctrl.messages = [message({ id: 1 }), message({ id: 2 })];
+    s.ctrl.onRowActions(1);
+    s.ctrl.onRowActions(5);
+    expect(s.deps.safety.rowActions.mock.calls).toEqual([[s.ctrl.messages[1]]]);
   });
 
   it('the invite and camera controls hand over to their services', () => {

@@ -14,6 +14,7 @@ import type { DevicePush } from '../telemetry/DevicePush';
 import type { ChatService } from './ChatService';
 import type { KlImage } from './KlImage';
 import { durationText, incidentDate, isWebAddress, nameLine } from './chatText';
+import { REMOVED_TEXT, type SafetyService } from './SafetyService';
 
 export const LOADING_CHAT = 'Loading Chat ...';
 export const DIGEST_SHOWN = 10;
@@ -44,13 +45,14 @@ export interface ChatCtrlDeps {
   invitePopup: { prompt(): unknown };
   klImage: Pick<KlImage, 'getChatImage'>;
   browser: BrowserPort;
+  safety: Pick<SafetyService, 'canAct' | 'rowActions'>;
 }
 
 /** What one message row shows. */
 export interface MessageRow {
   /** Stable across a new message put on top, so existing rows keep their elements. */
   key: string;
-  kind: 'text' | 'picture' | 'alert';
+  kind: 'text' | 'picture' | 'alert' | 'removed';
   /** A web address of the sender's photo; null shows the generic person (or, for alerts, the alert icon). */
   avatar: string | null;
   text: string;
@@ -59,6 +61,10 @@ export interface MessageRow {
   nameLine: string;
   duration: string | null;
   slideIn: boolean;
+  /** The row offers Report / Block (or, to the creator, Restore). */
+  actions: boolean;
+  /** The removed message's own text, shown only to the neighborhood's creator. */
+  removedText: string | null;
 }
 
 export class ChatCtrl {
@@ -162,7 +168,27 @@ export class ChatCtrl {
     });
   }
 
+  /** Long press or "…" on the row at this position of `rows`. */
+  onRowActions(index: number): void {
+    const m = this.messages[index];
+    if (m) void this.deps.safety.rowActions(m);
+  }
+
   row(m: ChatMessage): MessageRow {
+    if (m.removed) {
+      return {
+        key: `${String(m.id ?? '')}@${String(m.createdAt)}`,
+        kind: 'removed',
+        avatar: null,
+        text: REMOVED_TEXT,
+        picture: null,
+        nameLine: nameLine({ ...m, message_type: 3 }, this.deps.clock.now()),
+        duration: null,
+        slideIn: false,
+        actions: this.deps.safety.canAct(m),
+        removedText: m.message === REMOVED_TEXT ? null : m.message_type === 2 ? 'A picture' : String(m.message ?? ''),
+      };
+    }
     const kind = m.message_type === 2 ? 'picture' : m.message_type === 3 ? 'alert' : 'text';
     const pic = m.user?.profile_pic;
     return {
@@ -174,6 +200,8 @@ export class ChatCtrl {
       nameLine: nameLine(m, this.deps.clock.now()),
       duration: durationText(m),
       slideIn: m.newMessage === 1,
+      actions: this.deps.safety.canAct(m),
+      removedText: null,
     };
   }
 }

@@ -89,6 +89,11 @@ export class ChatService {
   private onPushed(event: unknown): void {
     const { userInfo, neighbors } = this.deps;
     const stored = userInfo.messages();
+    // A message was removed after reports or restored: what this member sees of it comes with the history.
+    if (isObject(event) && (event.verb === 'removed' || event.verb === 'restored') && isObject(event.data)) {
+      if (event.data.geofence_id === userInfo.user().geofence_id) this.refresh();
+      return;
+    }
     if (!isObject(event) || event.verb !== 'created' || !isObject(event.data)) return;
     const message = event.data as ChatMessage;
     if (message.geofence_id !== userInfo.user().geofence_id) return;

@@ -25,7 +25,8 @@ export function webActionSheet(): ActionSheetPort {
     available: true,
     async show(options) {
       const sheet = await actionSheetController.create({
-        header: String(options.title),
+        // An empty title shows no header box at all.
+        header: options.title ? String(options.title) : undefined,
         cssClass: 'kl-action-sheet',
         buttons: [
           ...options.buttons.map((text, i) => ({ text: String(text), data: i + 1 })),

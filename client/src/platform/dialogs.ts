@@ -7,8 +7,8 @@ import { alertController } from '@ionic/core/components';
 export interface DialogsPort {
   /** Resolves when the user has closed the dialog. */
   alert(title: string, message: string): Promise<void>;
-  /** Resolves true for OK, false for Cancel or any other way of closing it. */
-  confirm(title: string, message: string): Promise<boolean>;
+  /** Resolves true for OK (or the button named `okText`), false for Cancel or any other way of closing it. */
+  confirm(title: string, message: string, okText?: string): Promise<boolean>;
 }
 
 // Loaded on first use, so the first screen does not carry the dialog's code.
@@ -27,7 +27,7 @@ export function webDialogs(): DialogsPort {
       await el.present();
       await el.onDidDismiss();
     },
-    async confirm(title, message) {
+    async confirm(title, message, okText = 'OK') {
       await defineAlert();
       const el = await alertController.create({
         header: String(title),
@@ -35,7 +35,7 @@ export function webDialogs(): DialogsPort {
         cssClass: 'kl-dialog',
         buttons: [
           { text: 'Cancel', role: 'cancel' },
-          { text: 'OK', role: 'confirm' },
+          { text: String(okText), role: 'confirm' },
         ],
       });
       await el.present();
@@ -49,6 +49,8 @@ export interface FakeDialog {
   kind: 'alert' | 'confirm';
   title: string;
   message: string;
+  /** The confirm's OK button, when named. */
+  okText?: string;
   /** Answers the dialog: true = OK, false = Cancel. */
   answer(ok?: boolean): void;
   open: boolean;
@@ -58,12 +60,13 @@ export interface FakeDialog {
 export class FakeDialogs implements DialogsPort {
   shown: FakeDialog[] = [];
 
-  private open(kind: FakeDialog['kind'], title: string, message: string): Promise<boolean> {
+  private open(kind: FakeDialog['kind'], title: string, message: string, okText?: string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const d: FakeDialog = {
         kind,
         title,
         message,
+        ...(okText !== undefined ? { okText } : {}),
         open: true,
         answer(ok = true) {
           if (!d.open) return;
@@ -77,8 +80,8 @@ export class FakeDialogs implements DialogsPort {
   async alert(title: string, message: string): Promise<void> {
     await this.open('alert', title, message);
   }
-  confirm(title: string, message: string): Promise<boolean> {
-    return this.open('confirm', title, message);
+  confirm(title: string, message: string, okText?: string): Promise<boolean> {
+    return this.open('confirm', title, message, okText);
   }
   get last(): FakeDialog | undefined {
     return this.shown[this.shown.length - 1];

@@ -66,6 +66,15 @@ export function popupNode(content: PopupContent): HTMLElement {
     text.appendChild(el);
   });
   root.appendChild(text);
+  const action = content.action;
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'kl-popup-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => action.run());
+    text.appendChild(button);
+  }
   return root;
 }
 

@@ -72,6 +72,8 @@ export interface PopupContent {
   boldFirstLine?: boolean;
   /** Text lines; "\n" in a line also breaks it. */
   lines: string[];
+  /** A button under the text. */
+  action?: { label: string; run: () => void };
 }
 
 export interface MapPopup {

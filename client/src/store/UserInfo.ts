@@ -53,7 +53,7 @@ export class UserInfo {
   private userRec: UserRecord = newUserRecord();
   private sessionRec: SessionRecord = newSessionRecord();
   private geofenceRec: GeofenceRecord = newGeofenceRecord();
-  readonly cache: { users: NeighborRecord[]; messages: ChatMessage[] } = { users: [], messages: [] };
+  readonly cache: { users: NeighborRecord[]; messages: ChatMessage[]; blocked: NeighborRecord[] } = { users: [], messages: [], blocked: [] };
 
   constructor(
     private readonly storage: StoragePort,
@@ -93,6 +93,18 @@ export class UserInfo {
       this.save();
     }
     return this.cache.users;
+  }
+
+  /** The members the user blocked, as the last reply that carried the list gave it (memory only: every get_neigh carries it). */
+  blocked(list?: unknown): NeighborRecord[] {
+    if (Array.isArray(list)) this.cache.blocked = list.filter(isRecord) as NeighborRecord[];
+    return this.cache.blocked;
+  }
+
+  /** Takes stored messages out at once (a reported message, a blocked member's), even the last one. */
+  dropMessages(drop: (m: ChatMessage) => boolean): void {
+    this.cache.messages = this.cache.messages.filter((m) => !drop(m));
+    this.save();
   }
 
   getUserById(id: Id | null | undefined): NeighborRecord | undefined {
@@ -163,6 +175,7 @@ export class UserInfo {
     this.geofenceRec = {};
     this.cache.users = [];
     this.cache.messages = [];
+    this.cache.blocked = [];
     this.writeAll();
   }
 

@@ -1,0 +1,153 @@
+// Three neighbors in real Chromium against the real server: one reports a message
+// (it goes for the reporter only), one blocks the sender (the sender's next message
+// never reaches the blocker, the reporter sees it), and the sender's alert still
+// reaches the blocker by SMS and shows in the chat. The blocker's profile lists the block.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
+
+// A neighborhood of its own, clear of the other tests' ones.
+const HOME = { lat: 39.1402, lng: -97.6605 };
+const near = (dLat: number, dLng: number, address: string) => ({ lat: HOME.lat + dLat, lng: HOME.lng + dLng, address });
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let sam: Member;
+let rita: Member;
+let bea: Member;
+let samPhone: Page;
+let ritaPhone: Page;
+let beaPhone: Page;
+
+async function openChat(member: Member): Promise<Page> {
+  const context = await newPhone(browser);
+  contexts.push(context);
+  await signIn(context, member);
+  const page = await context.newPage();
+  await page.goto('/tab/chat');
+  await page.locator('[data-testid="chat-welcome"]').waitFor();
+  return page;
+}
+
+const row = (page: Page, text: string) => page.locator('[data-testid="chat-row"]', { hasText: text });
+const digits = (s: string) => s.replace(/\D/g, '');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="chat-input"] input').fill(text);
+  await page.locator('[data-testid="chat-send"]').click();
+}
+
+async function choose(page: Page, text: string): Promise<void> {
+  const button = page.locator('ion-action-sheet button', { hasText: text });
+  await button.waitFor({ state: 'visible' });
+  await button.click();
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sam = await onboardMember({ firstname: 'Sam', lastname: 'Porter', home: near(0, 0, '5 Birch Ln'), createRadiusKm: 0.5 });
+  rita = await onboardMember({ firstname: 'Rita', lastname: 'Gomez', home: near(0.0005, 0.0004, '18 Birch Ln') });
+  bea = await onboardMember({ firstname: 'Bea', lastname: 'Novak', home: near(-0.0005, 0.0006, '31 Birch Ln') });
+  expect(rita.user.geofence_id).toBe(sam.user.geofence_id);
+  expect(bea.user.geofence_id).toBe(sam.user.geofence_id);
+  samPhone = await openChat(sam);
+  ritaPhone = await openChat(rita);
+  beaPhone = await openChat(bea);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+});
+
+describe('report and block', () => {
+  it('a report hides the message for the reporter only', async () => {
+    const text = `Selling firewood, cheap, call me ${Date.now() % 100000}`;
+    await send(samPhone, text);
+    for (const p of [ritaPhone, beaPhone]) await row(p, text).waitFor();
+    // Nobody is offered to report their own message.
+    await expect.poll(() => row(samPhone, text).locator('[data-testid="chat-row-more"]').count()).toBe(0);
+
+    await row(ritaPhone, text).locator('[data-testid="chat-row-more"]').click();
+    await ritaPhone.locator('ion-action-sheet button', { hasText: 'Block Sam, P' }).waitFor({ state: 'visible' });
+    await ritaPhone.waitForTimeout(400); // the sheet has slid in
+    await screenshot(ritaPhone, 'safety-row-actions');
+    await choose(ritaPhone, 'Report');
+    await ritaPhone.locator('ion-action-sheet').getByText('Why are you reporting this message?').waitFor();
+    await ritaPhone.waitForTimeout(400);
+    await screenshot(ritaPhone, 'safety-report-reasons');
+    await choose(ritaPhone, 'Spam');
+    await ritaPhone.locator('ion-alert').getByText('Reported').waitFor();
+    await ritaPhone.locator('ion-alert button', { hasText: 'OK' }).click();
+
+    await row(ritaPhone, text).waitFor({ state: 'detached' });
+    // Gone for good on the reporter's phone, after a reload as well; the others still have it.
+    await ritaPhone.reload();
+    await ritaPhone.locator('[data-testid="chat-welcome"]').waitFor();
+    await ritaPhone.waitForLoadState('networkidle');
+    expect(await row(ritaPhone, text).count()).toBe(0);
+    expect(await row(beaPhone, text).count()).toBe(1);
+    expect(await row(samPhone, text).count()).toBe(1);
+  });
+
+  it('a block keeps the sender’s messages from the blocker, not from others, and the sender’s alert still reaches the blocker', async () => {
+    const before = `Anyone missing a grey cat? ${Date.now() % 100000}`;
+    await send(samPhone, before);
+    await row(beaPhone, before).waitFor();
+
+    await row(beaPhone, before).locator('[data-testid="chat-row-more"]').click();
+    await choose(beaPhone, 'Block Sam, P');
+    const confirm = beaPhone.locator('ion-alert');
+    await confirm.getByText('Block Sam, P?').waitFor();
+    expect(await confirm.innerText()).toContain('Alerts from Sam still reach you by text message or call and show in the chat');
+    await beaPhone.waitForTimeout(400);
+    await screenshot(beaPhone, 'safety-block-confirm');
+    const blocked = beaPhone.waitForResponse((r) => r.url().includes('/block_user'));
+    await confirm.locator('button', { hasText: 'Block' }).click();
+    expect((await (await blocked).json()).success).toBe(true);
+    await row(beaPhone, before).waitFor({ state: 'detached' });
+
+    const after = `Found the cat, thanks all ${Date.now() % 100000}`;
+    await send(samPhone, after);
+    await row(ritaPhone, after).waitFor();
+    await row(samPhone, after).waitFor();
+    // Neither pushed nor in the history.
+    await beaPhone.reload();
+    await beaPhone.locator('[data-testid="chat-welcome"]').waitFor();
+    await beaPhone.waitForLoadState('networkidle');
+    expect(await row(beaPhone, after).count()).toBe(0);
+    expect(await row(beaPhone, before).count()).toBe(0);
+
+    const alert = `Smoke coming from the garage at 9 Birch Ln ${Date.now() % 100000}`;
+    const sent = await api('POST', 'alert', { sessiontoken: sam.session.token, alertMessage: alert, location: 'Birch Ln' });
+    expect(sent.success).toBe(true);
+    await expect
+      .poll(async () => (await outbox()).some((e) => e.channel === 'sms' && digits(e.to).endsWith(digits(bea.phone)) && e.body.includes(alert)), { timeout: 20000, interval: 250 })
+      .toBe(true);
+    await row(beaPhone, alert).waitFor();
+    expect(await row(beaPhone, alert).getAttribute('data-kind')).toBe('alert');
+  });
+
+  it('the blocker’s profile lists the block and unblocks; the home can be shown approximately', async () => {
+    await beaPhone.goto('/tab/profile');
+    const list = beaPhone.locator('[data-testid="blocked-row"]');
+    await list.first().waitFor();
+    expect(await list.allInnerTexts()).toEqual([expect.stringMatching(/^Sam, P\s+Unblock$/)]);
+
+    const saved = beaPhone.waitForResponse((r) => r.url().includes('/updateuser'));
+    await beaPhone.locator('[data-testid="precision-approximate"]').click();
+    expect((await (await saved).json()).user.home_precision).toBe('approximate');
+    await expect.poll(() => beaPhone.locator('[data-testid="precision-approximate"]').getAttribute('aria-pressed')).toBe('true');
+    await beaPhone.locator('[data-testid="profile-privacy"]').scrollIntoViewIfNeeded();
+    await screenshot(beaPhone, 'safety-profile-blocked');
+
+    await beaPhone.locator('[data-testid="unblock"]').click();
+    await beaPhone.locator('[data-testid="blocked-none"]').waitFor();
+    // The neighbors' map shows Bea near, not at, her home.
+    const seen = await api('GET', 'get_neigh', { sessiontoken: rita.session.token });
+    const beaPin = (seen.neighbors as Array<{ id: unknown; lat: number; lng: number }>).find((n) => n.id === bea.user.id)!;
+    expect([beaPin.lat, beaPin.lng]).not.toEqual([bea.user.lat, bea.user.lng]);
+    expect(Math.abs(beaPin.lat - Number(bea.user.lat))).toBeLessThan(0.001);
+  });
+});
