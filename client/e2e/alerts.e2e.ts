@@ -149,7 +149,7 @@ describe('alerts, map and invitations', () => {
     expect(await popupText(sized(36, 54).first())).toBe('Alma, S');
     const neighbors: string[] = [];
     for (let i = 0; i < (await sized(28, 42).count()); i++) neighbors.push(await popupText(sized(28, 42).nth(i)));
-    expect(neighbors).toEqual(expect.arrayContaining(['Bruno, T', 'Cleo, C']));
+    expect(neighbors).toEqual(expect.arrayContaining(['Bruno, T\nBlock Bruno, T', 'Cleo, C\nBlock Cleo, C']));
 
     const incident = sized(20, 30).first();
     await incident.dispatchEvent('click');
