@@ -129,6 +129,36 @@ describe('report and block', () => {
     expect(await row(beaPhone, alert).getAttribute('data-kind')).toBe('alert');
   });
 
+  it('reports from three homes remove a message for everyone; the creator sees its text and restores it', async () => {
+    const text = `Rita's spare key is under the mat at 18 Birch ${Date.now() % 100000}`;
+    await send(ritaPhone, text);
+    await row(samPhone, text).waitFor();
+    const id = await ritaPhone.evaluate((t) => {
+      const list = JSON.parse(localStorage.getItem('kestrelane_message_cache') ?? '[]') as Array<{ id: number; message: string }>;
+      return list.find((m) => m.message === t)?.id;
+    }, text);
+    expect(id).toEqual(expect.any(Number));
+    const others = [
+      await onboardMember({ firstname: 'Finn', lastname: 'Ortiz', home: near(0.0009, -0.0005, '44 Birch Ln') }),
+      await onboardMember({ firstname: 'Gus', lastname: 'Kaye', home: near(-0.0009, -0.0007, '52 Birch Ln') }),
+    ];
+    for (const token of [bea.session.token, ...others.map((o) => o.session.token)]) {
+      expect(await api('POST', 'report_message', { sessiontoken: token, message_id: id, reason: 'Shares private information' })).toMatchObject({ success: true });
+    }
+    // Pushed to every phone: the sender sees the notice, the creator the notice and the text.
+    await row(ritaPhone, 'Removed after reports from neighbors').waitFor();
+    expect(await row(ritaPhone, text).count()).toBe(0);
+    const removed = row(samPhone, 'Removed after reports from neighbors');
+    await removed.waitFor();
+    expect(await removed.locator('[data-testid="chat-removed-text"]').innerText()).toBe(text);
+    await samPhone.waitForTimeout(400);
+    await screenshot(samPhone, 'safety-removed-creator');
+    await removed.locator('[data-testid="chat-row-more"]').click();
+    await choose(samPhone, 'Restore message');
+    await row(ritaPhone, text).waitFor();
+    await expect.poll(() => row(samPhone, text).getAttribute('data-kind')).toBe('text');
+  });
+
   it('the blocker’s profile lists the block and unblocks; the home can be shown approximately', async () => {
     await beaPhone.goto('/tab/profile');
     const list = beaPhone.locator('[data-testid="blocked-row"]');
