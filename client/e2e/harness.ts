@@ -1,10 +1,12 @@
 // What e2e tests use: a browser, a phone-sized context, the server's outbox,
 // screenshots, and members onboarded quickly through the API.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { apiCall, latestCode as latestCodeAt, onboardMember as onboardAt, readOutbox, type Member, type OnboardOptions, type OutboxEntry, type Reply } from '../src/api/testMembers';
 import { API_URL, APP_URL, STANDINS_URL } from './ports';
 
@@ -52,6 +54,40 @@ export async function screenshot(page: Page, name: string, opts: { keepOverlay?:
   const path = `${ARTIFACTS}${name}.png`;
   await page.screenshot({ path });
   return path;
+}
+
+/** Steps the slider with the arrow keys to a position, each step waited for before the next. */
+export async function stepSlider(page: Page, target: number): Promise<void> {
+  const knob = page.getByRole('slider');
+  await knob.focus();
+  const position = async () => Number(await knob.getAttribute('aria-valuenow'));
+  for (let i = 0; i < 40; i++) {
+    const now = await position();
+    if (now === target) return;
+    await knob.press(now < target ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(position).not.toBe(now);
+  }
+  throw new Error(`the slider did not reach ${target}`);
+}
+
+let axeSource: string | null = null;
+
+/**
+ * Runs axe-core over the page as it is and fails on any serious or critical
+ * finding, naming the rule and the elements. `exclude`: selectors left out
+ * (content that is not ours, such as map tiles).
+ */
+export async function expectAccessible(page: Page, screen: string, exclude: string[] = ['.leaflet-tile-container']): Promise<void> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const found = await page.evaluate(async (ex) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run({ include: [document], exclude: ex.map((sel) => [sel]) }, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, exclude);
+  if (found.length > 0) throw new Error(`accessibility findings on ${screen}:\n${found.join('\n')}`);
 }
 
 export type { Member, OnboardOptions, OutboxEntry, Reply } from '../src/api/testMembers';

@@ -2,7 +2,7 @@
 // stand-in, a new network sized with the slider, and a neighbor who joins it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, chooseAddress, latestCode, launchBrowser, newPhone, screenshot, signIn, uniquePhone, type Member } from './harness';
+import { api, chooseAddress, latestCode, launchBrowser, newPhone, screenshot, signIn, stepSlider, uniquePhone, type Member } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -56,12 +56,8 @@ describe('neighborhood selection', () => {
     await button(a.page).click();
     await expect.poll(() => a.page.locator('.kl-title').innerText()).toBe('Start Your Network');
     await expect.poll(() => a.page.locator('[data-test=distance]').innerText()).toBe('2112 ft');
-    const knob = a.page.getByRole('slider');
-    await knob.focus();
-    const distance = a.page.locator('[data-test=distance]');
-    for (let i = 0; i < 20 && (await distance.innerText()) !== '1.00 mi'; i++) await knob.press('ArrowRight');
-    expect(await distance.innerText()).toBe('1.00 mi');
-    expect(Number(await knob.getAttribute('aria-valuenow'))).toBe(5);
+    await stepSlider(a.page, 5);
+    await expect.poll(() => a.page.locator('[data-test=distance]').innerText()).toBe('1.00 mi');
     await screenshot(a.page, 'set-location-start-network');
 
     await expect.poll(() => button(a.page).innerText()).toBe('Set Neighborhood Coverage');

@@ -17,7 +17,7 @@ import { defineDeferredIonicComponents, registerIonicComponents } from './app/io
 import { createAppRouter } from './app/router';
 import { native, pickerCode, services } from './app/services';
 import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
-import { installErrorHook } from './telemetry/errorReport';
+import { installErrorHook, installVueErrorHandler } from './telemetry/errorReport';
 
 const { platform } = services;
 
@@ -34,7 +34,7 @@ const userInfo = services.userInfo;
 
 // 3. Ready steps registered; the error hook at once.
 void whenPlatformReady({ ...pick(platform), userInfo });
-installErrorHook({ user: () => userInfo.user(), device: platform.device, errorReport: platform.errorReport, log: platform.log });
+installErrorHook(services.errorHook);
 
 // 4. The first screen: the router's first navigation opens the address (default: /tab/chat).
 // Android's back button walks our own history.
@@ -46,6 +46,7 @@ document.addEventListener('ionBackButton', (ev) => {
 if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils, loading: services.loading };
 
 const app = createApp(AppRoot);
+installVueErrorHandler(app, services.errorHook);
 app.directive('focus-name', vFocusName);
 app.use(createAppRouter(services.navigator));
 app.mount('#app');

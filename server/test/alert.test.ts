@@ -60,7 +60,7 @@ describe('alert', () => {
     expect(sent.map((i) => i.to)).not.toContain(sender.phone);
     expect(sent.map((i) => i.to)).not.toContain(stranger.phone);
     const sms = sent.find((i) => i.channel === 'sms')!;
-    expect(sms.body).toBe('Kestrelane alert from Dana R.: Two men trying car doors Location: Elm & 3rd');
+    expect(sms.body).toBe('Kestrelane alert from Dana R.: Two men trying car doors — Location: Elm & 3rd');
     expect(sent.find((i) => i.channel === 'call')!.body).toBe('This is a Kestrelane alert from your neighbor Dana R. Two men trying car doors. Location: Elm & 3rd.');
 
     // The chat holds the alert entry, pushed like any message.

@@ -21,12 +21,15 @@ describe('IncidentService', () => {
     expect(http.sent[0]!.showBusy).toBeUndefined();
   });
 
-  it('sends the empty position of a user without a home all the same', () => {
+  it('asks nothing for a user without a home and answers an empty list', () => {
     const { store, storage } = signedIn();
     store.user({ lat: null, lng: null });
     const http = new FakeRequests();
-    new IncidentService(http, store, storage);
-    expect(http.sent[0]!.params).toEqual({ lat: null, lng: null, radius: 1 });
+    const svc = new IncidentService(http, store, storage);
+    const replies: unknown[] = [];
+    svc.api.getIncidentsFromAPI((r) => replies.push(r));
+    expect(http.sent).toEqual([]);
+    expect(replies).toEqual([[]]);
   });
 
   it('merges each reply in front and keeps 40: 30, then the same 30 again', () => {

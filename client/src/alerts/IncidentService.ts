@@ -10,6 +10,8 @@ export const INCIDENT_KEY = 'kestrelane_incident';
 export const INCIDENT_CACHE_SIZE = 40;
 export const INCIDENT_RADIUS = 1;
 
+const isCoordinate = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v));
+
 export type IncidentCallback = (reply: unknown) => void;
 
 export class IncidentService {
@@ -32,6 +34,11 @@ export class IncidentService {
 
   private fetch(callback?: IncidentCallback): void {
     const user = this.userInfo.user();
+    // Without a home there is nothing near it to ask for (the server would answer an empty list).
+    if (!isCoordinate(user.lat) || !isCoordinate(user.lng)) {
+      callback?.([]);
+      return;
+    }
     get_incidents(this.http, { lat: user.lat, lng: user.lng, radius: INCIDENT_RADIUS }, (reply: unknown) => {
       try {
         callback?.(reply);

@@ -32,7 +32,10 @@ function rig() {
     http: webHttp(),
     userInfo,
     loading: new Loading(overlay),
-    navigator: { go: (s) => went.push(s) },
+    endSession: () => {
+      userInfo.reset();
+      went.push('welcome');
+    },
     log: new FakeLog(),
     clock: webClock(),
   });
@@ -106,7 +109,7 @@ describe('HttpService against the server', () => {
       http: webHttp(),
       userInfo,
       loading: new Loading(new FakeOverlay()),
-      navigator: { go: () => undefined },
+      endSession: () => undefined,
       log: new FakeLog(),
       clock: webClock(),
     });

@@ -8,7 +8,6 @@ import { FakeLog } from '../platform/log';
 import { FakeOverlay } from '../platform/overlay';
 import { FakeStorage } from '../platform/storage';
 import { UserInfo } from '../store/UserInfo';
-import type { StateName } from '../app/states';
 import { HttpService, buildQuery, showReplyFailure } from './HttpService';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -21,13 +20,17 @@ function rig(token?: string) {
   const storage = new FakeStorage();
   const userInfo = new UserInfo(storage, { set: () => undefined, reset: () => undefined }, log);
   if (token) userInfo.session({ token });
-  const went: StateName[] = [];
+  // Each end of the session, with the token the store still held then.
+  const went: Array<string | null> = [];
   const svc = new HttpService({
     baseURL: 'http://api.test/',
     http,
     userInfo,
     loading: new Loading(overlay),
-    navigator: { go: (s) => went.push(s) },
+    endSession: () => {
+      went.push(userInfo.token());
+      userInfo.reset();
+    },
     log,
     clock,
   });
@@ -156,17 +159,13 @@ describe('HttpService', () => {
     expect(results).toEqual([[0, true]]);
   });
 
-  it('a 403 while signed in resets the store and opens welcome before the callback', async () => {
-    const { http, svc, userInfo, went, storage } = rig('tok');
-    userInfo.user({ id: 5 });
-    storage.set('kestrelane_incidents', [1]);
+  it('a 403 while signed in ends the session before the callback', async () => {
+    const { http, svc, userInfo, went } = rig('tok');
     const seen: unknown[] = [];
     svc.HttpGet('u', {}, (r, f) => seen.push(r, f, userInfo.token(), [...went]));
     http.last.respond(403, null);
     await flush();
-    expect(seen).toEqual([403, true, null, ['welcome']]);
-    expect(userInfo.user()).toEqual({});
-    expect(storage.get('kestrelane_incidents')).toBeUndefined();
+    expect(seen).toEqual([403, true, null, ['tok']]);
   });
 
   it('a 403 without a token is an ordinary failure', async () => {

@@ -10,7 +10,6 @@
 import type { ClockPort } from '../platform/clock';
 import type { HttpMethod, HttpPort } from '../platform/http';
 import type { LogPort } from '../platform/log';
-import type { StateName } from '../app/states';
 import type { UserInfo } from '../store/UserInfo';
 import type { ReplyEnvelope } from './wire';
 
@@ -30,7 +29,8 @@ export interface HttpServiceDeps {
   http: HttpPort;
   userInfo: UserInfo;
   loading: { show(text: string): void; hide(): void };
-  navigator: { go(name: StateName): void };
+  /** A 403 while a token is held: the session is over (sign-out). */
+  endSession: () => void;
   log: LogPort;
   clock: ClockPort;
 }
@@ -136,11 +136,8 @@ export class HttpService {
   }
 
   private failed(status: number, callback?: RequestCallback): void {
-    const { userInfo, navigator, log } = this.deps;
-    if (status === 403 && userInfo.token()) {
-      userInfo.reset();
-      navigator.go('welcome');
-    }
+    const { userInfo, endSession, log } = this.deps;
+    if (status === 403 && userInfo.token()) endSession();
     log.error(`Fail: ${JSON.stringify(status)}`);
     this.setBusy(false);
     callback?.(status, true);

@@ -90,6 +90,11 @@ export function sendinvitesms(api: RequestLayer, phoneNo: string | string[], cb?
   api.HttpPost(api.getFullURL(ENDPOINT.sendinvitesms), { sessiontoken: null, phoneNo }, cb);
 }
 
+/** An invitation reply that says no SMS went out (every number had been invited already). */
+export function nothingSent(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && (reply as { invited?: unknown }).invited === 0;
+}
+
 export function alert(api: RequestLayer, f: { alertMessage: string; location: string }, cb?: RequestCallback): void {
   api.HttpPost(api.getFullURL(ENDPOINT.alert), { alertMessage: f.alertMessage, location: f.location }, cb);
 }

@@ -52,6 +52,18 @@ describe('dialogs', () => {
     expect(done).toEqual(ran);
   });
 
+  it('an OK action that throws is reported and does not run Cancel', async () => {
+    const dialogs = new FakeDialogs();
+    const reported: unknown[] = [];
+    const done: string[] = [];
+    const boom = new Error('boom');
+    new Utils(dialogs, (e) => reported.push(e)).confirmPopup('Sign out', 'Sure?', () => { throw boom; }, () => done.push('cancel'));
+    dialogs.last?.answer(true);
+    await flush();
+    expect(done).toEqual([]);
+    expect(reported).toEqual([boom]);
+  });
+
   it('confirmPopup without actions only closes', async () => {
     const dialogs = new FakeDialogs();
     new Utils(dialogs).confirmPopup('Kestrelane', 'ok?');

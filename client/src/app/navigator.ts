@@ -14,6 +14,8 @@ export interface ViewEntry {
   readonly history: string;
   /** The entry that back() returns to. */
   readonly back: ViewEntry | null;
+  /** The state shown just before this entry was opened, also across a cleared history. */
+  readonly from: StateName | null;
 }
 
 /** The view events a Ctrl may implement. */
@@ -41,6 +43,9 @@ export interface RouterPort {
 
 type Listener = (entry: ViewEntry) => void;
 
+/** Where a state asked for must lead instead (null: to the state itself). */
+export type NavigationGuard = (name: StateName) => StateName | null;
+
 const ROOT = 'root';
 
 export class Navigator {
@@ -53,7 +58,10 @@ export class Navigator {
   private started = false;
   private listeners = new Set<Listener>();
 
-  constructor(private router: RouterPort | null = null) {}
+  constructor(
+    private router: RouterPort | null = null,
+    private readonly guard: NavigationGuard = () => null,
+  ) {}
 
   get current(): StateName | null {
     return this.entry?.state ?? null;
@@ -86,6 +94,11 @@ export class Navigator {
 
   previousStateName(): StateName | null {
     return this.entry?.back?.state ?? null;
+  }
+
+  /** The state the current screen was opened from, even when the history was cleared on the way. */
+  openedFromStateName(): StateName | null {
+    return this.entry?.from ?? null;
   }
 
   /** The history (stack of entries) of a tab or of 'root', oldest first. */
@@ -142,7 +155,15 @@ export class Navigator {
     };
   }
 
-  private open(name: StateName, mode: 'push' | 'replace' | 'none'): void {
+  private open(asked: StateName, mode: 'push' | 'replace' | 'none'): void {
+    const redirect = this.guard(asked);
+    let name = asked;
+    if (redirect && redirect !== asked) {
+      // The road resumes there afresh: nothing behind it to go back to.
+      name = redirect;
+      this.clearPending = true;
+      if (mode === 'none') mode = 'replace';
+    }
     const def = stateDef(name);
     if (def.abstract) throw new Error(`state ${name} is abstract and cannot be shown`);
     const key = def.tab ?? ROOT;
@@ -165,7 +186,7 @@ export class Navigator {
       stack = stack.filter((e) => e.state !== name);
       back = stack[stack.length - 1] ?? null;
     }
-    const entry = this.newEntry(name, key, back);
+    const entry = this.newEntry(name, key, back, from?.state ?? null);
     stack.push(entry);
     this.histories.set(key, stack);
     this.show(entry, mode);
@@ -180,7 +201,7 @@ export class Navigator {
     if (at >= 0) stack.splice(at, 1);
     const targetStack = this.histories.get(target.history) ?? [];
     // The screen returned to is built afresh: a new entry in the old one's place.
-    const rebuilt = this.newEntry(target.state, target.history, target.back);
+    const rebuilt = this.newEntry(target.state, target.history, target.back, target.from);
     const pos = targetStack.lastIndexOf(target);
     if (pos >= 0) targetStack.splice(pos, 1, rebuilt);
     else targetStack.push(rebuilt);
@@ -188,8 +209,8 @@ export class Navigator {
     this.show(rebuilt, mode);
   }
 
-  private newEntry(state: StateName, history: string, back: ViewEntry | null): ViewEntry {
-    return { id: this.nextId++, state, tab: stateDef(state).tab ?? null, history, back };
+  private newEntry(state: StateName, history: string, back: ViewEntry | null, from: StateName | null): ViewEntry {
+    return { id: this.nextId++, state, tab: stateDef(state).tab ?? null, history, back, from };
   }
 
   private show(entry: ViewEntry, mode: 'push' | 'replace' | 'none'): void {

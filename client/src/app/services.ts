@@ -46,8 +46,12 @@ import { Loading } from './loading';
 import { Navigator } from './navigator';
 import { buildSettings, MapTokenHolder } from './settings';
 import { Utils } from './Utils';
+import { SignOut } from './signOut';
+import { reportException, type ErrorHookDeps } from '../telemetry/errorReport';
+import { tabGuard } from '../onboarding/resume';
 
 const made = new Map<string, unknown>();
+const created = (key: string): boolean => made.has(key);
 function once<T>(key: string, make: () => T): T {
   if (!made.has(key)) made.set(key, make());
   return made.get(key) as T;
@@ -187,10 +191,10 @@ export const services = {
     return once('loading', () => new Loading(platform.overlay));
   },
   get utils() {
-    return once('utils', () => new Utils(platform.dialogs));
+    return once('utils', () => new Utils(platform.dialogs, (err) => reportException(services.errorHook, err)));
   },
   get navigator() {
-    return once('navigator', () => new Navigator());
+    return once('navigator', () => new Navigator(null, tabGuard(services.userInfo)));
   },
   get http() {
     return once(
@@ -201,11 +205,32 @@ export const services = {
           http: platform.http,
           userInfo: services.userInfo,
           loading: services.loading,
-          navigator: services.navigator,
+          endSession: () => services.signOut.endSession(),
           log: platform.log,
           clock: platform.clock,
         }),
     );
+  },
+  get signOut() {
+    return once(
+      'signOut',
+      () =>
+        new SignOut({
+          userInfo: services.userInfo,
+          analytics: services.analytics,
+          storage: platform.storage,
+          navigator: services.navigator,
+          // A channel never opened stays unopened.
+          stopChat: () => {
+            if (created('chat')) services.chat.stop();
+          },
+          http: services.http,
+        }),
+    );
+  },
+  /** What an error report needs; also used for errors caught on the app's behalf. */
+  get errorHook(): ErrorHookDeps {
+    return once('errorHook', () => ({ user: () => services.userInfo.user(), device: platform.device, errorReport: platform.errorReport, log: platform.log }));
   },
   // The ports of these services come with them (camera, upload, contacts, push,
   // Facebook's native login and the OAuth client): only their screens need them.
@@ -319,6 +344,7 @@ export const services = {
           fileUpload: services.fileUpload,
           chat: services.chat,
           platformInfo: platform.platformInfo,
+          utils: services.utils,
           log: platform.log,
         });
       },

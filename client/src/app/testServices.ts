@@ -15,6 +15,7 @@ import { UserInfo } from '../store/UserInfo';
 import { UserAnalytics } from '../telemetry/UserAnalytics';
 import { Loading } from './loading';
 import { Navigator } from './navigator';
+import { SignOut } from './signOut';
 import { Utils } from './Utils';
 
 /** The API server's address in these tests. */
@@ -32,11 +33,18 @@ export function fakeServices() {
   const loading = new Loading(overlay);
   const navigator = new Navigator();
   const fakeHttp = new FakeHttp();
-  const http = new HttpService({ baseURL: TEST_API, http: fakeHttp, userInfo, loading, navigator, log, clock });
+  const chat = { stopped: 0 };
+  // eslint-disable-next-line prefer-const -- the request layer and the sign-out refer to each other
+  let signOut: SignOut;
+  const http = new HttpService({ baseURL: TEST_API, http: fakeHttp, userInfo, loading, endSession: () => signOut.endSession(), log, clock });
+  signOut = new SignOut({ userInfo, analytics, storage, navigator, stopChat: () => chat.stopped++, http });
+  const reported: unknown[] = [];
   return {
-    storage, log, clock, analyticsClient, analytics, userInfo, dialogs, overlay, loading, navigator, fakeHttp, http,
+    storage, log, clock, analyticsClient, analytics, userInfo, dialogs, overlay, loading, navigator, fakeHttp, http, signOut, chat,
     neighbors: new NeighborList({ http, userInfo }),
-    utils: new Utils(dialogs),
+    /** Errors that dialog actions threw. */
+    reported,
+    utils: new Utils(dialogs, (err) => reported.push(err)),
     focus: new FakeFocus(),
   };
 }

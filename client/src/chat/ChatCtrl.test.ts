@@ -70,11 +70,11 @@ describe('ChatCtrl entering', () => {
     expect(s.deps.analytics.openedChat).toHaveBeenCalledTimes(1);
   });
 
-  it('without a session token sends the badge reset and the incident fetch, then goes to intro', () => {
+  it('without a session token sends nothing and goes to intro', () => {
     const s = setup(newStore().store);
     s.ctrl.afterEnter();
-    expect(s.http.names()).toEqual(['resetBadgeCount']);
-    expect(s.incidentCalls).toHaveLength(1);
+    expect(s.http.names()).toEqual([]);
+    expect(s.incidentCalls).toHaveLength(0);
     expect(s.navigator.go).toHaveBeenCalledWith('intro');
     expect(s.chat.refresh).not.toHaveBeenCalled();
     expect(s.deps.devicePush.enable).not.toHaveBeenCalled();

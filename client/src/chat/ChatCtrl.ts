@@ -80,14 +80,15 @@ export class ChatCtrl {
     userInfo.load();
     navigator.clearHistory();
     navigator.clearCache();
-    resetBadgeCount(http, () => undefined);
-    incidents.api.getIncidentsFromAPI((reply) => {
-      this.digest.incidents = Array.isArray(reply) ? (reply as Incident[]) : [];
-    });
+    // Nobody signed in yet: nothing to ask the server for.
     if (!userInfo.token()) {
       navigator.go('intro');
       return;
     }
+    resetBadgeCount(http, () => undefined);
+    incidents.api.getIncidentsFromAPI((reply) => {
+      this.digest.incidents = Array.isArray(reply) ? (reply as Incident[]) : [];
+    });
     this.showStored();
     chat.newMessageCB = (m) => this.onNewMessage(m);
     chat.refreshCB = () => this.onRefresh();

@@ -63,7 +63,7 @@ async function phone(m: Reply) {
   const counting: typeof web = { request: (req) => (asked.push(req.url), web.request(req)) };
   const http = new HttpService({
     baseURL: server.url + '/', http: counting, userInfo, log, clock,
-    loading: { show: () => undefined, hide: () => undefined }, navigator: { go: () => undefined },
+    loading: { show: () => undefined, hide: () => undefined }, endSession: () => undefined,
   });
   const socket = webSocket(server.url);
   sockets.push(socket);

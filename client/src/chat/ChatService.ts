@@ -55,6 +55,12 @@ export class ChatService {
     socket.connect();
   }
 
+  /** Sign-out: the channel closes, so nothing of the neighborhood reaches the phone any more. */
+  stop(): void {
+    this.online = false;
+    this.deps.socket.close();
+  }
+
   /** Sends one message; it shows once the server pushes it back. */
   create(type?: number | null, text?: string): void {
     const { userInfo, analytics, clock, socket } = this.deps;

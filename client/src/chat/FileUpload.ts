@@ -18,6 +18,31 @@ export interface UploadReply {
   [field: string]: unknown;
 }
 
+export const UPLOAD_FAILED = 'Error uploading picture.';
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The server's reason for refusing an upload, from its reply or from a failed upload's body; null when it gave none. */
+export function refusalReason(replyOrError: unknown): string | null {
+  if (replyOrError instanceof Error) return null;
+  let reply: unknown = replyOrError;
+  if (isObject(replyOrError) && typeof replyOrError.body === 'string') {
+    try {
+      reply = JSON.parse(replyOrError.body);
+    } catch {
+      return null;
+    }
+  }
+  if (!isObject(reply) || reply.success === true) return null;
+  const m = isObject(reply.message) ? reply.message.message : reply.message;
+  return typeof m === 'string' && m.trim() !== '' ? m.trim() : null;
+}
+
+/** What the user reads about a refused upload: the server's reason after the fixed text. */
+export function uploadFailedText(reason: string | null): string {
+  return reason ? `${UPLOAD_FAILED} ${reason}` : UPLOAD_FAILED;
+}
+
 export class FileUpload {
   constructor(
     private readonly uploader: UploadPort,

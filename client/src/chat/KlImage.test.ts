@@ -3,6 +3,8 @@ import { KlImage } from './KlImage';
 import { FakeActionSheet } from '../platform/actionSheet';
 import { FakePlatformInfo } from '../platform/platformInfo';
 import { FakeLog } from '../platform/log';
+import { FakeDialogs } from '../platform/dialogs';
+import { Utils } from '../app/Utils';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -12,8 +14,9 @@ function setup(platform: 'android' | 'ios' = 'ios', reply: Record<string, unknow
   const fileUpload = { chatImage: vi.fn(async () => reply) };
   const chat = { create: vi.fn() };
   const log = new FakeLog();
-  const picker = new KlImage({ actionSheet, photoUtil, fileUpload, chat, platformInfo: new FakePlatformInfo(platform), log });
-  return { actionSheet, photoUtil, fileUpload, chat, log, picker };
+  const dialogs = new FakeDialogs();
+  const picker = new KlImage({ actionSheet, photoUtil, fileUpload, chat, platformInfo: new FakePlatformInfo(platform), utils: new Utils(dialogs), log });
+  return { actionSheet, photoUtil, fileUpload, chat, log, picker, dialogs };
 }
 
 describe('KlImage', () => {
@@ -50,12 +53,13 @@ describe('KlImage', () => {
     expect(s.log.lines).toHaveLength(0);
   });
 
-  it('a reply without image sends nothing; a failed capture is only logged', async () => {
-    const noImage = setup('ios', { success: false });
+  it('a reply without image sends nothing and tells the server\'s reason; a failed capture is only logged', async () => {
+    const noImage = setup('ios', { success: false, message: 'Please choose a JPEG or PNG picture.' });
     const a = noImage.picker.getChatImage();
     noImage.actionSheet.last.choose(1);
     await a;
     expect(noImage.chat.create).not.toHaveBeenCalled();
+    expect(noImage.dialogs.texts()).toEqual(['Error: Error uploading picture. Please choose a JPEG or PNG picture.']);
 
     const failing = setup();
     failing.photoUtil.camera.mockRejectedValueOnce(new Error('Camera is not supported in browser.'));
@@ -65,5 +69,6 @@ describe('KlImage', () => {
     await flush();
     expect(failing.fileUpload.chatImage).not.toHaveBeenCalled();
     expect(failing.log.text()).toContain('Camera is not supported in browser.');
+    expect(failing.dialogs.shown).toEqual([]);
   });
 });

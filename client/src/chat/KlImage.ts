@@ -4,7 +4,7 @@ import type { ActionSheetPort } from '../platform/actionSheet';
 import type { LogPort } from '../platform/log';
 import type { PlatformInfoPort } from '../platform/platformInfo';
 import type { ChatService } from './ChatService';
-import type { FileUpload } from './FileUpload';
+import { refusalReason, uploadFailedText, type FileUpload } from './FileUpload';
 import type { PhotoUtil } from './PhotoUtil';
 
 export const PICTURE_MESSAGE = 2;
@@ -15,15 +15,20 @@ export interface KlImageDeps {
   fileUpload: Pick<FileUpload, 'chatImage'>;
   chat: Pick<ChatService, 'create'>;
   platformInfo: Pick<PlatformInfoPort, 'is'>;
+  utils: { alertPopup(title: string, message: string): void };
   log: LogPort;
 }
 
 export class KlImage {
   constructor(private readonly deps: KlImageDeps) {}
 
-  /** Runs the picker; failures are only logged. Resolves when the chain has ended. */
+  /** Runs the picker; a refusal by the server is told with its reason, other failures only logged. Resolves when the chain has ended. */
   getChatImage(): Promise<void> {
-    const { actionSheet, photoUtil, fileUpload, chat, platformInfo, log } = this.deps;
+    const { actionSheet, photoUtil, fileUpload, chat, platformInfo, utils, log } = this.deps;
+    const refused = (replyOrError: unknown): void => {
+      const reason = refusalReason(replyOrError);
+      if (reason) utils.alertPopup('Error', uploadFailedText(reason));
+    };
     return actionSheet
       .show({
         title: 'Take an image from Gallery or Camera',
@@ -36,7 +41,11 @@ export class KlImage {
         if (!capture) return;
         const reply = await fileUpload.chatImage(await capture());
         if (reply.image !== undefined && reply.image !== null) chat.create(PICTURE_MESSAGE, String(reply.image));
+        else refused(reply);
       })
-      .catch((err: unknown) => log.error('chat picture failed', err instanceof Error ? err.message : err));
+      .catch((err: unknown) => {
+        log.error('chat picture failed', err instanceof Error ? err.message : err);
+        refused(err);
+      });
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeContacts, type DeviceContact } from '../platform/contacts';
 import { settle, testWorld } from '../alerts/testWorld';
 import { ContactService } from './ContactService';
-import { InviteSmsCtrl, THANKS_TEXT, type ListedContact } from './InviteSmsCtrl';
+import { ALREADY_INVITED_TEXT, InviteSmsCtrl, THANKS_TEXT, type ListedContact } from './InviteSmsCtrl';
 
 function person(formatted: string, numbers: Array<[string, string]>, emails: string[] = []): DeviceContact {
   return {
@@ -19,9 +19,11 @@ const book = [
   person('Al Burns', [['mobile', '512.555.0103']]),
 ];
 
-async function setup(contacts: DeviceContact[] = book, available = true, from: 'tab.map' | 'tab.chat' | null = 'tab.map') {
+async function setup(contacts: DeviceContact[] = book, available = true, from: 'tab.map' | 'tab.chat' | null = 'tab.map', cleared = false) {
   const w = testWorld({ invitedSMS: ['5125550102'] });
   if (from) w.navigator.go(from);
+  // The chat tab clears the history on entering.
+  if (cleared) w.navigator.clearHistory();
   w.navigator.go('inviteSms');
   const service = new ContactService(new FakeContacts(contacts, available), w.log);
   const ctrl = new InviteSmsCtrl({
@@ -81,11 +83,12 @@ describe('InviteSmsCtrl', () => {
   });
 
   it.each([
-    ['tab.map', 'map'],
-    ['tab.chat', 'chat'],
-    [null, ''],
-  ] as const)('after any reply from %s: thanks, the event with source %j, and back', async (from, source) => {
-    const { w, ctrl } = await setup(book, true, from);
+    ['tab.map', 'map', false],
+    ['tab.chat', 'chat', false],
+    ['tab.chat', 'chat', true],
+    [null, '', false],
+  ] as const)('after any reply from %s: thanks, the event with source %j, and back (history cleared: %s)', async (from, source, cleared) => {
+    const { w, ctrl } = await setup(book, true, from, cleared);
     tick(ctrl, 'amy Stone', 'Ben Carter');
     ctrl.inviteContacts();
     w.fakeHttp.last.respond(200, { queued: 2 });
@@ -94,6 +97,17 @@ describe('InviteSmsCtrl', () => {
     const track = w.analyticsClient.calls.find((c) => c.op === 'track' && c.event === 'invitedSMS');
     expect(track).toMatchObject({ props: { source, inviteCount: 2, description: 'User selected one or more contacts and invited them via SMS' } });
     expect(w.navigator.current).toBe(from ?? 'tab.chat');
+  });
+
+  it('a reply that sent nothing (all invited already) says so instead of thanking', async () => {
+    const { w, ctrl } = await setup();
+    tick(ctrl, 'amy Stone');
+    ctrl.inviteContacts();
+    w.fakeHttp.last.respond(200, { success: true, invited: 0, skipped: 1 });
+    await settle();
+    expect(w.dialogs.texts()).toEqual([`Kestrelane: ${ALREADY_INVITED_TEXT}`]);
+    expect(w.analyticsClient.calls.some((c) => c.op === 'track' && c.event === 'invitedSMS')).toBe(false);
+    expect(w.navigator.current).toBe('tab.map');
   });
 
   it.each([

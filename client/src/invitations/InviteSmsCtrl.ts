@@ -1,4 +1,4 @@
-import { sendinvitesms } from '../api/endpoints';
+import { nothingSent, sendinvitesms } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
 import type { ReplyEnvelope } from '../api/wire';
 import type { Loading } from '../app/loading';
@@ -14,6 +14,7 @@ import type { ContactEntry } from './ContactService';
 export type ListedContact = (ContactEntry | DeviceContact) & { selected?: boolean };
 
 export const THANKS_TITLE = 'Kestrelane';
+export const ALREADY_INVITED_TEXT = 'Everyone you chose has been invited already, so no new invitation was sent.';
 export const THANKS_TEXT = "Thanks for building your neighborhood network! We'll send SMS invitations to your neighbors to join.";
 const REFUSED_FALLBACK = 'Sending the invitations failed.';
 export const ROW_HEIGHT = 70;
@@ -132,10 +133,15 @@ export class InviteSmsCtrl {
         showReplyFailure(this.deps.utils, result, failed, () => undefined, REFUSED_FALLBACK);
         return;
       }
-      utils.alertPopup(THANKS_TITLE, THANKS_TEXT);
-      const previous = navigator.previousStateName();
-      const source = previous?.split('.')[1] ?? '';
-      analytics.invitedSMS(source, count);
+      if (nothingSent(reply)) {
+        utils.alertPopup(THANKS_TITLE, ALREADY_INVITED_TEXT);
+      } else {
+        utils.alertPopup(THANKS_TITLE, THANKS_TEXT);
+        // The chat clears the history on entering, so the opener is asked for, not the way back.
+        const opener = navigator.openedFromStateName();
+        const source = opener === 'tab.chat' || opener === 'tab.map' ? opener.split('.')[1] : '';
+        analytics.invitedSMS(source, count);
+      }
       this.goBack();
     });
   }

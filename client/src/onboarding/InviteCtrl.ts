@@ -1,11 +1,12 @@
 import { showReplyFailure } from '../api/HttpService';
-import { sendinvitesms, type RequestLayer } from '../api/endpoints';
+import { nothingSent, sendinvitesms, type RequestLayer } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { DeviceContact } from '../platform/contacts';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 
 export const NO_CONTACT_NUMBER = '000-000-0000';
+export const HOUSEHOLD_ALREADY_INVITED = 'This number has been invited already, so no new invitation was sent.';
 
 export interface InviteDeps {
   contacts: { pickContact(): Promise<DeviceContact> };
@@ -51,8 +52,12 @@ export class InviteCtrl {
           result,
           failed,
           () => {
-            this.d.utils.alertPopup('Success', 'User Invited');
-            this.d.analytics.invitedHousehold();
+            if (nothingSent(result)) {
+              this.d.utils.alertPopup('Kestrelane', HOUSEHOLD_ALREADY_INVITED);
+            } else {
+              this.d.utils.alertPopup('Success', 'User Invited');
+              this.d.analytics.invitedHousehold();
+            }
             this.d.navigator.go('onboard.signup');
           },
           'Verification failed.',

@@ -23,9 +23,10 @@ export interface ReceiveAlertsDeps {
   phoneField: MaskableField;
 }
 
-/** Digits of a phone text: everything but 0-9 and "." goes. */
+/** Digits of a phone text: everything but 0-9 and "." goes; a leading country code 1 of an 11-digit number too. */
 export function phoneDigits(text: string): string {
-  return (text ?? '').replace(/[^0-9.]/g, '');
+  const digits = (text ?? '').replace(/[^0-9.]/g, '');
+  return /^1\d{10}$/.test(digits) ? digits.slice(1) : digits;
 }
 
 export class ReceiveAlertsCtrl {

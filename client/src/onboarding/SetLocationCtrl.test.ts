@@ -211,16 +211,37 @@ describe('SetLocationCtrl lookup', () => {
     expect(w.ctrl.maxRadius).toBeCloseTo(500, 6);
   });
 
-  it('holds the new circle at a surrounding network 300 m away while the label follows the slider', async () => {
+  it.each([
+    // gap (km), slider position, label, limited, radius sent (km)
+    [0.3, null, '984 ft', true, 0.3],
+    [0.3, 10, '984 ft', true, 0.3],
+    [1.0, null, '2112 ft', false, 0.643736],
+    [1.0, 3, '3168 ft', false, 0.965604],
+    [1.0, 5, '3280 ft', true, 1.0],
+    [1.0, 10, '3280 ft', true, 1.0],
+  ])('a surrounding network %f km away, slider at %s: the label reads %s (limited %s) and %f km is sent', async (gap, slider, label, limited, sent) => {
+    const w = await entered(HOME);
+    await lookup(w, [around(1, gap)]);
+    if (slider !== null) w.ctrl.onSlider(slider);
+    expect(w.ctrl.displayDistance).toBe(label);
+    expect(w.ctrl.limited).toBe(limited);
+    expect(w.ctrl.newNeighborhood?.getRadius()).toBeCloseTo(sent * 1000, 6);
+    w.ctrl.onClickSet();
+    expect((w.fakeHttp.last.req.body as { radius: number }).radius).toBeCloseTo(sent, 9);
+  });
+
+  it('"Change address" from state 2 goes back to the first presentation; the next lookup starts afresh', async () => {
     const w = await entered(HOME);
     await lookup(w, [around(1, 0.3)]);
-    expect(w.ctrl.newNeighborhood?.getRadius()).toBeCloseTo(300, 6);
-    expect(w.ctrl).toMatchObject({ alertRange: 5, displayDistance: '1.00 mi' });
-    w.ctrl.onSlider(10);
-    expect(w.ctrl.displayDistance).toBe('2.00 mi');
-    expect(w.ctrl.newNeighborhood?.getRadius()).toBeCloseTo(300, 6);
-    w.ctrl.onClickSet();
-    expect((w.fakeHttp.last.req.body as { radius: number }).radius).toBeCloseTo(0.3, 9);
+    w.ctrl.onClickChangeAddress();
+    expect(w.ctrl).toMatchObject({
+      state: 0, title: '', description: 'Welcome Anna\nPlease let us know where you live.', buttonText: 'Set Home Location',
+      buttonShown: true, showSearch: true, showSlider: false, showProgress: true, limited: false, maxRadius: 3218.69, displayDistance: '0 mi',
+    });
+    expect(circles(w.map)).toEqual([]);
+    w.ctrl.setHomeLocaiton(0, 12, '9 Far Rd, Town, Kansas');
+    await lookup(w, []);
+    expect(w.ctrl).toMatchObject({ state: 2, limited: false, displayDistance: '2112 ft' });
   });
 
   it('does not join a network whose edge passes through the home: the limit drops to 0 m', async () => {

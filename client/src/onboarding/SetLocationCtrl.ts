@@ -28,6 +28,7 @@ export const MAP_ID = 'mapbox.streets';
 export const TILE_FORMAT = 'jpg70';
 export const SEARCH_FOCUS_NAME = 'geocode_search_input';
 const NO_LOCATION = 'Please select your location first.';
+export const LIMITED_TEXT = 'Limited by the neighboring network';
 
 /** The home marker: a red map-marker pin, 36 × 44 px, its tip at 18, 36. */
 export const HOME_MARKER_ICON: MarkerIcon = {
@@ -76,10 +77,14 @@ export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: numb
   return EARTH_RADIUS_KM * c;
 }
 
-/** The slider's label: two-decimal miles from one mile up, whole feet (cut off) below. */
-export function distanceLabel(alertRange: number): string {
-  const miles = alertRange / 5;
+/** Two-decimal miles from one mile up, whole feet (cut off) below. */
+export function milesLabel(miles: number): string {
   return miles >= 1 ? `${miles.toFixed(2)} mi` : `${Math.trunc(FEET_PER_MILE * miles)} ft`;
+}
+
+/** The slider's label for a slider position. */
+export function distanceLabel(alertRange: number): string {
+  return milesLabel(alertRange / 5);
 }
 
 export class SetLocationCtrl implements SearchHost {
@@ -92,6 +97,8 @@ export class SetLocationCtrl implements SearchHost {
   maxRadius = START_MAX_RADIUS;
   alertRange = 5;
   displayDistance = '0 mi';
+  /** The new circle is held below the slider's size by a surrounding network. */
+  limited = false;
   neighbors: Candidate[] = [];
   surrounding: Candidate[] = [];
   user: ReturnType<UserInfo['user']>;
@@ -118,7 +125,7 @@ export class SetLocationCtrl implements SearchHost {
 
   constructor(private readonly deps: SetLocationDeps) {
     this.user = deps.userInfo.user();
-    this.description = `Welcome ${this.user.firstname ?? ''}\nPlease let us know where you live.`;
+    this.description = this.welcomeText();
     this.search = new SearchBarHelper(
       {
         geocoding: deps.geocoding,
@@ -242,15 +249,22 @@ export class SetLocationCtrl implements SearchHost {
     circle.setLatLng(home);
     this.map?.setView(home, this.map.getZoom());
     this.radius_m = (value / 5) * METRES_PER_MILE;
-    if (this.radius_m > this.maxRadius) this.radius_m = this.maxRadius;
+    this.limited = this.radius_m > this.maxRadius;
+    if (this.limited) this.radius_m = this.maxRadius;
     else this.alertRange = value;
     circle.setRadius(this.radius_m);
     this.updateDisplayString();
     this.map?.fitBounds(circle.getBounds());
   }
 
+  /** The size the circle really has: held at the limit, the label says so rather than the slider's size. */
   updateDisplayString(): void {
-    this.displayDistance = distanceLabel(this.alertRange);
+    this.displayDistance = this.limited ? milesLabel(this.radius_m / METRES_PER_MILE) : distanceLabel(this.alertRange);
+  }
+
+  /** "Change address" (states 1 and 2): back to the first presentation with the home kept. */
+  onClickChangeAddress(): void {
+    this.changeState(0);
   }
 
   // ---- server requests ----
@@ -354,8 +368,33 @@ export class SetLocationCtrl implements SearchHost {
     this.onSliderChange(2);
   }
 
+  private welcomeText(): string {
+    return `Welcome ${this.user.firstname ?? ''}\nPlease let us know where you live.`;
+  }
+
   changeState(n: number): void {
     this.state = n;
+    if (n === 0) {
+      this.layer?.clear();
+      this.newNeighborhood = null;
+      this.neighbors = [];
+      this.surrounding = [];
+      // Another address meets other networks: the limit is looked up afresh.
+      this.maxRadius = START_MAX_RADIUS;
+      this.radius_m = 1609;
+      this.alertRange = 5;
+      this.limited = false;
+      this.displayDistance = '0 mi';
+      this.title = '';
+      this.description = this.welcomeText();
+      this.buttonText = 'Set Home Location';
+      this.buttonShown = this.address !== '';
+      this.showSlider = false;
+      this.showProgress = true;
+      this.showDirections = true;
+      this.showSearch = true;
+      return;
+    }
     if (n === 1) {
       this.title = 'Join Neighborhood';
       this.description = 'Great! It looks like your community is already connected with Kestrelane.';

@@ -16,7 +16,7 @@ export interface VerifyDeps {
   userInfo: Pick<UserInfo, 'user' | 'incrementSession'>;
   utils: Pick<Utils, 'alertPopup'>;
   analytics: Pick<UserAnalytics, 'logedIn'>;
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'go' | 'clearHistory'>;
   focus: FocusPort;
   clock: ClockPort;
 }
@@ -78,6 +78,8 @@ export class VerifyCtrl {
       this.d.userInfo.incrementSession();
       this.d.navigator.go('tab.chat');
     } else {
+      // The code is spent: Back must not lead to its screen again.
+      this.d.navigator.clearHistory();
       this.d.navigator.go('onboard.set_location');
     }
   }

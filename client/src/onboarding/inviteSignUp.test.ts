@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InviteCtrl } from './InviteCtrl';
+import { HOUSEHOLD_ALREADY_INVITED, InviteCtrl } from './InviteCtrl';
 import { ShareCtrl } from './ShareCtrl';
 import { SignUpCtrl, webAddress } from './SignUpCtrl';
 import { TEST_API as API, fakeServices, settle } from '../app/testServices';
@@ -54,6 +54,17 @@ describe('InviteCtrl', () => {
     await settle();
     expect(r.dialogs.texts()).toEqual(['Success: User Invited']);
     expect(r.analytics.record.invitedHousehold).toBe('1');
+    expect(r.navigator.current).toBe('onboard.signup');
+  });
+
+  it('a number invited before: no thanks, the truth, and on to the profile', async () => {
+    const { r, ctrl } = inviteScreen(contactWith('555-123-4567'));
+    await ctrl.onClickContact();
+    ctrl.onClickContinue();
+    r.fakeHttp.last.respond(200, { success: true, invited: 0, skipped: 1 });
+    await settle();
+    expect(r.dialogs.texts()).toEqual([`Kestrelane: ${HOUSEHOLD_ALREADY_INVITED}`]);
+    expect(r.analytics.record.invitedHousehold).toBe('0');
     expect(r.navigator.current).toBe('onboard.signup');
   });
 

@@ -10,6 +10,8 @@ export interface AnalyticsClientPort {
   peopleSet(props: Props): void;
   peopleIncrement(name: string): void;
   track(event: string, props: Props): void;
+  /** Forgets the identified person and their super-properties; later events get a new device id. */
+  reset(): void;
 }
 
 type Mixpanel = typeof import('mixpanel-browser').default;
@@ -77,6 +79,7 @@ export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (
       const p = snapshot(props);
       run((m) => m.track(event, p));
     },
+    reset: () => run((m) => m.reset()),
   };
 }
 
@@ -86,7 +89,8 @@ export type AnalyticsCall =
   | { op: 'register'; props: Props }
   | { op: 'peopleSet'; props: Props }
   | { op: 'peopleIncrement'; name: string }
-  | { op: 'track'; event: string; props: Props };
+  | { op: 'track'; event: string; props: Props }
+  | { op: 'reset' };
 
 /** Records every call, deep-copied at call time. */
 export class FakeAnalyticsClient implements AnalyticsClientPort {
@@ -111,6 +115,9 @@ export class FakeAnalyticsClient implements AnalyticsClientPort {
   }
   track(event: string, props: Props): void {
     this.calls.push({ op: 'track', event, props: this.copy(props) });
+  }
+  reset(): void {
+    this.calls.push({ op: 'reset' });
   }
   ops(): string[] {
     return this.calls.map((c) => c.op);

@@ -27,6 +27,9 @@ describe('phone mask', () => {
     ['typing over a selection', '(555) 123-4567', 0, 14, key('9'), '(9__) ___-____', 2],
     ['a pasted formatted number fills the slots', OPEN, 1, 1, key('(555) 123-4567'), '(555) 123-4567', 14],
     ['a pasted number with country code', OPEN, 1, 1, key('+1 555-123-4567'), '(555) 123-4567', 14],
+    ['typed with its country code: the eleventh digit shows the 1 was one', '(155) 512-3456', 14, 14, key('7'), '(555) 123-4567', 14],
+    ['a country code pasted over everything', '(555) 123-4567', 0, 14, key('1 555 987 6543'), '(555) 987-6543', 14],
+    ['a full field not led by 1 takes no eleventh digit', '(255) 512-3456', 14, 14, key('7'), '(255) 512-3456', 14],
     ['a paste takes only what still fits', '(555) 12_-____', 8, 8, key('3456789'), '(555) 123-4567', 14],
     ['a pasted text without digits changes nothing', '(555) ___-____', 4, 4, key('call me'), '(555) ___-____', 4],
   ])('%s', (_name, text, start, end, edit, after, caret) => {

@@ -30,8 +30,18 @@ function slotsOf(pattern: string): number[] {
   return slots;
 }
 
+/**
+ * The number's own digits: a leading country code 1 in front of a whole number
+ * ("+1 555 123 4567", 11 digits) is dropped, and no more digits than the slots are kept.
+ */
+export function nationalDigits(text: string, slots: number): string {
+  let digits = text.replace(/[^0-9]/g, '');
+  if (digits.length === slots + 1 && digits.startsWith('1')) digits = digits.slice(1);
+  return digits.slice(0, slots);
+}
+
 function digitsOf(pattern: string, text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, slotsOf(pattern).length);
+  return nationalDigits(text, slotsOf(pattern).length);
 }
 
 /** The pattern with its first digits filled in and the rest open: "(555) 1__-____". */
@@ -60,8 +70,8 @@ function digitIndex(slots: number[], count: number, pos: number): number {
 /**
  * What one keystroke, deletion or paste makes of the field. `start`/`end` is
  * the selection before it. Text without digits is refused (the field stays as
- * it was); a full field takes no more digits; a pasted "1" country code in
- * front of a whole number is dropped.
+ * it was); a full field takes no more digits, except one that shows a leading
+ * 1 to have been the country code, which is then dropped.
  */
 export function maskEdit(pattern: string, text: string, start: number, end: number, edit: MaskEdit): MaskState {
   const slots = slotsOf(pattern);
@@ -72,7 +82,12 @@ export function maskEdit(pattern: string, text: string, start: number, end: numb
   if (edit.kind === 'insert') {
     insert = edit.text.replace(/[^0-9]/g, '');
     if (insert === '') return { text: maskText(pattern, have), caret: clampCaret(pattern, text, Math.min(start, end)) };
-    if (insert.length === slots.length + 1 && insert.startsWith('1') && a === 0 && b === have.length) insert = insert.slice(1);
+    // One digit too many behind a leading 1 (typed "1 555 123 4567", or pasted): the 1 was the country code.
+    const whole = have.slice(0, a) + insert + have.slice(b);
+    if (whole.length === slots.length + 1 && whole.startsWith('1')) {
+      const digits = whole.slice(1);
+      return { text: maskText(pattern, digits), caret: caretAfter(pattern, a + insert.length - 1) };
+    }
     insert = insert.slice(0, slots.length - (have.length - (b - a)));
   } else if (a === b) {
     if (edit.kind === 'deleteBackward') a = Math.max(0, a - 1);

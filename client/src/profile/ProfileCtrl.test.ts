@@ -6,17 +6,20 @@ function setup(user = {}) {
   const w = testWorld({ profile_pic: null, ...user });
   const uploads: string[] = [];
   let reply: unknown = {};
+  let uploadError: unknown = null;
   let captureError: unknown = null;
   const capture = (uri: string) => () => (captureError ? Promise.reject(captureError) : Promise.resolve(uri));
   const ctrl = new ProfileCtrl({
     userInfo: w.userInfo, http: w.http, utils: w.utils, analytics: w.analytics, actionSheet: w.actionSheet,
     platformInfo: w.platformInfo, log: w.log,
     photoUtil: { gallery: capture('file:///gallery.jpg'), camera: capture('file:///camera.jpg') },
-    fileUpload: { profileImage: (uri) => (uploads.push(uri), Promise.resolve(reply)) },
+    fileUpload: { profileImage: (uri) => (uploads.push(uri), uploadError ? Promise.reject(uploadError) : Promise.resolve(reply)) },
+    signOut: w.signOut,
   });
   return {
     w, ctrl, uploads,
     replyWith(r: unknown) { reply = r; },
+    failUpload(e: unknown) { uploadError = e; },
     failCapture(e: unknown) { captureError = e; },
   };
 }
@@ -102,5 +105,38 @@ describe('ProfileCtrl', () => {
     await settle();
     expect(uploads).toEqual([]);
     expect(w.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal in the reply', { success: false, message: 'The picture is too large (at most 10 MB).' }, null],
+    ['a refused upload (status outside 2xx)', null, { code: 3, http_status: 413, body: '{"success":false,"message":"The picture is too large (at most 10 MB)."}' }],
+  ])('%s shows the server\'s reason', async (_name, reply, error) => {
+    const { w, ctrl, replyWith, failUpload } = setup();
+    replyWith(reply);
+    if (error) failUpload(error);
+    ctrl.onClickPhoto();
+    w.actionSheet.last.choose(1);
+    await settle();
+    expect(w.dialogs.texts()).toEqual(['Error: Error uploading picture. The picture is too large (at most 10 MB).']);
+  });
+
+  it('"Sign out" asks first; Cancel keeps everything, OK ends the session here and on the server', async () => {
+    const { w, ctrl } = setup({ phone: '5551234567' });
+    w.navigator.go('tab.profile');
+    ctrl.onClickSignOut();
+    expect(w.dialogs.last).toMatchObject({ kind: 'confirm', title: 'Sign out' });
+    w.dialogs.last?.answer(false);
+    await settle();
+    expect(w.userInfo.token()).toBe('tok-1');
+    expect(w.fakeHttp.calls).toHaveLength(0);
+
+    ctrl.onClickSignOut();
+    w.dialogs.last?.answer(true);
+    await settle();
+    expect(w.fakeHttp.last.req).toMatchObject({ method: 'POST', url: 'http://api.test/logout', body: { sessiontoken: 'tok-1' } });
+    expect(w.userInfo.token()).toBeNull();
+    expect(w.navigator.current).toBe('welcome');
+    expect(w.chat.stopped).toBe(1);
+    expect(w.storage.keys()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { updateuser } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
 import type { ReplyEnvelope } from '../api/wire';
+import { refusalReason, uploadFailedText } from '../chat/FileUpload';
 import type { Utils } from '../app/Utils';
 import type { ActionSheetPort } from '../platform/actionSheet';
 import type { LogPort } from '../platform/log';
@@ -11,6 +12,8 @@ import type { UserAnalytics } from '../telemetry/UserAnalytics';
 
 const UPDATE_FIELDS = ['profile_pic', 'apicalls', 'sessionCount', 'vm_enabled', 'text_enabled'] as const;
 export const UPLOAD_ICON = 'img/upload-icon.png';
+export const SIGN_OUT_TITLE = 'Sign out';
+export const SIGN_OUT_MESSAGE = 'Sign out of Kestrelane on this phone? To sign in again you will need a new code sent to your number.';
 
 export interface ProfileDeps {
   userInfo: UserInfo;
@@ -22,6 +25,7 @@ export interface ProfileDeps {
   photoUtil: { gallery(): Promise<string>; camera(): Promise<string> };
   fileUpload: { profileImage(fileUri: string): Promise<unknown> };
   log: LogPort;
+  signOut: { signOut(): void };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -77,6 +81,11 @@ export class ProfileCtrl {
     });
   }
 
+  /** "Sign out", after the user confirms. */
+  onClickSignOut(): void {
+    this.deps.utils.confirmPopup(SIGN_OUT_TITLE, SIGN_OUT_MESSAGE, () => this.deps.signOut.signOut());
+  }
+
   onClickPhoto(): void {
     const { actionSheet, platformInfo, log } = this.deps;
     actionSheet
@@ -107,9 +116,14 @@ export class ProfileCtrl {
           this.refresh();
         } else {
           log.error('response', reply);
-          utils.alertPopup('Error', 'Error uploading picture.');
+          utils.alertPopup('Error', uploadFailedText(refusalReason(reply)));
         }
       })
-      .catch((err) => log.error(err));
+      .catch((err: unknown) => {
+        log.error(err);
+        // A refusal with the server's reason (a status outside 2xx) is told; a cancelled capture is not.
+        const reason = refusalReason(err);
+        if (reason) utils.alertPopup('Error', uploadFailedText(reason));
+      });
   }
 }

@@ -137,6 +137,15 @@ export class UserAnalytics {
     this.safely(() => this.resetFields());
   }
 
+  /** Sign-out: the record goes from memory and storage, and the client forgets the person. */
+  forget(): void {
+    this.safely(() => {
+      this.record = defaultStats();
+      this.storage.remove(STATS_KEY);
+      this.client.reset();
+    });
+  }
+
   // --- event catalog ---
 
   enteredLocation(): void {

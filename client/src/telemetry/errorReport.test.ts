@@ -3,7 +3,9 @@ import { FakeDevice } from '../platform/device';
 import { FakeErrorReport } from '../platform/errorReport';
 import { FakeLog } from '../platform/log';
 import { newUserRecord, type UserRecord } from '../store/records';
-import { installErrorHook, reportError } from './errorReport';
+import { createSSRApp, ref, watch } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { installErrorHook, installVueErrorHandler, reportError, stackPlace, type ErrorReport } from './errorReport';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -71,5 +73,36 @@ describe('error reports', () => {
     await flush();
     expect(errorReport.records).toHaveLength(1);
     expect(errorReport.records[0]).toMatchObject({ message: 'bad', url: 'f.js', line: 3 });
+  });
+
+  it('Vue\'s errors (a watcher, a render) reach the report with the code address and line', async () => {
+    const { deps, errorReport } = rig({ id: 1 });
+    const source = ref(0);
+    const app = createSSRApp({
+      setup() {
+        watch(source, () => { throw new Error('watcher broke'); }, { immediate: true });
+        return () => { throw new Error('render broke'); };
+      },
+    });
+    installVueErrorHandler(app, deps);
+    await renderToString(app).catch(() => undefined);
+    await flush();
+    expect((errorReport.records as ErrorReport[]).map((r) => r.message)).toEqual(['watcher broke', 'render broke']);
+    expect(errorReport.records[0]).toMatchObject({ url: expect.stringMatching(/errorReport\.test\.ts$/), line: expect.any(Number) });
+  });
+
+  it('a rejection carries the place in its stack, else the page address', async () => {
+    const target = Object.assign(new EventTarget(), { location: { href: 'http://app.test/tab/chat' } }) as unknown as Window;
+    const { deps, errorReport } = rig({});
+    installErrorHook(deps, target);
+    const withStack = new Error('late');
+    withStack.stack = 'Error: late\n    at load (http://app.test/assets/index-abc.js:12:34)';
+    for (const reason of [withStack, 'plain text']) target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
+    await flush();
+    expect((errorReport.records as ErrorReport[]).map((r) => [r.message, r.url, r.line])).toEqual([
+      ['late', 'http://app.test/assets/index-abc.js', 12],
+      ['plain text', 'http://app.test/tab/chat', null],
+    ]);
+    expect(stackPlace(null)).toEqual({ url: null, line: null });
   });
 });

@@ -1,6 +1,7 @@
 // Reports errors that nothing else caught, with a few fields of the signed-in
 // user and the device information, then lets the error take its ordinary course.
 
+import type { App } from 'vue';
 import type { DevicePort } from '../platform/device';
 import type { ErrorReportPort } from '../platform/errorReport';
 import type { LogPort } from '../platform/log';
@@ -58,15 +59,32 @@ export function reportError(deps: ErrorHookDeps, message: unknown, url: unknown,
   }
 }
 
+/** The first code address and line of an error's stack, where the runtime gives one. */
+export function stackPlace(error: unknown): { url: string | null; line: number | null } {
+  const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+  const m = /((?:[a-z][a-z0-9+.-]*:\/\/|\/)[^\s()]+?):(\d+):\d+/.exec(stack);
+  return m ? { url: m[1], line: Number(m[2]) } : { url: null, line: null };
+}
+
+/** Reports an error caught on the app's behalf (a Vue handler, a dialog action, a rejection). */
+export function reportException(deps: ErrorHookDeps, error: unknown, fallbackUrl: string | null = null): void {
+  const message = error instanceof Error ? error.message : String(error);
+  const place = stackPlace(error);
+  reportError(deps, message, place.url ?? fallbackUrl, place.line, error);
+}
+
+/** Errors of Vue handlers, lifecycle hooks and watchers go to the report (Vue would only log them). */
+export function installVueErrorHandler(app: Pick<App, 'config'>, deps: ErrorHookDeps): void {
+  app.config.errorHandler = (err) => reportException(deps, err);
+}
+
 /** Installs the hook on `error` and `unhandledrejection`. Returns the uninstall step. */
 export function installErrorHook(deps: ErrorHookDeps, target: Window = window): () => void {
   const onError = (e: ErrorEvent): void => {
     reportError(deps, e.message, e.filename, e.lineno, e.error);
   };
   const onRejection = (e: PromiseRejectionEvent): void => {
-    const reason: unknown = e.reason;
-    const message = reason instanceof Error ? reason.message : String(reason);
-    reportError(deps, message, target.location?.href ?? null, null, reason);
+    reportException(deps, e.reason, target.location?.href ?? null);
   };
   // Neither handler calls preventDefault: the runtime's own handling follows.
   target.addEventListener('error', onError);

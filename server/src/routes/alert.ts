@@ -42,7 +42,7 @@ export function alertTexts(u: UserRow, message: string, location: string) {
   const where = location.trim();
   return {
     chat: where ? `${message} — Location: ${where}` : message,
-    sms: `Kestrelane alert from ${name}: ${message}${where ? ` Location: ${where}` : ''}`,
+    sms: `Kestrelane alert from ${name}: ${message}${where ? ` — Location: ${where}` : ''}`,
     call: [sentence(`This is a Kestrelane alert from your neighbor ${name}`), sentence(message.trim()), where ? sentence(`Location: ${where}`) : '']
       .filter(Boolean)
       .join(' '),

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator, type RouterPort } from '../app/navigator';
+import { FakeLog } from '../platform/log';
+import { FakeStorage } from '../platform/storage';
+import type { UserRecord } from '../store/records';
+import { UserInfo } from '../store/UserInfo';
+import { resumeState, tabGuard } from './resume';
+
+function store(token: string | null, user: Partial<UserRecord>) {
+  const userInfo = new UserInfo(new FakeStorage(), { set: () => undefined, reset: () => undefined }, new FakeLog());
+  if (token) userInfo.session({ token });
+  userInfo.user(user);
+  return userInfo;
+}
+
+describe('a half-done sign-up resumes', () => {
+  it.each([
+    ['nobody signed in', null, {}, null],
+    ['signed in, no neighborhood', 'tok', { id: 1, geofence_id: null, firstname: 'Ann' }, 'onboard.set_location'],
+    ['signed in, empty neighborhood id', 'tok', { id: 1, geofence_id: '' }, 'onboard.set_location'],
+    ['a neighborhood, no first name', 'tok', { id: 1, geofence_id: 4 }, 'onboard.signup'],
+    ['a neighborhood, a blank first name', 'tok', { id: 1, geofence_id: 4, firstname: '  ' }, 'onboard.signup'],
+    ['a complete member', 'tok', { id: 1, geofence_id: 4, firstname: 'Ann' }, null],
+  ] as const)('%s → %s', (_name, token, user, state) => {
+    expect(resumeState(store(token, user))).toBe(state);
+  });
+
+  it('the tabs lead there with a fresh history; other screens open as asked', () => {
+    const urls: string[] = [];
+    const router: RouterPort = { push: (u) => void urls.push(`push ${u}`), replace: (u) => void urls.push(`replace ${u}`) };
+    const userInfo = store('tok', { id: 1, geofence_id: null });
+    const nav = new Navigator(router, tabGuard(userInfo));
+    nav.fromUrl('/tab/chat');
+    expect(nav.current).toBe('onboard.set_location');
+    expect(urls).toEqual(['replace /onboard/set_location']);
+    nav.go('tab.map');
+    expect(nav.current).toBe('onboard.set_location');
+    nav.back();
+    expect(nav.current).toBe('onboard.set_location');
+    nav.go('onboard.invite');
+    expect(nav.current).toBe('onboard.invite');
+
+    userInfo.user({ geofence_id: 4, firstname: 'Ann' });
+    nav.go('tab.chat');
+    expect(nav.current).toBe('tab.chat');
+  });
+});
