@@ -172,6 +172,25 @@ describe('report and block', () => {
     await beaPhone.locator('[data-testid="profile-privacy"]').scrollIntoViewIfNeeded();
     await screenshot(beaPhone, 'safety-profile-blocked');
 
+    // A neighbor's pin offers Block too; the blocked member's pin is not on the map at all.
+    await beaPhone.goto('/tab/map');
+    const pins = beaPhone.locator('.leaflet-marker-icon[style*="width: 28px"]');
+    // Rita, Finn and Gus; not Sam.
+    await expect.poll(() => pins.count(), { timeout: 15000 }).toBe(3);
+    const popup = beaPhone.locator('.leaflet-popup .kl-popup');
+    const texts: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await pins.nth(i).dispatchEvent('click');
+      await popup.waitFor();
+      texts.push(await popup.innerText());
+      if (i < 2) await beaPhone.locator('.leaflet-popup').evaluate((el) => el.remove());
+    }
+    expect(texts.sort()).toEqual(['Finn, O\nBlock Finn, O', 'Gus, K\nBlock Gus, K', 'Rita, G\nBlock Rita, G']);
+    await beaPhone.waitForTimeout(400);
+    await screenshot(beaPhone, 'safety-map-popup');
+
+    await beaPhone.goto('/tab/profile');
+    await list.first().waitFor();
     await beaPhone.locator('[data-testid="unblock"]').click();
     await beaPhone.locator('[data-testid="blocked-none"]').waitFor();
     // The neighbors' map shows Bea near, not at, her home.

@@ -112,6 +112,20 @@ describe('HttpService', () => {
     expect(userInfo.user().firstname).toBe('Keep');
   });
 
+  it('takes the blocked list whenever a reply carries one, an empty one too', async () => {
+    const { http, svc, userInfo } = rig();
+    for (const [reply, after] of [
+      [{ blocked: [{ id: 7, firstname: 'Ann' }] }, [7]],
+      [{ success: true }, [7]],
+      [{ blocked: [] }, []],
+    ] as const) {
+      svc.HttpGet('u', {});
+      http.last.respond(200, reply);
+      await flush();
+      expect(userInfo.blocked().map((m) => m.id)).toEqual(after);
+    }
+  });
+
   it('hands a list body over unchanged', async () => {
     const { http, svc, results, cb } = rig();
     svc.HttpGet('u', {}, cb);
