@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { resolveSettings, type ServerSettings } from './settings.js';
-import { openDatabase } from './db/index.js';
+import { lockSqliteFile, openDatabase, sqlitePath } from './db/index.js';
 import { loggerOptions } from './log.js';
 import type { AppContext } from './context.js';
 import { createDeliveryPorts } from './delivery/ports.js';
@@ -19,7 +19,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { neighborhoodRoutes } from './routes/neighborhoods.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { incidentRoutes } from './routes/incidents.js';
-import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/uploads.js';
+import { uploadRoutes, MAX_UPLOAD_BYTES, PICTURE_HEADERS } from './routes/uploads.js';
 import { seedSampleIncidents } from './incidents/sample.js';
 import { attachLive } from './live.js';
 import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.js';
@@ -63,9 +63,13 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   });
 
   let database;
+  const file = sqlitePath(settings);
+  let releaseFile = () => {};
   try {
+    if (file !== null && file !== ':memory:') releaseFile = lockSqliteFile(file);
     database = await openDatabase(settings);
   } catch (err) {
+    releaseFile();
     for (const c of closers) await c();
     throw err;
   }
@@ -88,6 +92,7 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
       }
     }
     await database.close();
+    releaseFile();
     await options.afterClose?.();
   });
 
@@ -116,18 +121,20 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     });
   }
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff');
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
+  // On PostgreSQL the pictures are in the database (served by the upload routes).
+  if (ctx.dialect !== 'postgres') {
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => {
+        for (const [k, v] of Object.entries(PICTURE_HEADERS)) res.header(k, v);
+      },
+    });
+  }
 
   await app.register(accountRoutes(ctx));
   await app.register(neighborhoodRoutes(ctx));

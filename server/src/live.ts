@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import type { AppContext } from './context.js';
 import { attachChat } from './chat/index.js';
+import { joinCluster } from './chat/cluster.js';
 import { registerDelivery } from './delivery/index.js';
 import { safetyRoutes } from './routes/safety.js';
 
@@ -26,13 +27,17 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
     maxHttpBufferSize: 64 * 1024,
   });
   app.decorate('io', io);
-  // Open sockets would keep the HTTP server from closing: drop them first.
+  // On PostgreSQL every process may run beside others: rooms span them all.
+  const cluster = ctx.dialect === 'postgres' ? await joinCluster(io, ctx) : null;
+  // Open sockets would keep the HTTP server from closing: close this process's connections
+  // first. A closed connection (unlike a server-side disconnect) has the apps reconnect,
+  // to another process when there is one.
   app.addHook('preClose', async () => {
-    io.disconnectSockets(true);
     io.engine.close();
   });
-  const chat = attachChat(io, ctx);
+  if (cluster) ctx.onClose(() => cluster.close());
+  const chat = attachChat(io, ctx, { clustered: cluster !== null });
   await app.register(safetyRoutes(ctx, chat));
-  const worker = await registerDelivery(app, ctx, { chat });
+  const worker = await registerDelivery(app, ctx, { chat, queue: { leaseMs: ctx.settings.deliveryLeaseSeconds * 1000, skipLocked: ctx.dialect === 'postgres' } });
   ctx.wakeDeliveries = () => worker.kick();
 }

@@ -38,7 +38,16 @@ export async function main(env = process.env) {
     }
     throw err;
   }
-  const server = await startServer(settings);
+  let server;
+  try {
+    server = await startServer(settings);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Cannot start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
   server.app.log.info(`Kestrelane API listening at ${server.url}/`);
   let closing = false;
   const shutdown = async (signal: string) => {

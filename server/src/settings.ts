@@ -49,6 +49,8 @@ export interface ServerSettings extends DeliverySettings {
   socketsPerAddress: number;
   socketsPerSession: number;
   socketRequestsPerSecond: number;
+  /** How long a claimed delivery belongs to its process; a process that dies leaves it to the others after this. */
+  deliveryLeaseSeconds: number;
 }
 
 /** Every abuse limit off: for tests and runs that sign in many people from one address. */
@@ -112,6 +114,7 @@ export function defaultSettings(): ServerSettings {
     socketsPerAddress: 50,
     socketsPerSession: 5,
     socketRequestsPerSecond: 10,
+    deliveryLeaseSeconds: 30,
   };
 }
 
@@ -171,6 +174,7 @@ const ENV: { [K in keyof ServerSettings]?: [string, Kind] } = {
   callRatePerSecond: ['CALL_RATE_PER_SECOND', 'num'],
   pushRatePerSecond: ['PUSH_RATE_PER_SECOND', 'num'],
   ...Object.fromEntries(LIMIT_ENV.map(([key, name]) => [key, [name, 'int']])),
+  deliveryLeaseSeconds: ['DELIVERY_LEASE_SECONDS', 'num'],
 };
 
 function parseEnv(name: string, kind: Kind, raw: string): unknown {
@@ -244,6 +248,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   if (!['outbox', 'twilio'].includes(s.smsProvider)) fail(`SMS_PROVIDER must be "outbox" or "twilio"`);
   if (!['outbox', 'twilio'].includes(s.callProvider)) fail(`CALL_PROVIDER must be "outbox" or "twilio"`);
   if (!['outbox', 'fcm'].includes(s.pushProvider)) fail(`PUSH_PROVIDER must be "outbox" or "fcm"`);
+  if (!(s.deliveryLeaseSeconds >= 1)) fail('DELIVERY_LEASE_SECONDS must be at least 1');
   for (const k of ['smsRatePerSecond', 'callRatePerSecond', 'pushRatePerSecond'] as const) {
     if (!(s[k] > 0)) fail(`${k} must be above 0`);
   }

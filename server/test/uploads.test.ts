@@ -57,7 +57,7 @@ describe('uploadImage', () => {
 
     const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'cache-control': 'public, max-age=31536000, immutable', 'x-content-type-options': 'nosniff' });
     const meta = await sharp(served.rawPayload).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
     expect(meta.exif).toBeUndefined();
@@ -92,11 +92,12 @@ describe('uploadImage', () => {
     ['a broken JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]), UPLOAD_MESSAGES.notImage],
     ['an empty file', Buffer.alloc(0), UPLOAD_MESSAGES.noImage],
   ])('refuses %s and stores nothing', async (_name, data, message) => {
-    const before = readdirSync(app.ctx.uploadsDir).length;
+    const stored = async () => [readdirSync(app.ctx.uploadsDir).length, (await app.ctx.db.selectFrom('uploads').select('id').execute()).length];
+    const before = await stored();
     const res = await upload(data);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
-    expect(readdirSync(app.ctx.uploadsDir).length).toBe(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a part with another name, a request that is not multipart, and a bad file_type', async () => {

@@ -40,7 +40,14 @@ interface Member {
 export const BURST = 20;
 export const BURST_WINDOW_MS = 10_000;
 
-export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(ctx.db)): ChatHub {
+export interface ChatOptions {
+  /** Other processes share the rooms (the PostgreSQL adapter is attached). */
+  clustered?: boolean;
+  hub?: ChatHub;
+}
+
+export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions = {}): ChatHub {
+  const hub = opts.hub ?? new ChatHub(ctx.db);
   hub.attach(io);
   hub.onError = (err) => ctx.log.warn({ err }, 'chat push failed');
   const origins = new Set(ctx.settings.allowedOrigins);
@@ -57,7 +64,7 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
    * Puts the socket in exactly the rooms of its member: the member's own (so a move to
    * another neighborhood reaches it) and the current neighborhood's. No member, no rooms.
    */
-  function placeIn(socket: Placeable, userId: number | null, geofenceId: number | null): void {
+  function placeIn(socket: Socket, userId: number | null, geofenceId: number | null): void {
     const keep = new Set<string>([socket.id]);
     if (userId !== null) keep.add(userRoom(userId));
     if (userId !== null && geofenceId !== null) keep.add(roomOf(geofenceId));
@@ -92,15 +99,24 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
     return { userId: auth.userId, geofenceId };
   }
 
-  // A member who joins or starts another neighborhood hears the new one at once, and the old one no more.
+  // A member who joins or starts another neighborhood hears the new one at once, and the old one no more,
+  // on every process (a notice to the others, not a question: a process that died can't hold it up).
+  function moveLocal(userId: number, geofenceId: number | null): void {
+    const ids = io.of('/').adapter.rooms.get(userRoom(userId));
+    for (const id of ids ?? []) {
+      const s = io.of('/').sockets.get(id);
+      if (s) placeIn(s, userId, geofenceId);
+    }
+  }
   ctx.membershipChanged = (userId, geofenceId) => {
-    io.in(userRoom(userId))
-      .fetchSockets()
-      .then((sockets) => {
-        for (const s of sockets) placeIn(s, userId, geofenceId);
-      })
-      .catch((err: unknown) => ctx.log.warn({ err }, 'sockets not moved to the new neighborhood'));
+    moveLocal(userId, geofenceId);
+    if (opts.clustered) io.serverSideEmit(MEMBERSHIP_EVENT, userId, geofenceId);
   };
+  if (opts.clustered) {
+    io.on(MEMBERSHIP_EVENT, (userId: unknown, geofenceId: unknown) => {
+      if (typeof userId === 'number' && (typeof geofenceId === 'number' || geofenceId === null)) moveLocal(userId, geofenceId);
+    });
+  }
 
   async function createMessage(who: Member, body: unknown): Promise<Reply> {
     if (who.geofenceId === null) return fail(CHAT_MESSAGES.noNeighborhood);
@@ -159,14 +175,8 @@ export function attachChat(io: SocketServer, ctx: AppContext, hub = new ChatHub(
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const MEMBERSHIP_EVENT = 'membership';
 
-/** A local socket or one the adapter reports (both can change rooms). */
-interface Placeable {
-  id: string;
-  rooms: Set<string>;
-  join(room: string): unknown;
-  leave(room: string): unknown;
-}
 
 /** The app's message ids: short, of letters, digits, "-" and "_". */
 function isClientId(v: unknown): v is string {

@@ -1,14 +1,14 @@
 // Opens the database named by the settings (SQLite file, in-memory SQLite, or
 // PostgreSQL), brings its schema to the latest migration and hands back one Kysely
 // instance for the whole server.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations, type Dialect } from './migrations.js';
-import { isPostgresUrl } from '../settings.js';
+import { SettingsError, isPostgresUrl } from '../settings.js';
 
 export type { Database } from './schema.js';
 export type { Dialect } from './migrations.js';
@@ -32,6 +32,61 @@ export function sqlitePath(opts: DatabaseOptions): string | null {
   const raw = opts.databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
   if (raw === ':memory:') return raw;
   return raw ? path.resolve(raw) : path.resolve(opts.dataDir, 'kestrelane.sqlite');
+}
+
+/**
+ * SQLite serves one server process: a second one on the same file is refused at start
+ * (a lock file beside the database names the holder; a holder that is gone is taken over).
+ * Returns the release. Other tools (the incident import) may still open the file.
+ */
+export function lockSqliteFile(file: string): () => void {
+  const lock = `${file}.lock`;
+  const me = String(process.pid);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      mkdirSync(path.dirname(lock), { recursive: true });
+      writeFileSync(lock, me, { flag: 'wx', mode: 0o600 });
+      return () => {
+        try {
+          if (readFileSync(lock, 'utf8') === me) unlinkSync(lock);
+        } catch {
+          // already gone
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8').trim());
+    } catch {
+      continue;
+    }
+    // Several apps of one process (tests) share the file; the first one to close lets go.
+    if (String(holder) === me) return () => {};
+    if (holder > 0 && processAlive(holder)) {
+      throw new SettingsError(
+        `another Kestrelane server (process ${holder}) is running on ${file}. SQLite serves one server process only: ` +
+          'stop the other one, or run several processes on PostgreSQL (DATABASE_URL=postgres://…). ' +
+          `If no such server runs, delete ${lock}.`,
+      );
+    }
+    try {
+      unlinkSync(lock);
+    } catch {
+      // taken over by a racing start: the next round sees its lock
+    }
+  }
+  throw new SettingsError(`could not take the lock ${lock}`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {

@@ -32,6 +32,8 @@ export interface QueueOptions {
   pollMs: number;
   /** Most sends in flight per channel. */
   maxInFlight: number;
+  /** PostgreSQL: claim with FOR UPDATE SKIP LOCKED, so workers of several processes take different rows at once. */
+  skipLocked: boolean;
   now: () => number;
 }
 
@@ -42,6 +44,7 @@ export const queueDefaults: QueueOptions = {
   maxBackoffMs: 10 * 60_000,
   pollMs: 1_000,
   maxInFlight: 8,
+  skipLocked: false,
   now: () => Date.now(),
 };
 
@@ -191,7 +194,7 @@ export class DeliveryWorker {
     const now = this.opts.now();
     const nowIso = new Date(now).toISOString();
     const leaseIso = new Date(now + this.opts.leaseMs).toISOString();
-        const due = (eb: ExpressionBuilder<Database, 'deliveries'>) =>
+    const due = (eb: ExpressionBuilder<Database, 'deliveries'>) =>
       eb.and([
         eb('channel', '=', channel),
         eb.or([
@@ -199,23 +202,35 @@ export class DeliveryWorker {
           eb.and([eb('status', '=', 'sending'), eb('locked_until', '<', nowIso)]),
         ]),
       ]);
-    const ids = await this.db
-      .selectFrom('deliveries')
-      .select('id')
-      .where(due)
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .limit(limit)
-      .execute();
-    if (ids.length === 0) return [];
-    // The conditions are checked again under the row lock, so two workers never claim the same row.
-    const rows = await this.db
-      .updateTable('deliveries')
-      .set((eb) => ({ status: 'sending', locked_until: leaseIso, updated_at: nowIso, attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', ids.map((r) => r.id))
-      .where(due)
-      .returning(['id', 'channel', 'recipient', 'body', 'idempotency_key', 'attempts'])
-      .execute();
+    const pick = this.db.selectFrom('deliveries').select('id').where(due).orderBy('next_attempt_at').orderBy('id').limit(limit);
+    const set = (eb: ExpressionBuilder<Database, 'deliveries'>) => ({
+      status: 'sending',
+      locked_until: leaseIso,
+      updated_at: nowIso,
+      attempts: eb('attempts', '+', 1),
+    });
+    const returned = ['id', 'channel', 'recipient', 'body', 'idempotency_key', 'attempts'] as const;
+    let rows;
+    if (this.opts.skipLocked) {
+      // One statement: rows another worker is claiming right now are passed over, not waited for.
+      rows = await this.db
+        .updateTable('deliveries')
+        .set(set)
+        .where('id', 'in', pick.forUpdate().skipLocked())
+        .returning(returned)
+        .execute();
+    } else {
+      const ids = await pick.execute();
+      if (ids.length === 0) return [];
+      // The conditions are checked again under the row lock, so two workers never claim the same row.
+      rows = await this.db
+        .updateTable('deliveries')
+        .set(set)
+        .where('id', 'in', ids.map((r) => r.id))
+        .where(due)
+        .returning(returned)
+        .execute();
+    }
     return (rows as ClaimedRow[]).sort((a, b) => Number(a.id) - Number(b.id));
   }
 

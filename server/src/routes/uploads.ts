@@ -39,9 +39,34 @@ export function publicBase(ctx: AppContext, request: FastifyRequest): string {
   return `${request.protocol}://${host}/`;
 }
 
+/**
+ * Where the re-encoded pictures live: on PostgreSQL in the database, so every process
+ * serves every picture; otherwise in the uploads folder (served by the static plugin).
+ */
+async function savePicture(ctx: AppContext, name: string, data: Buffer): Promise<void> {
+  if (ctx.dialect === 'postgres') await ctx.db.insertInto('upload_data').values({ name, content_type: 'image/jpeg', data }).execute();
+  else await writeFile(path.join(ctx.uploadsDir, name), data, { flag: 'wx' });
+}
+
+/** Headers of every served picture: never sniffed, never changing (each name is new). */
+export const PICTURE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'public, max-age=31536000, immutable' } as const;
+
+const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
+
 export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   return async (app) => {
+    if (ctx.dialect === 'postgres') {
+      app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+        const { name } = request.params;
+        const row = PICTURE_NAME.test(name)
+          ? await db.selectFrom('upload_data').select(['content_type', 'data']).where('name', '=', name).executeTakeFirst()
+          : undefined;
+        if (!row) return reply.code(404).send({ success: false, message: 'No such address.' });
+        return reply.headers({ ...PICTURE_HEADERS, 'Content-Type': row.content_type }).send(row.data);
+      });
+    }
+
     app.post('/uploadImage', { preHandler: requireSession(ctx) }, async (request) => {
       const userId = request.auth!.userId;
       const fileType = Number((request.query as Record<string, unknown>).file_type ?? 1);
@@ -84,7 +109,7 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
       }
 
       const name = `${randomBytes(16).toString('hex')}.jpg`;
-      await writeFile(path.join(ctx.uploadsDir, name), out.data, { flag: 'wx' });
+      await savePicture(ctx, name, out.data);
       const url = `${publicBase(ctx, request)}uploads/${name}`;
       await db
         .insertInto('uploads')

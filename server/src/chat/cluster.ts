@@ -1,0 +1,65 @@
+// Several API processes on one PostgreSQL: the socket.io PostgreSQL adapter carries
+// room broadcasts, room changes and disconnects to every process through LISTEN/NOTIFY
+// on the same database (events too large for one NOTIFY go through socket_io_attachments).
+import pg from 'pg';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type { Server as SocketServer } from 'socket.io';
+import type { AppContext } from '../context.js';
+
+/** How often a process says it is alive, and how long the others wait before counting it gone. */
+const HEARTBEAT_MS = 2_000;
+const HEARTBEAT_TIMEOUT_MS = 6_000;
+
+export interface ClusterLink {
+  /** Tells the other processes that this one leaves, then lets go of its connections. */
+  close(): Promise<void>;
+}
+
+/**
+ * Joins `io` to the other processes on the same database and schema. Resolves once this
+ * process listens, so a server that has started hears every event sent after that.
+ */
+export async function joinCluster(io: SocketServer, ctx: AppContext): Promise<ClusterLink> {
+  const schema = ctx.settings.databaseSchema;
+  const pool = new pg.Pool({
+    connectionString: ctx.settings.databaseUrl,
+    // One connection stays in LISTEN; the others send.
+    max: 3,
+    ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+  });
+  pool.on('error', (err) => ctx.log.warn({ err }, 'socket relay connection lost'));
+  io.adapter(
+    createAdapter(pool, {
+      // NOTIFY channels are database-wide: servers on another schema are another cluster.
+      channelPrefix: `kestrelane:${schema || 'public'}`,
+      heartbeatInterval: HEARTBEAT_MS,
+      heartbeatTimeout: HEARTBEAT_TIMEOUT_MS,
+      errorHandler: (err) => ctx.log.warn({ err }, 'socket relay failed'),
+    }),
+  );
+  const adapter = io.of('/').adapter as unknown as { client?: { client?: unknown } };
+  // The adapter listens on a connection of its own, set once LISTEN has run.
+  await waitFor(() => adapter.client?.client !== undefined, 10_000, 'the socket relay did not start listening');
+  let closed = false;
+  return {
+    async close() {
+      if (closed) return;
+      closed = true;
+      io.of('/').adapter.close();
+      // The goodbye is on its way once no query waits; then the pool may end.
+      await waitFor(() => pool.waitingCount === 0 && pool.idleCount === pool.totalCount, 2_000, null);
+      await pool.end();
+    },
+  };
+}
+
+async function waitFor(done: () => boolean, timeoutMs: number, failure: string | null): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > until) {
+      if (failure) throw new Error(failure);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

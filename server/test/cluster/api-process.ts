@@ -1,0 +1,5 @@
+// One API process of a test cluster: the server's own start, settings from the environment.
+import { main } from '../../src/main.js';
+
+const server = await main();
+process.stdout.write(`LISTENING ${server.url}\n`);
