@@ -7,11 +7,16 @@
 // Settings (environment): APP_PORT (8100), API_PORT (8080), STANDINS_PORT (8090),
 // DATA_DIR (./data: the database, uploads and the local app build). VITE_* variables
 // given here override the app's local settings.
+//
+// `--cluster` (npm run start:cluster): API_PROCESSES API processes (default 2) on the
+// PostgreSQL named by DATABASE_URL, behind nginx (deploy/nginx.conf) on API_PORT.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
+import { nginxBinary, runNginx } from './nginx.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -28,6 +33,7 @@ function portSetting(name, fallback) {
   return n;
 }
 
+const CLUSTER = process.argv.includes('--cluster');
 const APP_PORT = portSetting('APP_PORT', 8100);
 const API_PORT = portSetting('API_PORT', 8080);
 const STANDINS_PORT = portSetting('STANDINS_PORT', 8090);
@@ -38,6 +44,9 @@ const APP_BUILD = resolve(DATA_DIR, 'app');
 const appUrl = `http://${HOST}:${APP_PORT}`;
 const apiUrl = `http://${HOST}:${API_PORT}`;
 const standinsUrl = `http://${HOST}:${STANDINS_PORT}`;
+
+// 0. A cluster needs PostgreSQL and nginx: say what is missing before building anything.
+const cluster = CLUSTER ? await clusterPreflight() : null;
 
 // 1. The app, built with settings that point at this machine.
 console.log('Building the app with local settings…');
@@ -59,18 +68,22 @@ const { startStandins } = await import('../server/src/standins/index.ts');
 const { startAppServer } = await import('../server/src/standins/appServer.ts');
 
 const running = [];
-let api = null;
+let nginx = null;
 let stopping = false;
+
+/** Every child process to stop: the API processes (and nginx in a cluster). */
+const children = [];
 
 async function stop(code) {
   if (stopping) return;
   stopping = true;
   console.log('\nStopping…');
-  const apiExit = api && api.exitCode === null ? new Promise((r) => api.once('exit', r)) : Promise.resolve();
-  if (api && api.exitCode === null) api.kill('SIGINT');
+  const live = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  const exits = live.map((c) => new Promise((r) => c.once('exit', r)));
+  for (const c of live) c.kill(c === nginx ? 'SIGQUIT' : 'SIGINT');
   await Promise.allSettled(running.map((s) => s.close()));
-  const force = setTimeout(() => api?.kill('SIGKILL'), 10_000);
-  await apiExit;
+  const force = setTimeout(() => live.forEach((c) => c.kill('SIGKILL')), 10_000);
+  await Promise.all(exits);
   clearTimeout(force);
   process.exit(code);
 }
@@ -106,24 +119,56 @@ const apiEnv = {
   ALLOWED_ORIGINS: [appUrl, `http://localhost:${APP_PORT}`, 'capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'].join(','),
   ...process.env,
 };
-api = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], { cwd: ROOT, env: apiEnv, stdio: 'inherit' });
-api.once('exit', (code, signal) => {
-  if (!stopping) {
-    console.error(`npm start: the API server stopped (${signal ?? `exit code ${code}`}).`);
-    void stop(1);
-  }
-});
+function startApi(env, name) {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'inherit' });
+  children.push(child);
+  child.once('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`npm start: ${name} stopped (${signal ?? `exit code ${code}`}).`);
+      void stop(1);
+    }
+  });
+  return child;
+}
 
-// Ready once it answers at all.
+// The addresses that must answer before the run is ready: each API process, then nginx.
+const ready = [];
+if (!cluster) {
+  startApi(apiEnv, 'the API server');
+  ready.push(apiUrl);
+} else {
+  const ports = [];
+  for (let i = 0; i < cluster.processes; i++) ports.push(await freePort());
+  ports.forEach((port, i) =>
+    startApi(
+      {
+        ...apiEnv,
+        API_PORT: String(port),
+        DATABASE_URL: cluster.databaseUrl,
+        // Addresses as the apps reach them (through nginx), the clients' own from X-Forwarded-For.
+        PUBLIC_URL: process.env.PUBLIC_URL ?? `${apiUrl}/`,
+        TRUST_PROXY: process.env.TRUST_PROXY ?? '127.0.0.1',
+      },
+      `API process ${i + 1} (port ${port})`,
+    ),
+  );
+  nginx = startNginx(ports);
+  ready.push(...ports.map((p) => `http://${HOST}:${p}`), apiUrl);
+}
+
+// Ready once each answers at all (nginx answers 502 while no API process does).
 const deadline = Date.now() + 60_000;
-for (;;) {
-  if (stopping) break;
-  try {
-    await fetch(`${apiUrl}/`, { signal: AbortSignal.timeout(1000) });
-    break;
-  } catch {
+for (const url of ready) {
+  for (;;) {
+    if (stopping) break;
+    try {
+      const res = await fetch(`${url}/`, { signal: AbortSignal.timeout(1000) });
+      if (res.status < 500) break;
+    } catch {
+      // not listening yet
+    }
     if (Date.now() > deadline) {
-      console.error('npm start: the API server did not answer within a minute.');
+      console.error(`npm start: ${url} did not answer within a minute.`);
       await stop(1);
     }
     await new Promise((r) => setTimeout(r, 250));
@@ -134,6 +179,60 @@ console.log(`
 Kestrelane is running on this machine:
   App:        ${appUrl}/
   Outbox:     ${apiUrl}/outbox   (the SMS codes, alerts and calls the server "sent")
-  API server: ${apiUrl}/
+  API server: ${apiUrl}/${cluster ? `   (nginx in front of ${cluster.processes} API processes on PostgreSQL)` : ''}
   Stand-ins:  ${standinsUrl}/   (maps, address search, Facebook, analytics, error reports)
 Press Ctrl-C to stop.`);
+
+/** Checks what a cluster needs; exits with what is missing and how to install it. */
+async function clusterPreflight() {
+  const text = process.env.API_PROCESSES ?? '2';
+  const processes = Number(text);
+  if (!/^\d+$/.test(text) || processes < 1 || processes > 64) fail(`API_PROCESSES must be a whole number from 1 to 64 (got "${text}")`);
+  const databaseUrl = process.env.DATABASE_URL || 'postgres://kestrelane:kestrelane@127.0.0.1:5432/kestrelane';
+  if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) fail('start:cluster runs on PostgreSQL (SQLite serves one process): set DATABASE_URL=postgres://user:password@host:port/database');
+  const missing = [];
+  if (!nginxBinary()) {
+    missing.push('nginx is not installed. Install Debian\'s package (only the program is used; the system service may stay off):\n    sudo apt-get install nginx');
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } catch (err) {
+    missing.push(
+      `PostgreSQL at ${databaseUrl.replace(/\/\/[^@/]*@/, '//…@')} does not answer (${err.message}). Install and prepare it:\n` +
+        '    sudo apt-get install postgresql\n' +
+        `    sudo -u postgres psql -c "CREATE ROLE kestrelane LOGIN PASSWORD 'kestrelane'" -c "CREATE DATABASE kestrelane OWNER kestrelane"\n` +
+        '  or name another database with DATABASE_URL=postgres://user:password@host:port/database',
+    );
+  } finally {
+    await client.end().catch(() => {});
+  }
+  if (missing.length > 0) fail(`start:cluster needs:\n  ${missing.join('\n  ')}`);
+  return { processes, databaseUrl };
+}
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** nginx as a child of this process, on its own prefix under DATA_DIR (never the system service). */
+function startNginx(ports) {
+  const child = runNginx({ prefix: resolve(DATA_DIR, 'nginx'), listen: `${HOST}:${API_PORT}`, upstreams: ports.map((p) => `${HOST}:${p}`) });
+  children.push(child);
+  child.once('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`npm start: nginx stopped (${signal ?? `exit code ${code}`}).`);
+      void stop(1);
+    }
+  });
+  return child;
+}

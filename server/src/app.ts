@@ -59,7 +59,8 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   const app = Fastify({
     logger: options.logStream ? { ...loggerOptions(settings.logLevel), stream: options.logStream } : loggerOptions(settings.logLevel),
     bodyLimit: settings.bodyLimit,
-    trustProxy: false,
+    // Behind a load balancer the client's address comes from X-Forwarded-For, believed from it alone.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
   let database;

@@ -1,6 +1,6 @@
 // Runs the API server: settings from the environment, listening on 127.0.0.1,
 // graceful shutdown on SIGINT/SIGTERM.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { SettingsError, checkPublicServer, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.js';
@@ -12,7 +12,17 @@ function persistentSecret(dataDir: string): string {
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
-  writeFileSync(file, secret, { mode: 0o600 });
+  // Written aside and linked in whole: several processes starting on one data folder all get the first key.
+  const aside = `${file}.${process.pid}`;
+  writeFileSync(aside, secret, { mode: 0o600 });
+  try {
+    linkSync(aside, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return readFileSync(file, 'utf8').trim();
+  } finally {
+    unlinkSync(aside);
+  }
   return secret;
 }
 

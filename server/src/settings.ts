@@ -49,6 +49,8 @@ export interface ServerSettings extends DeliverySettings {
   socketsPerAddress: number;
   socketsPerSession: number;
   socketRequestsPerSecond: number;
+  /** Addresses of the load balancers in front (X-Forwarded-For/-Proto are believed from these only); empty = none. */
+  trustProxy: string[];
   /** How long a claimed delivery belongs to its process; a process that dies leaves it to the others after this. */
   deliveryLeaseSeconds: number;
 }
@@ -115,6 +117,7 @@ export function defaultSettings(): ServerSettings {
     socketsPerSession: 5,
     socketRequestsPerSecond: 10,
     deliveryLeaseSeconds: 30,
+    trustProxy: [],
   };
 }
 
@@ -175,6 +178,7 @@ const ENV: { [K in keyof ServerSettings]?: [string, Kind] } = {
   pushRatePerSecond: ['PUSH_RATE_PER_SECOND', 'num'],
   ...Object.fromEntries(LIMIT_ENV.map(([key, name]) => [key, [name, 'int']])),
   deliveryLeaseSeconds: ['DELIVERY_LEASE_SECONDS', 'num'],
+  trustProxy: ['TRUST_PROXY', 'list'],
 };
 
 function parseEnv(name: string, kind: Kind, raw: string): unknown {
@@ -248,6 +252,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   if (!['outbox', 'twilio'].includes(s.smsProvider)) fail(`SMS_PROVIDER must be "outbox" or "twilio"`);
   if (!['outbox', 'twilio'].includes(s.callProvider)) fail(`CALL_PROVIDER must be "outbox" or "twilio"`);
   if (!['outbox', 'fcm'].includes(s.pushProvider)) fail(`PUSH_PROVIDER must be "outbox" or "fcm"`);
+  if (!Array.isArray(s.trustProxy) || s.trustProxy.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a))) fail('TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8');
   if (!(s.deliveryLeaseSeconds >= 1)) fail('DELIVERY_LEASE_SECONDS must be at least 1');
   for (const k of ['smsRatePerSecond', 'callRatePerSecond', 'pushRatePerSecond'] as const) {
     if (!(s[k] > 0)) fail(`${k} must be above 0`);

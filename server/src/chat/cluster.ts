@@ -24,7 +24,7 @@ export async function joinCluster(io: SocketServer, ctx: AppContext): Promise<Cl
   const pool = new pg.Pool({
     connectionString: ctx.settings.databaseUrl,
     // One connection stays in LISTEN; the others send.
-    max: 3,
+    max: 2,
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
   });
   pool.on('error', (err) => ctx.log.warn({ err }, 'socket relay connection lost'));
