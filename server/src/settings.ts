@@ -203,6 +203,16 @@ function parseEnv(name: string, kind: Kind, raw: string): unknown {
   }
 }
 
+/** The environment variables that give these settings (for starting another server process). */
+export function envOf(settings: Partial<ServerSettings>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    const entry = ENV[key as keyof ServerSettings];
+    if (entry && value !== undefined) out[entry[0]] = Array.isArray(value) ? value.join(',') : String(value);
+  }
+  return out;
+}
+
 /** Settings from environment variables (unset ones keep their defaults). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {};

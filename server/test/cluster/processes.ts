@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../src/db/index.js';
+import { envOf, NO_ABUSE_LIMITS } from '../../src/settings.js';
 
 const ENTRY = fileURLToPath(new URL('./api-process.ts', import.meta.url));
 
@@ -23,7 +24,7 @@ export function startApiProcess(env: Record<string, string>): Promise<ApiProcess
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kl-cluster-'));
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: path.dirname(ENTRY),
-    env: { ...process.env, API_PORT: '0', API_HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '0', ...env },
+    env: { ...process.env, ...envOf({ ...NO_ABUSE_LIMITS, port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', rateLimitPerMinute: 0 }), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
