@@ -123,7 +123,7 @@ function startApi(env, name) {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'inherit' });
   children.push(child);
   child.once('exit', (code, signal) => {
-    if (!stopping) {
+    if (!stopping && !child.replaced) {
       console.error(`npm start: ${name} stopped (${signal ?? `exit code ${code}`}).`);
       void stop(1);
     }
@@ -139,31 +139,47 @@ if (!cluster) {
 } else {
   const ports = [];
   for (let i = 0; i < cluster.processes; i++) ports.push(await freePort());
-  ports.forEach((port, i) =>
-    startApi(
-      {
-        ...apiEnv,
-        API_PORT: String(port),
-        DATABASE_URL: cluster.databaseUrl,
-        // Addresses as the apps reach them (through nginx), the clients' own from X-Forwarded-For.
-        PUBLIC_URL: process.env.PUBLIC_URL ?? `${apiUrl}/`,
-        TRUST_PROXY: process.env.TRUST_PROXY ?? '127.0.0.1',
-      },
-      `API process ${i + 1} (port ${port})`,
-    ),
-  );
+  const envFor = (port) => ({
+    ...apiEnv,
+    API_PORT: String(port),
+    DATABASE_URL: cluster.databaseUrl,
+    // Addresses as the apps reach them (through nginx), the clients' own from X-Forwarded-For.
+    PUBLIC_URL: process.env.PUBLIC_URL ?? `${apiUrl}/`,
+    TRUST_PROXY: process.env.TRUST_PROXY ?? '127.0.0.1',
+  });
+  const apis = ports.map((port, i) => startApi(envFor(port), `API process ${i + 1} (port ${port})`));
   nginx = startNginx(ports);
+  // SIGHUP: a rolling restart, one process at a time, each back before the next goes.
+  let rolling = false;
+  process.on('SIGHUP', () => {
+    if (rolling || stopping) return;
+    rolling = true;
+    void (async () => {
+      for (let i = 0; i < apis.length && !stopping; i++) {
+        const old = apis[i];
+        old.replaced = true;
+        const gone = new Promise((r) => (old.exitCode !== null || old.signalCode !== null ? r() : old.once('exit', r)));
+        old.kill('SIGTERM');
+        await gone;
+        children.splice(children.indexOf(old), 1);
+        apis[i] = startApi(envFor(ports[i]), `API process ${i + 1} (port ${ports[i]})`);
+        await answers(`http://${HOST}:${ports[i]}`, Date.now() + 60_000);
+        console.log(`Rolling restart: API process ${i + 1} is back.`);
+      }
+      if (!stopping) console.log('Rolling restart done.');
+      rolling = false;
+    })();
+  });
   ready.push(...ports.map((p) => `http://${HOST}:${p}`), apiUrl);
 }
 
-// Ready once each answers at all (nginx answers 502 while no API process does).
-const deadline = Date.now() + 60_000;
-for (const url of ready) {
+/** Waits until `url` answers at all (nginx answers 502 while no API process does). */
+async function answers(url, deadline) {
   for (;;) {
-    if (stopping) break;
+    if (stopping) return;
     try {
       const res = await fetch(`${url}/`, { signal: AbortSignal.timeout(1000) });
-      if (res.status < 500) break;
+      if (res.status < 500) return;
     } catch {
       // not listening yet
     }
@@ -175,13 +191,16 @@ for (const url of ready) {
   }
 }
 
+const deadline = Date.now() + 60_000;
+for (const url of ready) await answers(url, deadline);
+
 console.log(`
 Kestrelane is running on this machine:
   App:        ${appUrl}/
   Outbox:     ${apiUrl}/outbox   (the SMS codes, alerts and calls the server "sent")
   API server: ${apiUrl}/${cluster ? `   (nginx in front of ${cluster.processes} API processes on PostgreSQL)` : ''}
   Stand-ins:  ${standinsUrl}/   (maps, address search, Facebook, analytics, error reports)
-Press Ctrl-C to stop.`);
+Press Ctrl-C to stop.${cluster ? ` kill -HUP ${process.pid} restarts the API processes one by one.` : ''}`);
 
 /** Checks what a cluster needs; exits with what is missing and how to install it. */
 async function clusterPreflight() {

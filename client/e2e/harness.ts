@@ -33,15 +33,15 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: 390x844, touch, its own storage. Page errors are echoed to the test output. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+/** A fresh phone: 390x844, touch, its own storage, on the app at `appUrl`. Page errors are echoed to the test output. */
+export async function newPhone(browser: Browser, appUrl = APP_URL): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    baseURL: APP_URL,
+    baseURL: appUrl,
   });
   context.on('page', (p) => p.on('pageerror', (e) => console.warn('[page error]', e.message)));
   return context;

@@ -163,6 +163,16 @@ describe('outbox pages', () => {
     for (const url of ['/outbox', '/outbox.json']) expect((await app.inject({ url, ...opts })).statusCode).toBe(403);
   });
 
+  it('is read through a load balancer on this machine that the server trusts, relaying this machine only', async () => {
+    const behind = await testApp({ trustProxy: ['127.0.0.1'] });
+    try {
+      const status = async (forwardedFor: string) => (await behind.inject({ url: '/outbox.json', headers: { 'x-forwarded-for': forwardedFor } })).statusCode;
+      expect([await status('127.0.0.1'), await status('203.0.113.9'), await status('203.0.113.9, 127.0.0.1')]).toEqual([200, 403, 403]);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('is not served while real providers send', async () => {
     const real = await testApp({ providers: 'real', twilioAccountSid: 'AC1', twilioAuthToken: 't', twilioFrom: '+15550001111', fcmProjectId: 'p', fcmAccessToken: 'a' });
     try {

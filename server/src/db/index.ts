@@ -122,7 +122,12 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       const schema = opts.databaseSchema || '';
       await withSchemaLock(opts.databaseUrl, 'shared', async (client) => {
         // Created first, so the pool's search_path points at it.
-        if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+        if (schema) {
+          // Processes starting together race here; IF NOT EXISTS alone does not stop the loser failing.
+          await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`).catch((err: { code?: string }) => {
+            if (err.code !== '23505' && err.code !== '42P06') throw err;
+          });
+        }
         await migrate(db, dialect, schema || undefined);
       });
     } else {

@@ -12,19 +12,22 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
  * A direct request from this machine, to this machine by name; anything relayed by a proxy
  * is refused, and so is a page whose own host name merely resolves here (DNS rebinding).
  */
-export function fromLoopback(request: FastifyRequest): boolean {
+export function fromLoopback(request: FastifyRequest, trustsProxy = false): boolean {
   const addr = request.raw.socket.remoteAddress ?? '';
   if (!LOOPBACK.has(addr)) return false;
   if (!LOOPBACK_NAMES.has(request.hostname.toLowerCase())) return false;
   const h = request.headers;
-  return !h['x-forwarded-for'] && !h.forwarded && !h['x-real-ip'];
+  if (h.forwarded || h['x-real-ip']) return false;
+  // A trusted load balancer on this machine (npm run start:cluster) relays this machine's requests: every hop must be here.
+  if (trustsProxy) return (request.ips ?? [addr]).every((ip) => LOOPBACK.has(ip));
+  return !h['x-forwarded-for'];
 }
 
 export function outboxRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     if (!outboxActive(ctx.settings)) return;
     app.addHook('onRequest', async (request, reply) => {
-      if (!fromLoopback(request)) await reply.code(403).send({ success: false, message: 'The outbox can only be read on this machine.' });
+      if (!fromLoopback(request, ctx.settings.trustProxy.length > 0)) await reply.code(403).send({ success: false, message: 'The outbox can only be read on this machine.' });
     });
     app.get('/outbox.json', async (_request, reply) => {
       reply.header('cache-control', 'no-store');

@@ -1,0 +1,173 @@
+// Several API processes on one PostgreSQL: one chat message to 5,000 sockets spread
+// over 1, 2 and 4 processes (arrival at every socket, server CPU per message), and
+// requests per second over the same processes (authenticated `resetBadgeCount`, one
+// load generator per process, limits off).
+// Run: BENCH_DATABASE_URL=postgres://… node bench/server-cluster.bench.mjs
+//   (SOCKETS=5000 ROUNDS=20 PROCESSES=1,2,4 SECONDS=5 to change; without PostgreSQL it is skipped)
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
+
+const RECEIVER = process.env.KL_BENCH_RECEIVER === '1';
+if (!RECEIVER) runUnderTsx(import.meta.url);
+
+const now = () => performance.timeOrigin + performance.now();
+
+if (RECEIVER) {
+  // A receiving side of its own (the sockets of 5,000 phones are too many for the measuring process to read in time).
+  const { io: connect } = await import('socket.io-client');
+  const { urls, tokens, count, offset } = JSON.parse(process.env.KL_BENCH_JOB);
+  const arrivals = new Map();
+  const sockets = [];
+  for (let i = 0; i < count; i += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - i) }, (_, j) => {
+        const n = offset + i + j;
+        const s = connect(urls[n % urls.length], { transports: ['websocket'], forceNew: true, reconnection: false });
+        sockets.push(s);
+        s.on('message', (m) => {
+          const round = Number(/#(\d+)/.exec(m.data.message)?.[1]);
+          const list = arrivals.get(round) ?? [];
+          list.push(now());
+          arrivals.set(round, list);
+          if (list.length === count) process.send({ round, arrivals: list });
+        });
+        return new Promise((res, rej) => {
+          s.once('connect', () => s.emit('get', { path: `/chathistory?sessiontoken=${tokens[n % tokens.length]}` }, res));
+          s.once('connect_error', rej);
+        });
+      }),
+    );
+  }
+  process.send({ ready: true });
+  process.on('message', (m) => {
+    if (m === 'stop') {
+      for (const s of sockets) s.disconnect();
+      process.exit(0);
+    }
+  });
+} else {
+  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+  if (!/^postgres/.test(url)) {
+    console.log('server-cluster: skipped (needs BENCH_DATABASE_URL=postgres://…)');
+    process.exit(0);
+  }
+  process.env.TEST_DATABASE_URL = url;
+  const { io: connect } = await import('socket.io-client');
+  const { openDatabase } = await import('../server/src/db/index.ts');
+  const { dropSchema, joiner, member } = await import('../server/test/helpers.ts');
+  const { remoteApp, startApiProcess } = await import('../server/test/cluster/processes.ts');
+
+  const SOCKETS = Number(process.env.SOCKETS ?? 5000);
+  const ROUNDS = Number(process.env.ROUNDS ?? 20);
+  const SECONDS = Number(process.env.SECONDS ?? 5);
+  const COUNTS = (process.env.PROCESSES ?? '1,2,4').split(',').map(Number);
+  const RECEIVERS = 4;
+  const TOKENS = 20;
+  const here = fileURLToPath(import.meta.url);
+  const TICK_MS = 1000 / 100; // USER_HZ on Linux
+
+  const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  const cpuMs = (pid) => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  };
+
+  async function fanOut(procs, tokens) {
+    const urls = procs.map((p) => p.url);
+    const receivers = [];
+    const waiting = new Map();
+    for (let r = 0; r < RECEIVERS; r++) {
+      const count = Math.floor(SOCKETS / RECEIVERS) + (r < SOCKETS % RECEIVERS ? 1 : 0);
+      const offset = receivers.reduce((n, x) => n + x.count, 0);
+      const child = spawn(process.execPath, ['--import', 'tsx', here], {
+        env: { ...process.env, KL_BENCH_RECEIVER: '1', KL_BENCH_JOB: JSON.stringify({ urls, tokens, count, offset }) },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      const ready = new Promise((res) => child.on('message', (m) => (m.ready ? res() : waiting.get(m.round)?.(m.arrivals))));
+      receivers.push({ child, count, ready });
+    }
+    await Promise.all(receivers.map((r) => r.ready));
+    const sender = connect(urls[0], { transports: ['websocket'], forceNew: true, reconnection: false });
+    await new Promise((res) => sender.once('connect', res));
+    const latencies = [];
+    const lasts = [];
+    const cpuBefore = procs.map((p) => cpuMs(p.child.pid));
+    for (let round = 0; round < ROUNDS; round++) {
+      const parts = [];
+      const all = new Promise((res) => {
+        waiting.set(round, (arrivals) => {
+          parts.push(arrivals);
+          if (parts.length === RECEIVERS) res();
+        });
+      });
+      const t0 = now();
+      sender.emit('post', { path: `/createmessage?sessiontoken=${tokens[round % TOKENS]}`, body: { message_type: 1, message: `Benchmark #${round} — anyone see the blue van?` } }, (reply) => {
+        if (!reply.success) throw new Error(`message refused: ${reply.message}`);
+      });
+      await all;
+      const times = parts.flat().map((t) => t - t0);
+      latencies.push(...times);
+      lasts.push(Math.max(...times));
+    }
+    const cpu = procs.map((p, i) => cpuMs(p.child.pid) - cpuBefore[i]).reduce((a, b) => a + b, 0) / ROUNDS;
+    sender.disconnect();
+    for (const r of receivers) r.child.send('stop');
+    await Promise.all(receivers.map((r) => new Promise((res) => r.child.once('exit', res))));
+    latencies.sort((a, b) => a - b);
+    lasts.sort((a, b) => a - b);
+    return { p50: pct(latencies, 50), p99: pct(latencies, 99), lastP50: pct(lasts, 50), lastMax: lasts.at(-1), serverCpuMsPerMessage: cpu };
+  }
+
+  function load(target, token) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(path.dirname(here), '../node_modules/autocannon/autocannon.js'), '-j', '-c', '32', '-d', String(SECONDS), `${target}/resetBadgeCount?sessiontoken=${token}`], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.once('exit', () => {
+        try {
+          const r = JSON.parse(out);
+          resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors });
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  }
+
+  const results = [];
+  for (const count of COUNTS) {
+    const schema = `b_${randomBytes(6).toString('hex')}`;
+    const database = await openDatabase({ databaseUrl: url, databaseSchema: schema, dataDir: mkdtempSync(path.join(tmpdir(), 'kl-bench-')) });
+    const env = { DATABASE_URL: url, DATABASE_SCHEMA: schema, CODE_SECRET: randomBytes(24).toString('hex'), LOG_LEVEL: 'silent' };
+    const procs = await Promise.all(Array.from({ length: count }, () => startApiProcess(env)));
+    try {
+      const via = remoteApp(procs[0].url, database.db);
+      const founder = await member(via);
+      const tokens = [founder.token];
+      for (let i = 1; i < TOKENS; i++) tokens.push((await joiner(via, founder.geofenceId)).token);
+      const chat = await fanOut(procs, tokens);
+      const loads = await Promise.all(procs.map((p, i) => load(p.url, tokens[i % TOKENS])));
+      const requests = { rps: loads.reduce((n, l) => n + l.rps, 0), p99: Math.max(...loads.map((l) => l.p99)), failed: loads.reduce((n, l) => n + l.non2xx + l.errors, 0) };
+      results.push({ processes: count, chat, requests });
+      const f = (n) => n.toFixed(1).padStart(7);
+      console.log(
+        `${count} process${count > 1 ? 'es' : '  '}: message to ${SOCKETS} sockets p50 ${f(chat.p50)} ms p99 ${f(chat.p99)} ms last socket p50 ${f(chat.lastP50)} ms; ` +
+          `server CPU ${f(chat.serverCpuMsPerMessage)} ms/message; resetBadgeCount ${Math.round(requests.rps)} req/s (p99 ${requests.p99} ms, ${requests.failed} failed)`,
+      );
+    } finally {
+      for (const p of procs) p.child.kill('SIGTERM');
+      await Promise.all(procs.map((p) => p.exited));
+      await database.close();
+      await dropSchema(schema, url);
+    }
+  }
+  writeResults('server-cluster', { sockets: SOCKETS, rounds: ROUNDS, seconds: SECONDS, results });
+  process.exit(0);
+}
