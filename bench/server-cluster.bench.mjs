@@ -1,7 +1,8 @@
 // Several API processes on one PostgreSQL: one chat message to 5,000 sockets spread
 // over 1, 2 and 4 processes (arrival at every socket, server CPU per message), and
 // requests per second over the same processes (authenticated `resetBadgeCount`, one
-// load generator per process, limits off).
+// load generator per process, limits off), and the NOTIFY rate the database carries
+// (a chat push's payload, 4 listening processes, 1/8/32 sending connections).
 // Run: BENCH_DATABASE_URL=postgres://… node bench/server-cluster.bench.mjs
 //   (SOCKETS=5000 ROUNDS=20 PROCESSES=1,2,4 SECONDS=5 to change; without PostgreSQL it is skipped)
 import { spawn } from 'node:child_process';
@@ -72,6 +73,7 @@ if (RECEIVER) {
   const TICK_MS = 1000 / 100; // USER_HZ on Linux
 
   const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
   const cpuMs = (pid) => {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
@@ -79,6 +81,7 @@ if (RECEIVER) {
 
   async function fanOut(procs, tokens) {
     const urls = procs.map((p) => p.url);
+    const rssBefore = procs.reduce((n, p) => n + rssMb(p.child.pid), 0);
     const receivers = [];
     const waiting = new Map();
     for (let r = 0; r < RECEIVERS; r++) {
@@ -92,6 +95,7 @@ if (RECEIVER) {
       receivers.push({ child, count, ready });
     }
     await Promise.all(receivers.map((r) => r.ready));
+    const kbPerSocket = ((procs.reduce((n, p) => n + rssMb(p.child.pid), 0) - rssBefore) * 1024) / SOCKETS;
     const sender = connect(urls[0], { transports: ['websocket'], forceNew: true, reconnection: false });
     await new Promise((res) => sender.once('connect', res));
     const latencies = [];
@@ -120,7 +124,7 @@ if (RECEIVER) {
     await Promise.all(receivers.map((r) => new Promise((res) => r.child.once('exit', res))));
     latencies.sort((a, b) => a - b);
     lasts.sort((a, b) => a - b);
-    return { p50: pct(latencies, 50), p99: pct(latencies, 99), lastP50: pct(lasts, 50), lastMax: lasts.at(-1), serverCpuMsPerMessage: cpu };
+    return { p50: pct(latencies, 50), p99: pct(latencies, 99), lastP50: pct(lasts, 50), lastMax: lasts.at(-1), serverCpuMsPerMessage: cpu, kbPerSocket };
   }
 
   function load(target, token) {
@@ -159,7 +163,7 @@ if (RECEIVER) {
       const f = (n) => n.toFixed(1).padStart(7);
       console.log(
         `${count} process${count > 1 ? 'es' : '  '}: message to ${SOCKETS} sockets p50 ${f(chat.p50)} ms p99 ${f(chat.p99)} ms last socket p50 ${f(chat.lastP50)} ms; ` +
-          `server CPU ${f(chat.serverCpuMsPerMessage)} ms/message; resetBadgeCount ${Math.round(requests.rps)} req/s (p99 ${requests.p99} ms, ${requests.failed} failed)`,
+          `server CPU ${f(chat.serverCpuMsPerMessage)} ms/message, ${chat.kbPerSocket.toFixed(0)} kB/socket; resetBadgeCount ${Math.round(requests.rps)} req/s (p99 ${requests.p99} ms, ${requests.failed} failed)`,
       );
     } finally {
       for (const p of procs) p.child.kill('SIGTERM');
@@ -168,6 +172,36 @@ if (RECEIVER) {
       await dropSchema(schema, url);
     }
   }
-  writeResults('server-cluster', { sockets: SOCKETS, rounds: ROUNDS, seconds: SECONDS, results });
+  // The relay's ceiling: NOTIFYs per second of a pushed message's size, heard by 4 processes.
+  const { default: pg } = await import('pg');
+  const payload = JSON.stringify({ uid: randomBytes(8).toString('hex'), type: 3, data: { opts: { rooms: ['geofence:123'], except: [], flags: {} }, packet: { type: 2, nsp: '/', data: ['message', { verb: 'created', data: { id: 123456, message_type: 1, message: 'Benchmark message — anyone see the blue van?', sender_id: 4242, geofence_id: 123, createdAt: new Date().toISOString(), version: 17 } }] } }, nsp: '/' });
+  const channel = `kl_bench_${randomBytes(4).toString('hex')}`;
+  const listeners = [];
+  let heard = 0;
+  for (let i = 0; i < 4; i++) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    c.on('notification', () => heard++);
+    await c.query(`LISTEN "${channel}"`);
+    listeners.push(c);
+  }
+  const notify = [];
+  for (const senders of [1, 8, 32]) {
+    const pool = new pg.Pool({ connectionString: url, max: senders });
+    let sent = 0;
+    heard = 0;
+    const end = Date.now() + SECONDS * 1000;
+    await Promise.all(Array.from({ length: senders }, async () => {
+      while (Date.now() < end) {
+        await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+        sent++;
+      }
+    }));
+    await pool.end();
+    notify.push({ senders, perSecond: sent / SECONDS, payloadBytes: Buffer.byteLength(payload) });
+    console.log(`NOTIFY of ${Buffer.byteLength(payload)} bytes, ${senders} sending connection(s), 4 listeners: ${Math.round(sent / SECONDS)}/s`);
+  }
+  for (const c of listeners) await c.end();
+  writeResults('server-cluster', { sockets: SOCKETS, rounds: ROUNDS, seconds: SECONDS, results, notify });
   process.exit(0);
 }
