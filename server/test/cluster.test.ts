@@ -106,6 +106,21 @@ describe.runIf(onPostgres)('two API processes on one PostgreSQL', () => {
     expect(texts(sm.got)).not.toContain('old street');
   });
 
+  it('keeps a blocked member’s messages from the blocker’s socket on the other process, but not their alerts', async () => {
+    const blocker = await member(viaOne);
+    const blocked = await joiner(viaTwo, blocker.geofenceId);
+    const third = await joiner(viaOne, blocker.geofenceId);
+    const res = await viaTwo.inject({ method: 'POST', url: '/block_user', payload: { sessiontoken: blocker.token, user_id: blocked.id } });
+    expect(res.json().success).toBe(true);
+    const [sBlocker, sThird, sBlocked] = [await open(one.url, blocker), await open(one.url, third), await open(two.url, blocked)];
+    expect((await say(sBlocked.socket, blocked, 'not for the blocker')).success).toBe(true);
+    const alert = await viaTwo.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: blocked.token, alertMessage: 'Fire on Elm', location: '' } });
+    expect(alert.json().success).toBe(true);
+    await expect.poll(() => texts(sThird.got)).toEqual(['not for the blocker', 'Fire on Elm']);
+    // The alert came after the message, so the message was not merely late.
+    await expect.poll(() => texts(sBlocker.got)).toEqual(['Fire on Elm']);
+  });
+
   it('refuses on both processes a session ended through one', async () => {
     const who = await member(viaOne);
     const ask = (app: FastifyInstance) => app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${who.token}` });
