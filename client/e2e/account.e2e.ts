@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { STANDINS_URL, api, chooseAddress, latestCode, launchBrowser, newPhone, onboardMember, screenshot, stepSlider, uniquePhone } from './harness';
+import { STANDINS_URL, api, chooseAddress, expectAccessible, latestCode, launchBrowser, newPhone, onboardMember, screenshot, stepSlider, uniquePhone } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -73,6 +73,7 @@ describe('account', () => {
     await page.goto('/tab/map');
     await screen(page, 'onboard.set_location').waitFor();
     expect(await page.locator('[data-screen="tab.map"]').count()).toBe(0);
+    await expectAccessible(page, 'neighborhood selection');
 
     await chooseAddress(page, '102 Main St Springfield', '102 Main St, Springfield, Illinois');
     await page.locator('[data-test=set-button]').click();
@@ -81,6 +82,7 @@ describe('account', () => {
     await expect.poll(() => page.locator('[data-test=distance]').innerText()).toBe('1640 ft');
     await expect.poll(() => page.locator('[data-test=limited]').innerText()).toBe('Limited by the neighboring network');
     await screenshot(page, 'set-location-limited');
+    await expectAccessible(page, 'neighborhood selection, a new network');
     await page.locator('[data-test=change-address]').click();
     await expect.poll(() => page.locator('[data-test=description]').innerText()).toContain('Please let us know where you live.');
     await page.locator('ion-searchbar').waitFor();
