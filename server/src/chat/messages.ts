@@ -139,9 +139,11 @@ export class ChatHub {
 
   /** Tells the neighborhood that a message was removed or restored. */
   announce(change: PushedChange): void {
-    this.pushes = this.pushes.then(() => {
-      this.io?.to(roomOf(change.data.geofence_id)).emit('message', change);
-    });
+    this.pushes = this.pushes
+      .then(() => {
+        this.io?.to(roomOf(change.data.geofence_id)).emit('message', change);
+      })
+      .catch((err: unknown) => this.onError(err));
   }
 
   /** Set by the socket channel: where a failed push is logged. */
