@@ -26,6 +26,8 @@ export default defineConfig(({ mode }) => {
   if (mode === 'release') {
     const problems = releaseProblems(settingsFromEnv(loadEnv(mode, process.cwd(), 'VITE_')));
     if (problems.length > 0) throw new Error(`Release settings are not valid:\n${problems.join('\n')}`);
+    // Shipped without source maps: they would hand out the whole source.
+    return { ...config, build: { ...config.build, sourcemap: false } };
   }
   return config;
 });

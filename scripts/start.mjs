@@ -104,7 +104,9 @@ async function listen(what, port, start) {
 }
 
 await listen('stand-ins', STANDINS_PORT, () => startStandins({ port: STANDINS_PORT, host: HOST, origins: [appUrl] }));
-await listen('app server', APP_PORT, () => startAppServer({ root: APP_BUILD, port: APP_PORT, host: HOST }));
+// The app's pages may load from and talk to the API, the stand-ins and any service a VITE_* address names.
+const appOrigins = [apiUrl, standinsUrl, ...Object.entries(process.env).filter(([k, v]) => /^VITE_.*_URL$/.test(k) && URL.canParse(v)).map(([, v]) => new URL(v).origin)];
+await listen('app server', APP_PORT, () => startAppServer({ root: APP_BUILD, port: APP_PORT, host: HOST, origins: [...new Set(appOrigins)] }));
 
 // 3. The API server, as its own process (it shuts down gracefully on SIGINT).
 const apiEnv = {

@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { API_PORT, APP_PORT, APP_URL, E2E_DIST, STANDINS_PORT } from './ports';
+import { API_PORT, API_URL, APP_PORT, APP_URL, E2E_DIST, STANDINS_PORT, STANDINS_URL } from './ports';
 
 type Closer = () => Promise<void>;
 
@@ -38,12 +38,12 @@ async function startAll(dist: string): Promise<Closer> {
 
     const standins = await optional('the stand-ins (server/src/standins/index.ts)', () => import('../../server/src/standins/index'));
     if (standins) {
-      const s = await standins.startStandins({ port: STANDINS_PORT, host: '127.0.0.1' });
+      const s = await standins.startStandins({ port: STANDINS_PORT, host: '127.0.0.1', origins: [APP_URL] });
       closers.push(() => s.close());
     }
 
     const { startAppServer } = await import('../../server/src/standins/appServer');
-    const app = await startAppServer({ root: dist, port: APP_PORT, host: '127.0.0.1' });
+    const app = await startAppServer({ root: dist, port: APP_PORT, host: '127.0.0.1', origins: [API_URL, STANDINS_URL] });
     closers.push(() => app.close());
   } catch (err) {
     await closeAll();

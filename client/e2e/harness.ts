@@ -43,7 +43,13 @@ export async function newPhone(browser: Browser, appUrl = APP_URL): Promise<Brow
     locale: 'en-US',
     baseURL: appUrl,
   });
-  context.on('page', (p) => p.on('pageerror', (e) => console.warn('[page error]', e.message)));
+  context.on('page', (p) => {
+    p.on('pageerror', (e) => console.warn('[page error]', e.message));
+    // A policy that blocks what the app loads shows here.
+    p.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) console.warn('[csp]', m.text());
+    });
+  });
   return context;
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -105,6 +106,23 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'No such address.' }));
 
+  // JSON, pictures and the outbox page only: nothing of ours runs scripts, nothing may frame us or sniff types.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        styleSrc: ["'unsafe-inline'"],
+        imgSrc: ["'self'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // The app, on its own origin, shows the pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   const origins = new Set(settings.allowedOrigins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origins.has(origin)),
@@ -194,6 +212,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, optio
   const address = app.server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  // Without PUBLIC_URL, picture addresses name the address this server listens on.
+  if (!app.ctx.settings.publicUrl) app.ctx.settings.publicUrl = `http://${shownHost}:${actual}/`;
   return {
     app,
     url: `http://${shownHost}:${actual}`,

@@ -27,6 +27,11 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
     maxHttpBufferSize: 64 * 1024,
   });
   app.decorate('io', io);
+  // The socket channel answers outside Fastify: the same never-sniff, never-frame headers.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+    headers['X-Frame-Options'] = 'DENY';
+  });
   // On PostgreSQL every process may run beside others: rooms span them all.
   const cluster = ctx.dialect === 'postgres' ? await joinCluster(io, ctx) : null;
   // Open sockets would keep the HTTP server from closing: close this process's connections

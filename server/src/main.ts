@@ -3,7 +3,7 @@
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { SettingsError, checkPublicServer, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.js';
+import { SettingsError, checkDataDir, checkPublicServer, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.js';
 import { startServer } from './app.js';
 
 /** The code-hashing key survives restarts (codes already sent stay valid): kept in the data folder. */
@@ -34,6 +34,7 @@ function persistentSecret(dataDir: string): string {
 export function mainSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const fromEnv = settingsFromEnv(env);
   const base = { dataDir: './data', databaseUrl: '', logLevel: 'info', seedSampleIncidents: false, ...fromEnv };
+  checkDataDir(base.dataDir);
   return checkPublicServer(resolveSettings({ ...base, codeSecret: fromEnv.codeSecret ?? persistentSecret(base.dataDir) }));
 }
 

@@ -3,6 +3,8 @@
 // checked once, at start: a bad setting stops the server with a clear message
 // instead of failing on the first request.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { deliveryDefaults, type DeliverySettings } from './delivery/ports.js';
 
 export interface ServerSettings extends DeliverySettings {
@@ -276,15 +278,34 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
 }
 
 /**
- * A server on the real providers serves the public: it needs PUBLIC_URL, on https:.
- * Without it picture addresses are built from each request's Host header, always
- * http: (the TLS proxy in front is not seen) and named by whoever sends the request.
+ * A server on any real provider serves the public: it needs PUBLIC_URL, on https:.
+ * Picture addresses are built from it (never from a request's Host header), and the
+ * providers' status callbacks come back to it.
  */
 export function checkPublicServer(s: ServerSettings): ServerSettings {
-  if (s.providers !== 'real') return s;
-  if (!s.publicUrl) throw new SettingsError('PUBLIC_URL must be set to the server\'s https:// address when PROVIDERS=real (picture addresses are built from it)');
-  if (new URL(s.publicUrl).protocol !== 'https:') throw new SettingsError(`PUBLIC_URL must be an https:// address when PROVIDERS=real, got "${s.publicUrl}"`);
+  const real = [s.smsProvider !== 'outbox' && 'SMS_PROVIDER', s.callProvider !== 'outbox' && 'CALL_PROVIDER', s.pushProvider !== 'outbox' && 'PUSH_PROVIDER'].filter(Boolean);
+  if (real.length === 0) return s;
+  const why = s.providers === 'real' ? 'PROVIDERS=real' : `a real provider runs (${real.join(', ')})`;
+  if (!s.publicUrl) throw new SettingsError(`PUBLIC_URL must be set to the server's https:// address when ${why} (picture addresses are built from it)`);
+  if (new URL(s.publicUrl).protocol !== 'https:') throw new SettingsError(`PUBLIC_URL must be an https:// address when ${why}, got "${s.publicUrl}"`);
   return s;
+}
+
+/** The data folder must exist (it is made when missing) and take files, or the server can't keep anything. */
+export function checkDataDir(dir: string): void {
+  const problem = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR "${dir}" does not exist and can't be made (${problem(err)})`);
+  }
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR "${dir}" is not a folder the server can write to (${problem(err)})`);
+  }
 }
 
 export function isPostgresUrl(url: string): boolean {

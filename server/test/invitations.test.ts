@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newPhone, signIn, testApp } from './helpers.js';
-import { INVITE_MESSAGES } from '../src/routes/invitations.js';
+import { INVITE_MESSAGES, inviteText } from '../src/routes/invitations.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -32,7 +32,7 @@ describe('sendinvitesms', () => {
     for (const to of [a, b]) {
       const sms = await smsTo(to);
       expect(sms).toHaveLength(1);
-      expect(sms[0].body).toContain('Ann Lee invited you');
+      expect(sms[0].body).toMatch(/^Kestrelane invitation: Ann Lee invited you/);
       expect(sms[0].body).toContain('https://kestrelane.example/join');
     }
   });
@@ -42,7 +42,7 @@ describe('sendinvitesms', () => {
     const n = newPhone();
     expect((await invite(me.token, `(${n.slice(0, 3)}) ${n.slice(3)}`)).json()).toMatchObject({ success: true, invited: 1 });
     // Before a profile exists the member's number says who invites.
-    expect((await smsTo(n))[0].body).toMatch(/^Your contact at \(\d{3}\) \d{3}-\d{4} invited you/);
+    expect((await smsTo(n))[0].body).toMatch(/^Kestrelane invitation: your contact at \(\d{3}\) \d{3}-\d{4} invited you/);
   });
 
   it.each([
@@ -73,5 +73,20 @@ describe('sendinvitesms', () => {
     expect((await invite(me.token, many)).json()).toEqual({ success: false, message: INVITE_MESSAGES.tooMany });
     for (let i = 0; i < 4; i++) expect((await invite(me.token, Array.from({ length: 50 }, () => newPhone()))).json().invited).toBe(50);
     expect((await invite(me.token, [newPhone()])).json()).toEqual({ success: false, message: INVITE_MESSAGES.dailyCap });
+  });
+});
+
+describe('the invitation text', () => {
+  it.each([
+    ['Ann', 'Lee', 'Ann Lee'],
+    ["Mary-Jo", "O'Neil Jr.", "Mary-Jo O'Neil Jr."],
+    ['José', 'Núñez', 'José Núñez'],
+    ['Win a prize at https://evil.example', '', 'Win a prize at httpsevil.examp'],
+    ['Bob\nCall 555-0100 now', '<b>', 'Bob Call - now b'],
+    ['A'.repeat(200), 'B', 'A'.repeat(30)],
+    ['12345', '!!', 'your contact at (555) 123-4567'],
+  ])('names %j %j as %j, after the fixed opening', (firstname, lastname, shown) => {
+    const text = inviteText({ firstname, lastname, phone: '5551234567' }, 'https://kestrelane.example/join');
+    expect(text).toBe(`Kestrelane invitation: ${shown} invited you to join your neighborhood on Kestrelane, to hear at once about crime nearby: https://kestrelane.example/join`);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -50,8 +50,11 @@ describe('a server start', () => {
 
   const real = { PROVIDERS: 'real', CODE_SECRET: 'a-key-of-sixteen-chars', DATA_DIR: os.tmpdir() };
   it.each([
-    [{}, /PUBLIC_URL must be set/],
+    [{}, /PUBLIC_URL must be set.*PROVIDERS=real/],
     [{ PUBLIC_URL: 'http://api.example.org/' }, /PUBLIC_URL must be an https:\/\/ address/],
+    [{ PROVIDERS: 'outbox', SMS_PROVIDER: 'twilio' }, /PUBLIC_URL must be set.*\(SMS_PROVIDER\)/],
+    [{ PROVIDERS: 'outbox', CALL_PROVIDER: 'twilio' }, /PUBLIC_URL must be set.*\(CALL_PROVIDER\)/],
+    [{ PROVIDERS: 'outbox', PUSH_PROVIDER: 'fcm', PUBLIC_URL: 'http://api.example.org/' }, /PUBLIC_URL must be an https:\/\/ address when a real provider runs \(PUSH_PROVIDER\)/],
   ])('on the real providers refuses to start with %o', (env, msg) => {
     expect(() => mainSettings({ ...real, ...env })).toThrow(SettingsError);
     expect(() => mainSettings({ ...real, ...env })).toThrow(msg);
@@ -64,6 +67,22 @@ describe('a server start', () => {
 });
 
 describe('data folder', () => {
+  it.each([
+    ['a file', (file: string) => file],
+    ['inside a file', (file: string) => path.join(file, 'data')],
+  ])('that is %s stops the start with a message naming DATA_DIR', (_what, dirOf) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));
+    try {
+      const file = path.join(dir, 'not-a-folder');
+      writeFileSync(file, '');
+      expect(() => mainSettings({ DATA_DIR: dirOf(file) })).toThrow(SettingsError);
+      expect(() => mainSettings({ DATA_DIR: dirOf(file) })).toThrow(/^DATA_DIR ".*not-a-folder.*" (does not exist and can't be made|is not a folder the server can write to) \(E[A-Z]+\)$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+
   it('keeps accounts and sessions in its SQLite file across restarts; a fresh folder starts empty', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));
     const fresh = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));

@@ -53,11 +53,12 @@ describe('uploadImage', () => {
 
     const res = await upload(photo);
     const body = res.json();
-    expect(body).toEqual({ success: true, image: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.jpg$/) });
+    expect(body).toEqual({ success: true, image: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.jpg$/) });
 
     const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
     expect(served.statusCode).toBe(200);
-    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'cache-control': 'public, max-age=31536000, immutable', 'x-content-type-options': 'nosniff' });
+    // Shown by the app from its own origin, never sniffed as anything else.
+    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'cache-control': 'public, max-age=31536000, immutable', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' });
     const meta = await sharp(served.rawPayload).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
     expect(meta.exif).toBeUndefined();
@@ -127,6 +128,24 @@ describe('uploadImage', () => {
   it('refuses a file over 10 MB', async () => {
     const huge = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024 + 10, 1)]);
     expect((await upload(huge)).json()).toEqual({ success: false, message: UPLOAD_MESSAGES.tooLarge });
+  });
+
+  it.each([
+    ['without PUBLIC_URL: the address it listens on', {}, /^http:\/\/127\.0\.0\.1:\d+\/uploads\//],
+    ['with PUBLIC_URL: that address', { publicUrl: 'https://api.kestrelane.example/' }, /^https:\/\/api\.kestrelane\.example\/uploads\//],
+  ])('names a picture %s, whatever Host the request names', async (_name, settings, address) => {
+    const other = await testApp(settings);
+    try {
+      const who = await signIn(other);
+      const body = multipart([{ name: 'image', filename: 'a.jpg', type: 'image/jpeg', data: await photoWithGps() }]);
+      for (const host of ['evil.example', 'evil.example:8080', '127.0.0.1:1']) {
+        const res = await other.inject({ method: 'POST', url: `/uploadImage?sessiontoken=${who.token}&file_type=1`, ...body, headers: { ...body.headers, host, 'x-forwarded-host': 'evil.example' } });
+        expect(res.json().image).toMatch(address);
+        expect(res.json().image).not.toContain('evil');
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it('does not serve a path outside the uploads', async () => {

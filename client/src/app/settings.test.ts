@@ -1,5 +1,15 @@
+import type { UserConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { MapTokenHolder, buildSettings, releaseProblems, settingsFromEnv } from './settings';
+
+const REAL_IDS: Record<string, string> = {
+  VITE_MAP_TOKEN: 'pk.cmVhbA.bWFw',
+  VITE_SEARCH_MAP_TOKEN: 'pk.cmVhbA.c2VhcmNo',
+  VITE_ANALYTICS_TOKEN: 'fedcba9876543210fedcba9876543210',
+  VITE_FACEBOOK_APP_ID: '123456789012345',
+  VITE_PUSH_SENDER_ID: '987654321098',
+};
+const RELEASE = { VITE_BASE_URL: 'https://api.example/', VITE_SOCKET_URL: 'wss://api.example', VITE_APP_URL: 'https://app.example', VITE_STANDINS_URL: 'https://services.example' };
 
 describe('settings', () => {
   it('defaults to the local server and stand-ins; baseURL always ends in "/"', () => {
@@ -18,7 +28,43 @@ describe('settings', () => {
     const https = Object.fromEntries(
       ['BASE_URL', 'STANDINS_URL', 'APP_URL'].map((k) => [`VITE_${k}`, `https://${k.toLowerCase()}.example`]),
     );
-    expect(releaseProblems(settingsFromEnv({ ...https, VITE_SOCKET_URL: 'wss://api.example' }))).toEqual([]);
+    expect(releaseProblems(settingsFromEnv({ ...https, ...REAL_IDS, VITE_SOCKET_URL: 'wss://api.example' }))).toEqual([]);
+  });
+
+  it.each([
+    ['mapToken', 'VITE_MAP_TOKEN'],
+    ['searchMapToken', 'VITE_SEARCH_MAP_TOKEN'],
+    ['analyticsToken', 'VITE_ANALYTICS_TOKEN'],
+    ['facebookAppId', 'VITE_FACEBOOK_APP_ID'],
+    ['pushSenderId', 'VITE_PUSH_SENDER_ID'],
+  ])('a release build refuses the local placeholder %s', (name, variable) => {
+    const { [variable]: _left, ...others } = REAL_IDS;
+    const problems = releaseProblems(settingsFromEnv({ ...RELEASE, ...others }));
+    expect(problems).toEqual([`${name} is the local placeholder in a release build: set the real one`]);
+  });
+
+  it.each([
+    ['https://localhost./', true],
+    ['https://LOCALHOST/', true],
+    ['https://api.localhost/', true],
+    ['https://127.0.0.1/', true],
+    ['https://127.8.9.10:8443/', true],
+    ['https://127.1/', true],
+    ['https://2130706433/', true],
+    ['https://0x7f000001/', true],
+    ['https://0.0.0.0/', true],
+    ['https://[::1]/', true],
+    ['https://[0:0:0:0:0:0:0:1]/', true],
+    ['https://[::]/', true],
+    ['https://[::ffff:127.0.0.1]/', true],
+    ['https://[::ffff:7f00:1]/', true],
+    ['https://api.kestrelane.example/', false],
+    ['https://128.0.0.1/', false],
+    ['https://[::ffff:8.8.8.8]/', false],
+    ['https://localhost.example/', false],
+  ])('a release build with the API at %s refuses it: %s', (address, refused) => {
+    const problems = releaseProblems(settingsFromEnv({ ...RELEASE, ...REAL_IDS, VITE_BASE_URL: address }));
+    expect(problems.some((p) => p.startsWith('baseURL points at this machine'))).toBe(refused);
   });
 
   it.each([
@@ -38,5 +84,24 @@ describe('settings', () => {
     holder.useSearchToken();
     holder.useSearchToken();
     expect(holder.current).toBe('pk.c.d');
+  });
+});
+
+describe('the release build', () => {
+  async function releaseConfig(env: Record<string, string>) {
+    const { default: config } = await import('../../vite.config.ts');
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      return await (config as (e: { mode: string; command: 'build' }) => UserConfig | Promise<UserConfig>)({ mode: 'release', command: 'build' });
+    } finally {
+      for (const k of Object.keys(env)) if (!(k in saved)) delete process.env[k];
+      Object.assign(process.env, saved);
+    }
+  }
+
+  it('ships without source maps, and refuses an address on this machine before building', async () => {
+    expect((await releaseConfig({ ...RELEASE, ...REAL_IDS })).build?.sourcemap).toBe(false);
+    await expect(releaseConfig({ ...RELEASE, ...REAL_IDS, VITE_BASE_URL: 'https://[::ffff:127.0.0.1]/' })).rejects.toThrow(/baseURL points at this machine/);
   });
 });

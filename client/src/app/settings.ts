@@ -110,6 +110,10 @@ export function releaseProblems(s: Settings): string[] {
     if (!ok) problems.push(`${name} must be an https address in a release build (got "${s[name]}")`);
   }
   if (!/^[0-9a-f]{32}$/.test(s.analyticsToken)) problems.push('analyticsToken must be 32 lower-case hex characters');
+  const local = settingsFromEnv({});
+  for (const name of ['mapToken', 'searchMapToken', 'analyticsToken', 'facebookAppId', 'pushSenderId'] as const) {
+    if (s[name] === local[name]) problems.push(`${name} is the local placeholder in a release build: set the real one`);
+  }
   for (const name of ['mapToken', 'searchMapToken'] as const) {
     if (s[name].split('.').length !== 3) problems.push(`${name} must have three dot-separated parts`);
   }
@@ -117,7 +121,24 @@ export function releaseProblems(s: Settings): string[] {
   return problems;
 }
 
-const LOOPBACK_HOST = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\])$/i;
+/**
+ * A host name that reaches this machine, in any of its forms: localhost (also with the
+ * final dot or as a subdomain), 127.0.0.0/8, 0.0.0.0, ::1, :: and IPv4-mapped IPv6.
+ * Takes URL#hostname, which has already turned short and numeric IPv4 forms into dotted ones.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/\.+$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (/^(127\.\d+\.\d+\.\d+|0\.0\.0\.0)$/.test(h)) return true;
+  const v6 = /^\[(.*)\]$/.exec(h)?.[1];
+  if (v6 === undefined) return false;
+  if (v6 === '::1' || v6 === '::') return true;
+  // ::ffff:7f00:1 is 127.0.0.1 (URL writes IPv4-mapped addresses in hex).
+  const mapped = /^::(?:ffff:)?([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(v6);
+  if (!mapped) return false;
+  const high = parseInt(mapped[1], 16);
+  return high >> 8 === 127 || high === 0;
+}
 
 /**
  * A release build talks to the real services: no address may point at this machine,
@@ -134,7 +155,7 @@ export function standinProblems(s: Settings): string[] {
     } catch {
       continue; // reported above as not https
     }
-    if (LOOPBACK_HOST.test(host)) problems.push(`${name} points at this machine (the local stand-ins) in a release build (got "${s[name]}")`);
+    if (isLoopbackHost(host)) problems.push(`${name} points at this machine (the local stand-ins) in a release build (got "${s[name]}")`);
   }
   return problems;
 }

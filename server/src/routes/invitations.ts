@@ -18,15 +18,29 @@ export const INVITE_MESSAGES = {
   dailyCap: `You have sent the most invitations allowed for one day (${MAX_INVITES_PER_DAY}). Please try again tomorrow.`,
 } as const;
 
-function inviterName(u: UserRow): string {
-  const name = `${u.firstname} ${u.lastname}`.trim();
+/** The longest sender name an invitation carries. */
+export const MAX_INVITER_NAME = 30;
+
+/**
+ * The sender's name as the invitation shows it: letters, spaces and -'. only, at most 30
+ * characters, so a name can't carry an address or a message of its own.
+ */
+export function inviterName(u: Pick<UserRow, 'firstname' | 'lastname' | 'phone'>): string {
+  const name = `${u.firstname} ${u.lastname}`
+    .replace(/\s/g, ' ')
+    .replace(/[^\p{L} '.-]/gu, '')
+    .replace(/ +/g, ' ')
+    .trim()
+    .slice(0, MAX_INVITER_NAME)
+    .trim();
   if (name) return name;
   // Before the profile exists (the household invite comes first) the number says who it is.
-  return `Your contact at (${u.phone.slice(0, 3)}) ${u.phone.slice(3, 6)}-${u.phone.slice(6)}`;
+  return `your contact at (${u.phone.slice(0, 3)}) ${u.phone.slice(3, 6)}-${u.phone.slice(6)}`;
 }
 
-export function inviteText(u: UserRow, landing: string): string {
-  return `${inviterName(u)} invited you to join your neighborhood on Kestrelane, to hear at once about crime nearby: ${landing}`;
+/** Starts with our own fixed words, so a text can't open with whatever a sender chose. */
+export function inviteText(u: Pick<UserRow, 'firstname' | 'lastname' | 'phone'>, landing: string): string {
+  return `Kestrelane invitation: ${inviterName(u)} invited you to join your neighborhood on Kestrelane, to hear at once about crime nearby: ${landing}`;
 }
 
 export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type OutputInfo } from 'sharp';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/index.js';
@@ -32,11 +32,14 @@ export function imageKind(buf: Buffer): 'jpeg' | 'png' | null {
   return null;
 }
 
-/** This server's public base address, ending in "/". */
-export function publicBase(ctx: AppContext, request: FastifyRequest): string {
+/**
+ * This server's public base address, ending in "/": PUBLIC_URL, else the address it listens
+ * on. Never the request's Host header, which whoever sends the request chooses.
+ */
+export function publicBase(ctx: AppContext): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : `${ctx.settings.host}:${ctx.settings.port}`;
-  return `${request.protocol}://${host}/`;
+  const { host, port } = ctx.settings;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
 /**
@@ -110,7 +113,7 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
 
       const name = `${randomBytes(16).toString('hex')}.jpg`;
       await savePicture(ctx, name, out.data);
-      const url = `${publicBase(ctx, request)}uploads/${name}`;
+      const url = `${publicBase(ctx)}uploads/${name}`;
       await db
         .insertInto('uploads')
         .values({ user_id: userId, name, file_type: fileType, url, width: out.info.width, height: out.info.height, bytes: out.data.length, created_at: nowIso() })

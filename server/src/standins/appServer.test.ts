@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,5 +70,30 @@ describe('app server', () => {
 
   it('refuses to start without a built app', async () => {
     await expect(buildAppServer({ root: join(dir, 'nothing') })).rejects.toThrow(/build the client first/);
+  });
+});
+
+describe('app server headers', () => {
+  it('every page has a policy allowing the named origins and the callback\'s own script only, and may not be framed', async () => {
+    const named = await buildAppServer({ root: dir, origins: ['http://127.0.0.1:8080', 'http://127.0.0.1:8090'] });
+    try {
+      for (const url of ['/', '/oauthcallback', '/assets/index-abc.js', '/assets/missing.js']) {
+        const res = await named.inject({ url });
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['x-frame-options']).toBe('DENY');
+        const csp = String(res.headers['content-security-policy']);
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("connect-src 'self' data: http://127.0.0.1:8080 http://127.0.0.1:8090 ws://127.0.0.1:8080 ws://127.0.0.1:8090");
+        expect(csp).toContain("img-src 'self' data: blob: http://127.0.0.1:8080 http://127.0.0.1:8090");
+        expect(csp).not.toContain('unsafe-eval');
+        const script = /script-src ([^;]*)/.exec(csp)![1];
+        expect(script).not.toContain('unsafe-inline');
+        // The one inline script of the sign-in callback, by its hash.
+        const inline = /<script>([\s\S]*?)<\/script>/.exec(readFileSync(CALLBACK_PAGE, 'utf8'))![1];
+        expect(script).toBe(`'self' 'sha256-${createHash('sha256').update(inline).digest('base64')}'`);
+      }
+    } finally {
+      await named.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 // Serves the built app (client/dist) for local runs and tests: its files, index.html for
@@ -14,12 +16,56 @@ export interface AppServerOptions {
   port?: number;
   host?: string;
   logger?: boolean;
+  /**
+   * Origins the app loads from and talks to (the API server, the stand-ins or the real
+   * services); the pages' content security policy allows these and nothing else.
+   */
+  origins?: string[];
+}
+
+/** Hashes of the inline scripts of the app's pages (the sign-in callback has one), for the policy. */
+function inlineScriptHashes(root: string): string[] {
+  const hashes = new Set<string>();
+  for (const file of readdirSync(root).filter((f) => f.endsWith('.html'))) {
+    const html = readFileSync(join(root, file), 'utf8');
+    for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      hashes.add(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+    }
+  }
+  return [...hashes];
+}
+
+/** The app's policy: its own files, pictures and data from the given origins, never framed. */
+export function appPolicy(root: string, origins: readonly string[]) {
+  const sockets = origins.filter((o) => /^https?:/.test(o)).map((o) => o.replace(/^http/, 'ws'));
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineScriptHashes(root)],
+    // Ionic and Leaflet set styles on their elements.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...origins],
+    connectSrc: ["'self'", 'data:', ...origins, ...sockets],
+    fontSrc: ["'self'", 'data:'],
+    mediaSrc: ["'self'", 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 export async function buildAppServer(opts: AppServerOptions): Promise<FastifyInstance> {
   const root = resolve(opts.root);
   if (!existsSync(join(root, 'index.html'))) throw new Error(`No built app in ${root} (index.html is missing): build the client first.`);
   const app = Fastify({ logger: opts.logger ?? false });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(root, opts.origins ?? ['http:', 'https:']) },
+    frameguard: { action: 'deny' },
+    // The Facebook sign-in window hands its answer back through window.opener.
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
   await app.register(fastifyStatic, { root, cacheControl: false });
   // Hashed bundle files never change; everything else (index.html first) is fetched afresh.
   app.addHook('onSend', async (request, reply) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { escapeHtml, isAllowedOrigin } from './origins.js';
+import { escapeHtml, isAllowedRedirect } from './origins.js';
 
 export interface TestPerson {
   id: string;
@@ -81,15 +81,12 @@ export async function facebookRoutes(app: FastifyInstance, opts: FacebookOptions
       dialogError(reply, 'Error', 'Invalid App ID: the application id in this link is not a valid one.');
       return false;
     }
-    let redirect: URL;
-    try {
-      redirect = new URL(q.redirect_uri ?? '');
-    } catch {
+    if (!URL.canParse(q.redirect_uri ?? '')) {
       dialogError(reply, 'Error', 'URL blocked: the redirect address is missing or not a valid address.');
       return false;
     }
-    // Only the app's own addresses may receive a token: anything else would hand it away.
-    if (!isAllowedOrigin(redirect.origin, origins)) {
+    // Only the app's own sign-in page may receive a token: anything else would hand it away.
+    if (!isAllowedRedirect(q.redirect_uri!, origins)) {
       dialogError(reply, 'Error', "URL blocked: this redirect failed because the redirect URI is not whitelisted in the app's client OAuth settings.");
       return false;
     }

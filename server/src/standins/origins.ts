@@ -13,6 +13,26 @@ export function isAllowedOrigin(origin: string, extra: readonly string[] = []): 
   }
 }
 
+/** The app's own local addresses (README: the app server on port 8100). */
+const APP_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
+
+/**
+ * Where the Facebook dialog may hand a token: exactly the app's "oauthcallback" page, on
+ * the app's local addresses, the origins given and the phone shells. Query and fragment
+ * don't matter; another path or port does.
+ */
+export function isAllowedRedirect(redirect: string, extra: readonly string[] = []): boolean {
+  let url: URL;
+  try {
+    url = new URL(redirect);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  const origin = `${url.protocol}//${url.host}`;
+  return url.pathname === '/oauthcallback' && (SHELL_ORIGINS.has(origin) || APP_ORIGINS.includes(origin) || extra.includes(origin));
+}
+
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(text: string): string {

@@ -137,6 +137,23 @@ describe('facebook', () => {
   });
 
   it.each([
+    [REDIRECT, true],
+    ['http://localhost:8100/oauthcallback?x=1', true],
+    ['capacitor://localhost/oauthcallback', true],
+    ['ionic://localhost/oauthcallback', true],
+    ['http://localhost/oauthcallback', true],
+    ['https://localhost/oauthcallback', true],
+    ['http://127.0.0.1:9999/oauthcallback', false],
+    ['http://127.0.0.1:8100/', false],
+    ['http://127.0.0.1:8100/oauthcallback/../steal', false],
+    ['capacitor://localhost.evil.example/oauthcallback', false],
+    ['http://user@127.0.0.1:8100/oauthcallback', false],
+  ])('hands a token to %s: %s', async (redirect, accepted) => {
+    const res = await app.inject({ url: `/dialog/oauth?client_id=${APP_ID}&redirect_uri=${encodeURIComponent(redirect)}&response_type=token` });
+    expect(res.statusCode).toBe(accepted ? 200 : 400);
+  });
+
+  it.each([
     ['a malformed app id', `client_id=12&redirect_uri=${encodeURIComponent(REDIRECT)}&response_type=token`, 'Invalid App ID'],
     ['a foreign redirect', `client_id=${APP_ID}&redirect_uri=${encodeURIComponent('https://evil.example/cb')}&response_type=token`, 'URL blocked'],
     ['no redirect', `client_id=${APP_ID}&response_type=token`, 'URL blocked'],

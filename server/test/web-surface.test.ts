@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from './helpers.js';
+import type { RunningServer } from '../src/app.js';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await testServer();
+});
+afterAll(() => server.close());
+
+describe('every answer of the API', () => {
+  it.each([
+    ['a JSON reply', 'POST', '/createuser'],
+    ['a refusal', 'GET', '/get_neigh'],
+    ['an unknown address', 'GET', '/nowhere'],
+    ['the outbox page', 'GET', '/outbox'],
+    ['the socket channel', 'GET', '/socket.io/?EIO=4&transport=polling'],
+  ])('%s is never sniffed nor framed', async (_name, method, path) => {
+    const res = await fetch(`${server.url}${path}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    if (!path.startsWith('/socket.io/')) expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+});
