@@ -196,7 +196,8 @@ describe('in Chromium', () => {
   });
 
   async function phonePage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    // The libraries go in as inline scripts, which the app server's own policy refuses.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, bypassCSP: true });
     const page = await context.newPage();
     expect((await page.goto(pages.url + '/'))?.status()).toBe(200);
     return page;

@@ -83,7 +83,7 @@ describe('app server headers', () => {
         expect(res.headers['x-frame-options']).toBe('DENY');
         const csp = String(res.headers['content-security-policy']);
         expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain("connect-src 'self' data: http://127.0.0.1:8080 http://127.0.0.1:8090 ws://127.0.0.1:8080 ws://127.0.0.1:8090");
+        expect(csp).toContain("connect-src 'self' data: blob: http://127.0.0.1:8080 http://127.0.0.1:8090 ws://127.0.0.1:8080 ws://127.0.0.1:8090");
         expect(csp).toContain("img-src 'self' data: blob: http://127.0.0.1:8080 http://127.0.0.1:8090");
         expect(csp).not.toContain('unsafe-eval');
         const script = /script-src ([^;]*)/.exec(csp)![1];

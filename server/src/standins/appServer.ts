@@ -44,7 +44,8 @@ export function appPolicy(root: string, origins: readonly string[]) {
     // Ionic and Leaflet set styles on their elements.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...origins],
-    connectSrc: ["'self'", 'data:', ...origins, ...sockets],
+    // The picture picker reads the chosen file back through a blob: address.
+    connectSrc: ["'self'", 'data:', 'blob:', ...origins, ...sockets],
     fontSrc: ["'self'", 'data:'],
     mediaSrc: ["'self'", 'blob:'],
     workerSrc: ["'self'", 'blob:'],
