@@ -198,11 +198,14 @@ describe('sessions', () => {
     expect(expired.statusCode).toBe(403);
   });
 
-  it('logout ends that session at once and leaves the person\'s other sessions', async () => {
+  it('logout ends that session at once, forgets the push ids and leaves the person\'s other sessions', async () => {
     const a = await signIn(app);
     await post('/createuser', { phone: a.phone });
     const other = (await post('/verifycode', { phoneNo: a.phone, vCode: codeIn(await lastSms(app, a.phone)) })).json().session.token;
+    await post('/updateuser', { sessiontoken: a.token, androidPushId: 'device-1' });
     expect((await post('/logout', { sessiontoken: a.token })).json()).toEqual({ success: true });
+    const row = await app.ctx.db.selectFrom('users').select(['android_push_id', 'apple_push_id']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ android_push_id: null, apple_push_id: null });
     expect((await post('/updateuser', { sessiontoken: a.token })).statusCode).toBe(403);
     expect((await post('/logout', { sessiontoken: a.token })).statusCode).toBe(403);
     expect((await post('/updateuser', { sessiontoken: other })).statusCode).toBe(200);

@@ -73,6 +73,21 @@ describe('DevicePush', () => {
     expect(http.sent).toHaveLength(2);
   });
 
+  it('sends the id it has again for the next person signed in during the run, without registering again', () => {
+    const { push, http, store, dp } = setup('android');
+    dp.enable();
+    push.registrations[0]!.register('reg-1');
+    store.reset();
+    store.user({ id: 99 });
+    dp.enable();
+    expect(push.registrations).toHaveLength(1);
+    expect(http.sent).toHaveLength(4);
+    expect(http.sent[2]!.params).toEqual({ androidPushId: 'reg-1' });
+    expect(store.user().androidPushId).toBe('reg-1');
+    dp.enable();
+    expect(http.sent).toHaveLength(4);
+  });
+
   it('acknowledges a notification and logs it', async () => {
     const { push, log, dp } = setup('android');
     dp.enable();

@@ -1,5 +1,5 @@
 // Registers the phone with its platform's push service once per run and
-// tells the server the push id.
+// tells the server the push id (again for the next person signed in on it).
 
 import { updateuser, type RequestLayer } from '../api/endpoints';
 import type { Settings } from '../app/settings';
@@ -23,12 +23,19 @@ export interface DevicePushDeps {
 export class DevicePush {
   pushId: string | null = null;
   registration: PushRegistration | null = null;
+  /** The user whose record the push id was sent with. */
+  private sentFor: unknown = undefined;
 
   constructor(private readonly deps: DevicePushDeps) {}
 
   enable(): void {
-    const { push } = this.deps;
-    if (this.pushId !== null || !push.available) return;
+    const { push, userInfo } = this.deps;
+    if (!push.available) return;
+    if (this.pushId !== null) {
+      // Registered in this run already; someone else signed in since: their record gets the id.
+      if (this.sentFor !== userInfo.user().id) this.onRegistration(this.pushId, { registrationId: this.pushId });
+      return;
+    }
     const registration = push.init(this.options());
     this.registration = registration;
     registration.on('registration', (data) => this.onRegistration(data.registrationId, data));
@@ -53,6 +60,7 @@ export class DevicePush {
     userInfo.user(fields);
     updateuser(http, { ...fields }, () => undefined, false);
     this.pushId = registrationId;
+    this.sentFor = userInfo.user().id;
     const user = userInfo.user() as Record<string, unknown>;
     const synced: Record<string, unknown> = {};
     for (const k of SYNCED_FIELDS) if (Object.hasOwn(user, k) && user[k] !== undefined) synced[k] = user[k];

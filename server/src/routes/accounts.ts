@@ -188,9 +188,13 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, user };
     });
 
-    // Ends this session at once: the token is refused from the next request on.
+    // Ends this session at once: the token is refused from the next request on. The
+    // push ids go too, so the phone signed out on gets none of this person's alerts;
+    // the app on another phone sends its own again when its chat opens.
     app.post('/logout', { preHandler: auth }, async (request) => {
-      await db.deleteFrom('sessions').where('id', '=', request.auth!.sessionId).execute();
+      const { sessionId, userId } = request.auth!;
+      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+      await db.updateTable('users').set({ apple_push_id: null, android_push_id: null, updated_at: nowIso() }).where('id', '=', userId).execute();
       return { success: true };
     });
 
