@@ -66,12 +66,12 @@ describe('alert', () => {
     // The chat holds the alert entry, pushed like any message.
     const entry = await app.ctx.db.selectFrom('chat_messages').selectAll().where('geofence_id', '=', sender.geofenceId).executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ message_type: 3, sender_id: sender.id, message: 'Two men trying car doors — Location: Elm & 3rd' });
-    // The outbox holds a message a moment before its delivery is recorded as sent.
+    // The outbox holds a message a moment before its delivery is recorded as delivered.
     const rows = await until(
-      () => app.ctx.db.selectFrom('deliveries').select(['status', 'attempts']).execute(),
+      () => app.ctx.db.selectFrom('deliveries').select(['status', 'attempts']).where('alert_id', '=', res.json().alert_id).execute(),
       (r) => r.every((d) => d.status !== 'queued' && d.status !== 'sending'),
     );
-    expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+    expect(rows.every((r) => r.status === 'delivered' && r.attempts === 1)).toBe(true);
   });
 
   it(`allows ${MAX_ALERTS} alerts per member in 10 minutes`, async () => {
@@ -141,8 +141,8 @@ describe('outbox pages', () => {
     await app.ctx.delivery.call.send({ to: '5550000002', body: 'second' });
     const list = await outbox(app);
     expect(list.slice(0, 2)).toEqual([
-      { channel: 'call', to: '5550000002', body: 'second', createdAt: expect.any(String) },
-      { channel: 'sms', to: '5550000001', body: '<b>first</b>', createdAt: expect.any(String) },
+      { channel: 'call', to: '5550000002', body: 'second', status: 'delivered', reason: null, createdAt: expect.any(String) },
+      { channel: 'sms', to: '5550000001', body: '<b>first</b>', status: 'delivered', reason: null, createdAt: expect.any(String) },
     ]);
     const page = await app.inject({ url: '/outbox' });
     expect(page.headers['content-type']).toContain('text/html');

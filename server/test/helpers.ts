@@ -66,8 +66,12 @@ export function codeIn(sms: string | undefined): number {
 let phoneCounter = 0;
 /** A fresh valid ten-digit number for each call. */
 export function newPhone(): string {
-  phoneCounter++;
-  return `555${String(1000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(-7)}`;
+  for (;;) {
+    phoneCounter++;
+    const phone = `555${String(1000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(-7)}`;
+    // Endings the outbox fails on purpose (0000: alert SMS, 0001: calls) are handed out only when asked for.
+    if (!phone.endsWith('0000') && !phone.endsWith('0001')) return phone;
+  }
 }
 
 export interface SignedIn {
@@ -78,10 +82,14 @@ export interface SignedIn {
 }
 
 /** The whole sign-in road through the API: createuser, the code from the outbox, verifycode. */
-export async function signIn(app: FastifyInstance, phone = newPhone()): Promise<SignedIn> {
+export async function signIn(
+  app: FastifyInstance,
+  phone = newPhone(),
+  readSms: (phone: string) => Promise<string | undefined> = (p) => lastSms(app, p),
+): Promise<SignedIn> {
   const created = await app.inject({ method: 'POST', url: '/createuser', payload: { phone, vm_enabled: false, text_enabled: true } });
   if (!created.json().success) throw new Error(`createuser failed: ${created.body}`);
-  const vCode = codeIn(await lastSms(app, phone));
+  const vCode = codeIn(await readSms(phone));
   const verified = await app.inject({ method: 'POST', url: '/verifycode', payload: { phoneNo: phone, vCode } });
   const body = verified.json();
   if (!body.success) throw new Error(`verifycode failed: ${verified.body}`);

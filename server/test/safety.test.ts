@@ -223,7 +223,7 @@ describe('blocks', () => {
     // The alert still reaches the blocker by text message.
     await until(async () => {
       const rows = await server.app.ctx.db.selectFrom('deliveries').select(['channel', 'status']).where('alert_id', '=', alert.alert_id).where('user_id', '=', blocker.id).execute();
-      return rows.some((r) => r.channel === 'sms' && r.status === 'sent');
+      return rows.some((r) => r.channel === 'sms' && r.status === 'delivered');
     });
 
     // get_neigh: the list for the blocker's own use; the map without the pin. The blocked member sees no change.

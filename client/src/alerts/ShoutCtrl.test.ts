@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testWorld } from './testWorld';
 import { CONFIRM_TEXT, SENT_TITLE, SHOUT_TITLE, ShoutCtrl } from './ShoutCtrl';
+import { AlertReachFeed } from './AlertReachFeed';
+import { FakeSocket } from '../platform/socket';
 
 function setup(user = {}) {
   const w = testWorld(user);
   const area = {} as HTMLElement;
-  const ctrl = new ShoutCtrl({ userInfo: w.userInfo, http: w.http, utils: w.utils, analytics: w.analytics, maps: w.maps, mapArea: () => area });
-  return { w, ctrl };
+  const socket = new FakeSocket();
+  const reach = new AlertReachFeed({ socket, userInfo: w.userInfo, log: w.log });
+  const ctrl = new ShoutCtrl({ userInfo: w.userInfo, http: w.http, utils: w.utils, analytics: w.analytics, maps: w.maps, reach, mapArea: () => area });
+  return { w, ctrl, socket };
 }
+
+const counts = (delivered: number, failed: number, pending: number, sent = 0) => ({ recipients: delivered + failed + pending + sent, delivered, failed, pending, sent });
 
 describe('ShoutCtrl', () => {
   it('builds the dark map at home, zoom 17, and records the alert page under the chat page event', async () => {
@@ -90,5 +96,68 @@ describe('ShoutCtrl', () => {
     const { w, ctrl } = setup({ lat: null, lng: null });
     await ctrl.afterEnter();
     expect(w.maps.last.lastView).toEqual({ center: { lat: 39.095878, lng: -97.742423 }, zoom: 8 });
+  });
+
+  it('shows the reach of the sent alert under the title, live, until nothing is pending', async () => {
+    const { w, ctrl, socket } = setup();
+    ctrl.alertMessage = 'break-in at 12 Elm';
+    ctrl.sendAlert();
+    w.dialogs.last!.answer(true);
+    await settle();
+    w.fakeHttp.last.respond(200, { success: true, alert_id: 41, queued: 14 });
+    await settle();
+    expect(ctrl).toMatchObject({ sent: true, reachText: null, reachFinal: false });
+    // Asked over the socket channel, which also brings the events.
+    expect(socket.lastGet.path).toBe('/get_alert_status?sessiontoken=tok-1&alert_id=41');
+    socket.lastGet.reply({ success: true, status: counts(0, 0, 14) });
+    await settle();
+    expect(ctrl.reachText).toBe('Reached 0 of 14 neighbors · 14 pending');
+    socket.emit('alert_status', { alert_id: 41, status: counts(12, 1, 1) });
+    expect(ctrl.reachText).toBe('Reached 12 of 14 neighbors · 1 failed · 1 pending');
+    socket.emit('alert_status', { alert_id: 40, status: counts(1, 0, 0) });
+    socket.emit('alert_status', { alert_id: 41, status: { nonsense: true } });
+    expect(ctrl.reachText).toBe('Reached 12 of 14 neighbors · 1 failed · 1 pending');
+    // A text the provider took but hasn't confirmed is still waited for.
+    socket.emit('alert_status', { alert_id: 41, status: counts(13, 0, 0, 1) });
+    expect(ctrl).toMatchObject({ reachText: 'Reached 13 of 14 neighbors · 1 pending', reachFinal: false });
+    socket.emit('alert_status', { alert_id: 41, status: counts(14, 0, 0) });
+    expect(ctrl).toMatchObject({ reachText: 'Reached 14 of 14 neighbors', reachFinal: true });
+
+    // Back online after a drop: asked again, since events were missed meanwhile.
+    socket.emit('connect');
+    expect(socket.gets).toHaveLength(2);
+    ctrl.afterLeave();
+    socket.emit('alert_status', { alert_id: 41, status: counts(0, 14, 0) });
+    expect(ctrl.reachText).toBe('Reached 14 of 14 neighbors');
+    socket.emit('connect');
+    expect(socket.gets).toHaveLength(2);
+  });
+
+  it.each([
+    [counts(1, 0, 0), 'Reached 1 of 1 neighbor'],
+    [counts(2, 1, 0), 'Reached 2 of 3 neighbors · 1 failed'],
+    [counts(0, 0, 0), 'No neighbors to reach yet'],
+  ])('words the reach %j as "%s"', async (status, line) => {
+    const { w, ctrl, socket } = setup();
+    ctrl.alertMessage = 'x';
+    ctrl.sendAlert();
+    w.dialogs.last!.answer(true);
+    await settle();
+    w.fakeHttp.last.respond(200, { success: true, alert_id: 5 });
+    await settle();
+    socket.emit('alert_status', { alert_id: 5, status });
+    expect(ctrl.reachText).toBe(line);
+  });
+
+  it('a reply without alert_id shows no reach line and asks nothing', async () => {
+    const { w, ctrl, socket } = setup();
+    ctrl.alertMessage = 'x';
+    ctrl.sendAlert();
+    w.dialogs.last!.answer(true);
+    await settle();
+    w.fakeHttp.last.respond(200, {});
+    await settle();
+    expect(ctrl).toMatchObject({ sent: true, reachText: null });
+    expect(socket.gets).toHaveLength(0);
   });
 });

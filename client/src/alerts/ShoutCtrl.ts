@@ -1,11 +1,12 @@
 import { alert } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
-import type { ReplyEnvelope } from '../api/wire';
+import type { AlertStatus, ReplyEnvelope } from '../api/wire';
 import type { Utils } from '../app/Utils';
 import type { MapView, MapViewPort } from '../platform/mapView';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 import { MAP_START, openMap } from './darkMap';
+import { reachLine, type AlertReachFeed } from './AlertReachFeed';
 import { position } from './mapFeatures';
 
 export const SHOUT_TITLE = 'Send alert to all neighbors about criminal activity';
@@ -21,6 +22,8 @@ export interface ShoutDeps {
   utils: Utils;
   analytics: UserAnalytics;
   maps: MapViewPort;
+  /** The sent alert's reach, counted by the server. */
+  reach: Pick<AlertReachFeed, 'watch'>;
   /** The screen's map area, once it is in the page. */
   mapArea: () => HTMLElement | null | undefined;
 }
@@ -33,8 +36,11 @@ export class ShoutCtrl {
   sent = false;
   /** A confirmation or a request is under way: a second tap must not send twice. */
   busy = false;
+  /** The sent alert's reach, once the server has counted it. */
+  reach: AlertStatus | null = null;
   private map: MapView | null = null;
   private left = false;
+  private stopWatching: (() => void) | null = null;
 
   constructor(private readonly deps: ShoutDeps) {}
 
@@ -45,8 +51,20 @@ export class ShoutCtrl {
     await built;
   }
 
+  /** "Reached 12 of 14 neighbors · 1 failed · 1 pending" under the title once sent; null before the first count. */
+  get reachText(): string | null {
+    return reachLine(this.reach);
+  }
+
+  /** Nothing is left to wait for: the line is final. */
+  get reachFinal(): boolean {
+    return this.reach !== null && this.reach.pending + this.reach.sent === 0;
+  }
+
   afterLeave(): void {
     this.left = true;
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.map?.remove();
     this.map = null;
   }
@@ -99,5 +117,11 @@ export class ShoutCtrl {
     this.location = '';
     this.sent = true;
     this.title = SENT_TITLE;
+    const alertId = reply?.alert_id;
+    if ((typeof alertId === 'number' || typeof alertId === 'string') && !this.left) {
+      this.stopWatching = this.deps.reach.watch(alertId, (status) => {
+        this.reach = status;
+      });
+    }
   }
 }

@@ -47,8 +47,12 @@ export async function latestCode(base: string, phone: string): Promise<string> {
 let phoneSeq = 0;
 /** A number no other test of this process uses. */
 export function uniquePhone(): string {
-  phoneSeq++;
-  return `555${String(Date.now() % 10000).padStart(4, '0')}${String(phoneSeq % 1000).padStart(3, '0')}`;
+  for (;;) {
+    phoneSeq++;
+    const phone = `555${String(Date.now() % 10000).padStart(4, '0')}${String(phoneSeq % 1000).padStart(3, '0')}`;
+    // The outbox fails alert texts to numbers ending in 0000 and leaves calls to 0001 unanswered: only on request.
+    if (!phone.endsWith('0000') && !phone.endsWith('0001')) return phone;
+  }
 }
 
 export interface Member {

@@ -55,3 +55,20 @@ export interface ReplyEnvelope {
   blocked?: NeighborRecord[] | null;
   [field: string]: unknown;
 }
+
+/** How far an alert has reached, neighbor by neighbor ("get_alert_status", the "alert_status" event). */
+export interface AlertStatus {
+  recipients: number;
+  /** With the provider, its last word still to come. */
+  sent: number;
+  delivered: number;
+  failed: number;
+  /** Still queued or being sent (a follow-up on the other channel included). */
+  pending: number;
+}
+
+/** Pushed by the server to the sender's sockets as outcomes arrive. */
+export interface AlertStatusEvent {
+  alert_id: Id;
+  status: AlertStatus;
+}

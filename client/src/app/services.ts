@@ -36,6 +36,7 @@ import { SafetyService } from '../chat/SafetyService';
 import type { PhotoUtil } from '../chat/PhotoUtil';
 import type { FileUpload } from '../chat/FileUpload';
 import type { KlImage } from '../chat/KlImage';
+import { AlertReachFeed } from '../alerts/AlertReachFeed';
 import { IncidentService } from '../alerts/IncidentService';
 import type { DevicePush } from '../telemetry/DevicePush';
 import { HttpService } from '../api/HttpService';
@@ -297,6 +298,9 @@ export const services = {
   },
   get incidents() {
     return once('incidents', () => new IncidentService(services.http, services.userInfo, platform.storage));
+  },
+  get alertReach() {
+    return once('alertReach', () => new AlertReachFeed({ socket: platform.socket, userInfo: services.userInfo, log: platform.log }));
   },
   get facebook(): { login: FacebookService['login'] } {
     const later = deferred(

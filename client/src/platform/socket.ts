@@ -3,7 +3,7 @@
 
 import type { Socket } from 'socket.io-client';
 
-export type SocketEvent = 'connect' | 'disconnect' | 'message';
+export type SocketEvent = 'connect' | 'disconnect' | 'message' | 'alert_status';
 
 export interface SocketPort {
   /** Subscribes to a channel event; "message" handlers get the event's object. */

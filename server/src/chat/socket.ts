@@ -2,6 +2,7 @@
 // ({ path, body? }) and an acknowledgement that receives the reply body:
 //   post "/createmessage?sessiontoken=…"  body { message_type, message, client_id? }
 //   get  "/chathistory?sessiontoken=…"    reply { success, messages }
+//   get  "/get_alert_status?sessiontoken=…&alert_id=…"  reply { success, status } (as the HTTP endpoint)
 // A socket joins the room of the neighborhood of the member whose token it
 // last used; pushed "message" events go to that room only.
 import type { Server as SocketServer, Socket } from 'socket.io';
@@ -14,6 +15,8 @@ import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, userRoom } from './m
 import { isCreatorOf, postingBan } from './moderation.js';
 
 export { userRoom } from './messages.js';
+import { memberAlertStatus } from '../delivery/reach.js';
+import { ALERT_MESSAGES } from '../routes/alert.js';
 
 export const CHAT_MESSAGES = {
   noNeighborhood: 'Please join a neighborhood first.',
@@ -145,10 +148,15 @@ export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions 
     const body = r.body && typeof r.body === 'object' ? (r.body as Record<string, unknown>) : undefined;
     const token = target.query.get('sessiontoken') ?? body?.sessiontoken;
     const route = `${method} ${target.name}`;
-    if (route !== 'post createmessage' && route !== 'get chathistory') return fail(CHAT_MESSAGES.badRequest);
+    if (route !== 'post createmessage' && route !== 'get chathistory' && route !== 'get get_alert_status') return fail(CHAT_MESSAGES.badRequest);
     const who = await member(socket, token);
     if (!who) return { success: false, status: 403, message: SIGN_IN_AGAIN };
     if (route === 'post createmessage') return createMessage(who, r.body);
+    // As the HTTP endpoint answers; asking here also puts the socket where the sender's "alert_status" events go.
+    if (route === 'get get_alert_status') {
+      const status = await memberAlertStatus(ctx.db, who.userId, Number(target.query.get('alert_id')));
+      return status ? { success: true, status } : fail(ALERT_MESSAGES.notInNeighborhood);
+    }
     if (who.geofenceId === null) return { ...fail(CHAT_MESSAGES.noNeighborhood), messages: [] };
     const viewer = { userId: who.userId, isCreator: await isCreatorOf(ctx.db, who.userId, who.geofenceId) };
     return { success: true, messages: await hub.history(who.geofenceId, viewer) };

@@ -281,5 +281,37 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('neighborhoods').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+
+    '0016_delivery_reach': {
+      async up(db) {
+        // 0 sign-in codes, 1 alerts, 2 invitations: lower goes first.
+        await db.schema.alterTable('deliveries').addColumn('priority', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        // Fair share between batches of one priority: each batch's n-th send shares round n with the others.
+        await db.schema.alterTable('deliveries').addColumn('round', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        // The delivery whose failure this one follows up (a call after a failed SMS, an SMS after an unanswered call).
+        await db.schema.alterTable('deliveries').addColumn('fallback_of', 'integer').execute();
+        await db.schema.alterTable('deliveries').addColumn('outcome_at', 'text').execute();
+        await db.schema.dropIndex('deliveries_due').execute();
+        // The claim reads queued rows of a channel in send order straight off this index.
+        await db.schema.createIndex('deliveries_claim').on('deliveries').columns(['channel', 'status', 'priority', 'round', 'id']).execute();
+        // Rows waiting for a retry or a lease to run out, by the time they are due again. Partial, so
+        // the planner never takes it for the claim's read of queued rows (and sorts them all).
+        await db.schema
+          .createIndex('deliveries_wait')
+          .on('deliveries')
+          .columns(['status', 'channel', 'next_attempt_at'])
+          .where(sql.ref('status'), 'in', [sql.lit('retry'), sql.lit('sending')])
+          .execute();
+        await db.schema.dropIndex('deliveries_alert').execute();
+        await db.schema.createIndex('deliveries_alert').on('deliveries').columns(['alert_id', 'user_id']).execute();
+
+        await db.schema.alterTable('outbox').addColumn('status', 'text', (c) => c.notNull().defaultTo('delivered')).execute();
+        await db.schema.alterTable('outbox').addColumn('reason', 'text').execute();
+
+        // Alerts queue their deliveries after their own transaction; this marks the end.
+        await db.schema.alterTable('alerts').addColumn('queued_at', 'text').execute();
+        await db.updateTable('alerts').set({ queued_at: sql.ref('created_at') }).execute();
+      },
+    },
   };
 }

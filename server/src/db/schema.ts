@@ -136,6 +136,8 @@ export interface AlertsTable {
   location: string;
   chat_message_id: number | null;
   created_at: string;
+  /** Set once every delivery of the alert is in the queue. */
+  queued_at: string | null;
 }
 
 export interface DeliveriesTable {
@@ -147,8 +149,15 @@ export interface DeliveriesTable {
   body: string;
   /** Handed to the provider, so a retry after a crash is never sent twice. */
   idempotency_key: string;
-  /** queued | sending | sent | failed */
+  /** queued | retry | sending | sent | delivered | failed | no_answer | busy (see delivery/outcomes.ts) */
   status: string;
+  /** 0 sign-in codes, 1 alerts, 2 invitations: lower goes first. */
+  priority: number;
+  /** Place in the fair share between batches of one priority (see delivery/queue.ts). */
+  round: number;
+  fallback_of: number | null;
+  /** When the provider's last word came (delivered, failed, no answer, busy). */
+  outcome_at: string | null;
   attempts: number;
   next_attempt_at: string;
   locked_until: string | null;
@@ -198,6 +207,9 @@ export interface OutboxTable {
   recipient: string;
   body: string;
   idempotency_key: string;
+  /** The simulated outcome: delivered | failed | no_answer. */
+  status: string;
+  reason: string | null;
   created_at: string;
 }
 

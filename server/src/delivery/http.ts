@@ -24,7 +24,21 @@ export async function providerRequest(
   }
   if (res.ok) return body;
   const retryable = res.status === 408 || res.status === 429 || res.status >= 500;
-  throw new DeliveryError(`${what}: provider answered ${res.status}${describe(body)}`, retryable, retryAfter(res.headers.get('retry-after')));
+  throw new DeliveryError(`${what}: provider answered ${res.status}${describe(body)}`, retryable, retryAfter(res.headers.get('retry-after')), errorCode(body));
+}
+
+/** FCM names the cause in error.details[].errorCode (UNREGISTERED, QUOTA_EXCEEDED, …); Twilio in `code`. */
+function errorCode(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const b = body as { code?: unknown; error?: { details?: unknown } };
+  const details = b.error?.details;
+  if (Array.isArray(details)) {
+    for (const d of details) {
+      const code = d && typeof d === 'object' ? (d as { errorCode?: unknown }).errorCode : undefined;
+      if (typeof code === 'string') return code;
+    }
+  }
+  return typeof b.code === 'number' || typeof b.code === 'string' ? String(b.code) : undefined;
 }
 
 function describe(body: unknown): string {

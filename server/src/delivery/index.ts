@@ -1,27 +1,60 @@
 // The delivery side of the server: the ports, the durable queue and its worker,
-// the alert route and the outbox pages.
+// the outcomes and what follows them (fallbacks, the sender's reach), the alert
+// routes, the providers' status callbacks and the outbox pages.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ChatHub } from '../chat/index.js';
-import { alertRoutes } from '../routes/alert.js';
+import { userRoom } from '../chat/socket.js';
+import { alertRoutes, queueUnqueuedAlerts } from '../routes/alert.js';
 import { DeliveryWorker, type QueueOptions } from './queue.js';
+import { DeliveryOutcomes } from './outcomes.js';
+import { AlertReach, ALERT_STATUS_EVENT } from './reach.js';
+import { statusCallbackRoutes } from './callbacks.js';
 import { outboxRoutes } from './routes.js';
+import type { SmsPort } from './ports.js';
 
 export * from './ports.js';
-export { DeliveryWorker, enqueueDeliveries, queueDefaults, type NewDelivery, type QueueOptions } from './queue.js';
+export { DeliveryWorker, queueDefaults, type QueueOptions } from './queue.js';
+export { enqueueDeliveries, type NewDelivery } from './enqueue.js';
 export { listOutbox, type OutboxEntry } from './outbox.js';
+export { alertStatus, type AlertStatus } from './outcomes.js';
+export { ALERT_STATUS_EVENT, type AlertStatusEvent } from './reach.js';
 
 export interface DeliveryOptions {
   chat: ChatHub;
   queue?: Partial<QueueOptions>;
 }
 
-/** Registers the alert route and the outbox pages and runs the delivery worker until the app closes. */
+/** Registers the alert routes, the status callbacks and the outbox pages and runs the delivery worker until the app closes. */
 export async function registerDelivery(app: FastifyInstance, ctx: AppContext, opts: DeliveryOptions): Promise<DeliveryWorker> {
-  const worker = new DeliveryWorker(ctx.db, ctx.delivery, opts.queue, ctx.log);
+  const reach = new AlertReach(ctx.db, (userId, event) => app.io.to(userRoom(userId)).emit(ALERT_STATUS_EVENT, event), ctx.log);
+  const outcomes = new DeliveryOutcomes(ctx.db, { alertChanged: (id) => reach.changed(id), queued: () => worker.kick() });
+  const worker = new DeliveryWorker(ctx.db, ctx.delivery, opts.queue, ctx.log, outcomes);
+  // A sign-in code, sent by its request, takes the next SMS slot ahead of the queue.
+  ctx.delivery = { ...ctx.delivery, sms: ahead(ctx.delivery.sms, () => worker.nextSlot('sms')) };
   await app.register(outboxRoutes(ctx));
+  await app.register(statusCallbackRoutes(ctx, outcomes));
   await app.register(alertRoutes(ctx, { chat: opts.chat, kick: () => worker.kick() }));
+  // An alert whose queuing a stop cut short gets the rest of its deliveries now.
+  await queueUnqueuedAlerts(ctx.db);
   worker.start();
-  ctx.onClose(() => worker.stop());
+  ctx.onClose(async () => {
+    await worker.stop();
+    reach.close();
+  });
   return worker;
+}
+
+function ahead(port: SmsPort, slot: () => Promise<void>): SmsPort {
+  return {
+    channel: port.channel,
+    provider: port.provider,
+    get ratePerSecond() {
+      return port.ratePerSecond;
+    },
+    async send(message) {
+      await slot();
+      return port.send(message);
+    },
+  };
 }

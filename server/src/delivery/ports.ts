@@ -18,12 +18,17 @@ import { FcmPushProvider } from './fcm.js';
 
 export type DeliveryChannel = 'sms' | 'call' | 'push';
 
+/** What a message is for; the outbox simulates outcomes by it (a sign-in code always arrives). */
+export type DeliveryPurpose = 'code' | 'alert' | 'invitation';
+
 export interface SmsMessage {
   /** Phone number, digits (a leading + is allowed). */
   to: string;
   body: string;
   /** Same key = same message: a provider that sees a key again must not send again. */
   idempotencyKey?: string;
+  /** Unset for a message sent directly by a request (a sign-in code). */
+  purpose?: DeliveryPurpose;
 }
 
 export interface CallRequest {
@@ -31,6 +36,7 @@ export interface CallRequest {
   /** Text read aloud to whoever answers. */
   body: string;
   idempotencyKey?: string;
+  purpose?: DeliveryPurpose;
 }
 
 export interface PushMessage {
@@ -39,11 +45,15 @@ export interface PushMessage {
   title: string;
   body: string;
   idempotencyKey?: string;
+  purpose?: DeliveryPurpose;
 }
 
 export interface SendReceipt {
   /** The provider's id for the message, when it gives one. */
   providerId: string | null;
+  /** The outcome, when the provider knows it at once (the outbox); otherwise a status callback brings it. */
+  outcome?: 'delivered' | 'failed' | 'no_answer' | 'busy';
+  reason?: string;
 }
 
 export class DeliveryError extends Error {
@@ -53,6 +63,8 @@ export class DeliveryError extends Error {
     readonly retryable: boolean,
     /** Provider's hint (Retry-After), in milliseconds. */
     readonly retryAfterMs?: number,
+    /** The provider's own error code, where it gives one (FCM's "UNREGISTERED"). */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'DeliveryError';
@@ -91,6 +103,8 @@ export interface DeliverySettings {
   twilioAccountSid: string;
   twilioAuthToken: string;
   twilioFrom: string;
+  /** The server's public address (ends in /): providers post status callbacks to it. */
+  publicUrl: string;
   /** FCM HTTP v1 API. */
   fcmBaseUrl: string;
   fcmProjectId: string;
@@ -112,6 +126,7 @@ export const deliveryDefaults: DeliverySettings = {
   twilioAccountSid: '',
   twilioAuthToken: '',
   twilioFrom: '',
+  publicUrl: '',
   fcmBaseUrl: 'https://fcm.googleapis.com',
   fcmProjectId: '',
   fcmAccessToken: '',

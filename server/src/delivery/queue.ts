@@ -1,24 +1,18 @@
 // The durable delivery queue. Rows live in the `deliveries` table, so a
-// restart loses nothing. A worker claims due rows under a lease, sends them
-// through the channel's port with the row's idempotency key, and records the
-// outcome. A process killed mid-send leaves its rows "sending"; once the lease
-// runs out another worker (or the same one after restart) sends them again
-// with the same key, and the provider drops the repeat.
-import { randomUUID } from 'node:crypto';
+// restart loses nothing. A worker per channel claims the next rows in send order
+// (see ./enqueue.ts) under a lease, sends them through the channel's port with
+// the row's idempotency key, and records the outcome (./outcomes.ts). A process
+// killed mid-send leaves its rows "sending"; once the lease runs out they rejoin
+// the queue in their old place and are sent again with the same key, and the
+// provider drops the repeat.
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { AnyDb, DeliveryChannel, DeliveryPorts, SendReceipt } from './ports.js';
 import { DeliveryError } from './ports.js';
+import { kindOf } from './enqueue.js';
+import { DeliveryOutcomes, forgetDevice, type Outcome } from './outcomes.js';
 
-export type DeliveryStatus = 'queued' | 'sending' | 'sent' | 'failed';
-
-export interface NewDelivery {
-  channel: DeliveryChannel;
-  to: string;
-  body: string;
-  alertId?: number | null;
-  userId?: number | null;
-}
+export { enqueueDeliveries, type NewDelivery } from './enqueue.js';
 
 export interface QueueOptions {
   /** How long a claimed row belongs to its worker; longer than any provider request. */
@@ -48,34 +42,6 @@ export const queueDefaults: QueueOptions = {
   now: () => Date.now(),
 };
 
-const CHUNK = 400;
-
-/** Inserts deliveries in batches; `trx` may be a transaction of the caller. */
-export async function enqueueDeliveries(db: AnyDb, items: NewDelivery[], now = Date.now()): Promise<number> {
-  const at = new Date(now).toISOString();
-  for (let i = 0; i < items.length; i += CHUNK) {
-    const rows = items.slice(i, i + CHUNK).map((d) => ({
-      channel: d.channel,
-      recipient: d.to,
-      body: d.body,
-      alert_id: d.alertId ?? null,
-      user_id: d.userId ?? null,
-      idempotency_key: randomUUID(),
-      status: 'queued',
-      attempts: 0,
-      next_attempt_at: at,
-      locked_until: null,
-      last_error: null,
-      provider_id: null,
-      created_at: at,
-      updated_at: at,
-      sent_at: null,
-    }));
-    await db.insertInto('deliveries').values(rows).execute();
-  }
-  return items.length;
-}
-
 interface ClaimedRow {
   id: number;
   channel: DeliveryChannel;
@@ -83,6 +49,9 @@ interface ClaimedRow {
   body: string;
   idempotency_key: string;
   attempts: number;
+  priority: number;
+  round: number;
+  alert_id: number | null;
 }
 
 interface Logger {
@@ -106,8 +75,13 @@ class Pacer {
   }
 }
 
+/** How far ahead a channel claims: about a quarter second of sends, so newer, more urgent work waits little. */
+const CLAIM_AHEAD_S = 0.25;
+
 export class DeliveryWorker {
   private readonly opts: QueueOptions;
+  private readonly ports: DeliveryPorts;
+  private readonly pacers: Record<DeliveryChannel, Pacer>;
   private running = false;
   /** One waker per idle channel loop. */
   private readonly wakers = new Set<() => void>();
@@ -116,11 +90,14 @@ export class DeliveryWorker {
 
   constructor(
     private readonly db: AnyDb,
-    private readonly ports: DeliveryPorts,
+    ports: DeliveryPorts,
     options: Partial<QueueOptions> = {},
     private readonly log: Logger = silent,
+    private readonly outcomes = new DeliveryOutcomes(db),
   ) {
     this.opts = { ...queueDefaults, ...options };
+    this.ports = { ...ports };
+    this.pacers = { sms: new Pacer(ports.sms.ratePerSecond), call: new Pacer(ports.call.ratePerSecond), push: new Pacer(ports.push.ratePerSecond) };
   }
 
   start(): void {
@@ -134,6 +111,15 @@ export class DeliveryWorker {
     for (const wake of [...this.wakers]) wake();
   }
 
+  /**
+   * Waits for the channel's next send slot, ahead of everything queued (a sign-in code sent
+   * directly by its request): the provider's rate holds for both together.
+   */
+  async nextSlot(channel: DeliveryChannel): Promise<void> {
+    const delay = this.pacers[channel].reserve(this.opts.now());
+    if (delay > 0) await sleep(delay);
+  }
+
   /** Stops claiming and waits for the sends in flight to be recorded. */
   async stop(): Promise<void> {
     if (!this.running) return;
@@ -144,12 +130,12 @@ export class DeliveryWorker {
   }
 
   private async loop(channel: DeliveryChannel): Promise<void> {
-    const port = this.ports[channel];
-    const pacer = new Pacer(port.ratePerSecond);
+    const pacer = this.pacers[channel];
+    const ahead = Math.max(1, Math.floor(this.ports[channel].ratePerSecond * CLAIM_AHEAD_S));
     const slots = new Set<Promise<void>>();
     while (this.running) {
       let claimed: ClaimedRow[] = [];
-      const free = this.opts.maxInFlight - slots.size;
+      const free = Math.min(this.opts.maxInFlight - slots.size, ahead);
       if (free > 0) {
         try {
           claimed = await this.claim(channel, free);
@@ -189,49 +175,58 @@ export class DeliveryWorker {
     });
   }
 
-  /** Takes up to `limit` due rows: queued ones whose time has come, or sending ones whose lease ran out. */
+  /**
+   * Takes up to `limit` of the channel's rows in send order: priority (codes, alerts,
+   * invitations), then round (the alerts' turns), then age. Rows whose retry wait or lease has
+   * run out first rejoin the queue in their old place. Both steps read an index in its own order
+   * (deliveries_wait, deliveries_claim), so a claim costs the same however long the queue is.
+   */
   private async claim(channel: DeliveryChannel, limit: number): Promise<ClaimedRow[]> {
     const now = this.opts.now();
     const nowIso = new Date(now).toISOString();
     const leaseIso = new Date(now + this.opts.leaseMs).toISOString();
-    const due = (eb: ExpressionBuilder<Database, 'deliveries'>) =>
-      eb.and([
-        eb('channel', '=', channel),
-        eb.or([
-          eb.and([eb('status', '=', 'queued'), eb('next_attempt_at', '<=', nowIso)]),
-          eb.and([eb('status', '=', 'sending'), eb('locked_until', '<', nowIso)]),
-        ]),
-      ]);
-    const pick = this.db.selectFrom('deliveries').select('id').where(due).orderBy('next_attempt_at').orderBy('id').limit(limit);
+    await this.db
+      .updateTable('deliveries')
+      .set({ status: 'queued', locked_until: null, updated_at: nowIso })
+      .where('status', 'in', ['retry', 'sending'])
+      .where('channel', '=', channel)
+      .where('next_attempt_at', '<=', nowIso)
+      .execute();
+    const pick = this.db
+      .selectFrom('deliveries')
+      .select('id')
+      .where('channel', '=', channel)
+      .where('status', '=', 'queued')
+      .orderBy('priority')
+      .orderBy('round')
+      .orderBy('id')
+      .limit(limit);
+    // A claimed row is due again when its lease ends (a worker that died mid-send leaves it so).
     const set = (eb: ExpressionBuilder<Database, 'deliveries'>) => ({
       status: 'sending',
+      next_attempt_at: leaseIso,
       locked_until: leaseIso,
       updated_at: nowIso,
       attempts: eb('attempts', '+', 1),
     });
-    const returned = ['id', 'channel', 'recipient', 'body', 'idempotency_key', 'attempts'] as const;
+    const returned = ['id', 'channel', 'recipient', 'body', 'idempotency_key', 'attempts', 'priority', 'round', 'alert_id'] as const;
     let rows;
     if (this.opts.skipLocked) {
       // One statement: rows another worker is claiming right now are passed over, not waited for.
-      rows = await this.db
-        .updateTable('deliveries')
-        .set(set)
-        .where('id', 'in', pick.forUpdate().skipLocked())
-        .returning(returned)
-        .execute();
+      rows = await this.db.updateTable('deliveries').set(set).where('id', 'in', pick.forUpdate().skipLocked()).returning(returned).execute();
     } else {
       const ids = await pick.execute();
       if (ids.length === 0) return [];
-      // The conditions are checked again under the row lock, so two workers never claim the same row.
+      // Checked again in the update, so two workers never claim the same row.
       rows = await this.db
         .updateTable('deliveries')
         .set(set)
         .where('id', 'in', ids.map((r) => r.id))
-        .where(due)
+        .where('status', '=', 'queued')
         .returning(returned)
         .execute();
     }
-    return (rows as ClaimedRow[]).sort((a, b) => Number(a.id) - Number(b.id));
+    return (rows as ClaimedRow[]).sort((a, b) => a.priority - b.priority || a.round - b.round || Number(a.id) - Number(b.id));
   }
 
   private async release(row: ClaimedRow): Promise<void> {
@@ -251,15 +246,13 @@ export class DeliveryWorker {
       await this.recordFailure(row, err).catch((e) => this.log.error({ err: e, id: row.id }, 'delivery outcome not recorded'));
       return;
     }
+    const outcome: Outcome = receipt.outcome ?? 'sent';
     try {
-      await this.db
-        .updateTable('deliveries')
-        .set(() => {
-          const at = new Date(this.opts.now()).toISOString();
-          return { status: 'sent', sent_at: at, updated_at: at, provider_id: receipt.providerId, locked_until: null, last_error: null };
-        })
-        .where('id', '=', row.id)
-        .execute();
+      const changed = await this.outcomes.record({ id: row.id }, outcome, { reason: receipt.reason, providerId: receipt.providerId });
+      // A status callback may have come first; the provider's id is kept all the same.
+      if (!changed && receipt.providerId) {
+        await this.db.updateTable('deliveries').set({ provider_id: receipt.providerId }).where('id', '=', row.id).execute();
+      }
     } catch (err) {
       // The lease runs out and the row is sent again with the same key; the provider drops the repeat.
       this.log.error({ err, id: row.id }, 'delivery sent but not recorded');
@@ -268,17 +261,19 @@ export class DeliveryWorker {
 
   private send(channel: DeliveryChannel, row: ClaimedRow): Promise<SendReceipt> {
     const key = row.idempotency_key;
+    const purpose = kindOf(Number(row.priority));
     switch (channel) {
       case 'sms':
-        return this.ports.sms.send({ to: row.recipient, body: row.body, idempotencyKey: key });
+        return this.ports.sms.send({ to: row.recipient, body: row.body, idempotencyKey: key, purpose });
       case 'call':
-        return this.ports.call.send({ to: row.recipient, body: row.body, idempotencyKey: key });
+        return this.ports.call.send({ to: row.recipient, body: row.body, idempotencyKey: key, purpose });
       case 'push':
         return this.ports.push.send({
           to: row.recipient,
           body: row.body,
           title: 'Kestrelane alert',
           idempotencyKey: key,
+          purpose,
         });
     }
   }
@@ -287,22 +282,27 @@ export class DeliveryWorker {
     const retryable = err instanceof DeliveryError ? err.retryable : true;
     const message = err instanceof Error ? err.message : String(err);
     const attempts = Number(row.attempts);
-    const giveUp = !retryable || attempts >= this.opts.maxAttempts;
+    if (!retryable || attempts >= this.opts.maxAttempts) {
+      if (row.channel === 'push' && err instanceof DeliveryError && err.code === 'UNREGISTERED') await forgetDevice(this.db, row.recipient);
+      await this.outcomes.record({ id: row.id }, 'failed', { reason: message });
+      this.log.warn({ id: row.id, channel: row.channel, err: message }, 'delivery failed');
+      return;
+    }
     const hint = err instanceof DeliveryError ? (err.retryAfterMs ?? 0) : 0;
     const backoff = Math.max(hint, Math.min(this.opts.maxBackoffMs, this.opts.baseBackoffMs * 2 ** (attempts - 1)));
     const jitter = Math.floor(backoff * 0.2 * Math.random());
     await this.db
       .updateTable('deliveries')
       .set({
-        status: giveUp ? 'failed' : 'queued',
+        status: 'retry',
         locked_until: null,
         updated_at: new Date(this.opts.now()).toISOString(),
         last_error: message.slice(0, 500),
-        next_attempt_at: new Date(this.opts.now() + (giveUp ? 0 : backoff + jitter)).toISOString(),
+        next_attempt_at: new Date(this.opts.now() + backoff + jitter).toISOString(),
       })
       .where('id', '=', row.id)
+      .where('status', '=', 'sending')
       .execute();
-    if (giveUp) this.log.warn({ id: row.id, channel: row.channel, err: message }, 'delivery failed');
   }
 }
 

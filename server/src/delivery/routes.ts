@@ -41,6 +41,12 @@ export function outboxRoutes(ctx: AppContext): FastifyPluginAsync {
 }
 
 const LABEL: Record<OutboxEntry['channel'], string> = { sms: 'Text message', call: 'Phone call', push: 'Push' };
+const OUTCOME: Record<OutboxEntry['status'], string> = { delivered: 'Delivered', failed: 'Failed', no_answer: 'Not answered' };
+
+function outcomeOf(e: OutboxEntry): string {
+  const label = e.channel === 'call' && e.status === 'delivered' ? 'Answered' : OUTCOME[e.status];
+  return `<span class="outcome ${e.status}" data-status="${e.status}">${label}${e.reason ? `: ${escapeHtml(e.reason)}` : ''}</span>`;
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -50,7 +56,7 @@ export function outboxPage(entries: OutboxEntry[]): string {
   const rows = entries
     .map(
       (e) => `<li class="${e.channel}"><div class="meta"><span><span class="ch">${LABEL[e.channel]}</span> to <b>${escapeHtml(e.to)}</b></span>
-<time datetime="${escapeHtml(e.createdAt)}">${escapeHtml(e.createdAt.replace('T', ' ').slice(0, 19))} UTC</time></div><p>${escapeHtml(e.body)}</p></li>`,
+<time datetime="${escapeHtml(e.createdAt)}">${escapeHtml(e.createdAt.replace('T', ' ').slice(0, 19))} UTC</time></div><p>${escapeHtml(e.body)}</p>${outcomeOf(e)}</li>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -61,9 +67,11 @@ body{font:16px/1.4 system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1c1f2
 header{background:#1c2b4a;color:#fff;padding:14px 18px}h1{font-size:18px;margin:0}header p{margin:4px 0 0;opacity:.8;font-size:13px}
 ul{list-style:none;margin:0;padding:12px}li{background:#fff;border-radius:10px;padding:10px 14px;margin-bottom:10px;box-shadow:0 1px 2px #0002;border-left:4px solid #3b82f6}
 li.call{border-left-color:#f59e0b}li.push{border-left-color:#10b981}.meta{font-size:13px;color:#555;display:flex;flex-wrap:wrap;gap:2px 6px}.ch{font-weight:600}
-time{margin-left:auto}p{margin:6px 0 0;white-space:pre-wrap;word-break:break-word}.empty{padding:24px;color:#666;text-align:center}
+time{margin-left:auto}p{margin:6px 0 0;white-space:pre-wrap;word-break:break-word}
+.outcome{display:inline-block;margin-top:6px;font-size:12px;font-weight:600;padding:2px 8px;border-radius:9px;background:#dcfce7;color:#166534}
+.outcome.failed,.outcome.no_answer{background:#fee2e2;color:#991b1b}.empty{padding:24px;color:#666;text-align:center}
 </style></head><body>
-<header><h1>Outbox</h1><p>Messages this server would have sent by SMS, phone call or push, newest first. The page refreshes itself.</p></header>
+<header><h1>Outbox</h1><p>Messages this server would have sent by SMS, phone call or push, newest first, each with its outcome. The page refreshes itself.</p></header>
 ${entries.length ? `<ul>\n${rows}\n</ul>` : '<p class="empty">Nothing sent yet.</p>'}
 </body></html>`;
 }

@@ -3,6 +3,7 @@
 import type { CallPort, CallRequest, DeliverySettings, SendReceipt, SmsMessage, SmsPort } from './ports.js';
 import { DeliveryError } from './ports.js';
 import { providerRequest, toE164, trimBase } from './http.js';
+import { statusCallbackUrl } from './callbacks.js';
 
 abstract class TwilioBase {
   readonly provider = 'twilio';
@@ -23,7 +24,9 @@ abstract class TwilioBase {
       authorization: 'Basic ' + Buffer.from(`${twilioAccountSid}:${twilioAuthToken}`).toString('base64'),
     };
     if (key) headers['idempotency-key'] = key;
-    const body = await providerRequest(this.fetchImpl, url, { headers, body: new URLSearchParams(form).toString() }, what);
+    // The outcome comes back to us, addressed by the delivery's key.
+    const fields = key && this.settings.publicUrl ? { ...form, StatusCallback: statusCallbackUrl(this.settings.publicUrl, key) } : form;
+    const body = await providerRequest(this.fetchImpl, url, { headers, body: new URLSearchParams(fields).toString() }, what);
     const sid = body && typeof body === 'object' ? (body as { sid?: unknown }).sid : undefined;
     return { providerId: typeof sid === 'string' ? sid : null };
   }

@@ -8,19 +8,22 @@ import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.js';
 import { findUser, geofenceIdOf, type UserRow } from '../db/users.js';
 import { requireSession } from '../auth/sessions.js';
 import { giveBack, HOUR_MS, take } from '../auth/limits.js';
-import { failure, fieldsOf, optText } from './fields.js';
+import { failure, fieldsOf, optText, reqInteger } from './fields.js';
 import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/index.js';
-import { enqueueDeliveries, type NewDelivery } from '../delivery/queue.js';
 import { postingBan } from '../chat/moderation.js';
+import { enqueueDeliveries, QueueBatch, type NewDelivery } from '../delivery/enqueue.js';
+import { memberAlertStatus } from '../delivery/reach.js';
 
 export const MAX_ALERTS = 3;
 export const ALERT_WINDOW_MS = 10 * 60_000;
 export const MAX_ALERT_LENGTH = 1000;
 export const MAX_LOCATION_LENGTH = 300;
+const NEIGHBOR_PAGE = 1000;
 
 export const ALERT_MESSAGES = {
   required: 'Alert message is required',
   noNeighborhood: 'Please join a neighborhood before sending an alert.',
+  notInNeighborhood: 'This alert is not one of your neighborhood.',
   tooMany: `You have sent ${MAX_ALERTS} alerts in the last 10 minutes. Please wait a few minutes before sending another.`,
   neighborhoodCap: 'Your neighborhood has had many alerts in the last hour. Please post in the chat, or wait a while before sending another alert.',
 } as const;
@@ -90,10 +93,18 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
         await giveBack(db, cap, String(geofenceId));
         return failure(ALERT_MESSAGES.tooMany);
       }
+      const queued = await queueAlert(db, result.alertId);
 
       deps.chat.publish(result.chatMessage);
       deps.kick();
-      return { success: true, alert_id: result.alertId, queued: result.queued };
+      return { success: true, alert_id: result.alertId, queued };
+    });
+
+    // How far an alert has reached, for the members of its neighborhood (its sender among them).
+    app.get('/get_alert_status', { preHandler: requireSession(ctx) }, async (request) => {
+      const alertId = reqInteger(fieldsOf(request), 'alert_id', 'the alert');
+      const status = await memberAlertStatus(db, request.auth!.userId, alertId);
+      return status ? { success: true, status } : failure(ALERT_MESSAGES.notInNeighborhood);
     });
   };
 }
@@ -106,30 +117,65 @@ interface AlertInput {
   texts: ReturnType<typeof alertTexts>;
 }
 
-async function storeAlert(trx: Db, chat: ChatHub, a: AlertInput): Promise<{ alertId: number; chatMessage: ChatMessage; queued: number }> {
+async function storeAlert(trx: Db, chat: ChatHub, a: AlertInput): Promise<{ alertId: number; chatMessage: ChatMessage }> {
   const chatMessage = await chat.store({ geofenceId: a.geofenceId, senderId: a.userId, type: MESSAGE_TYPE.alert, text: a.texts.chat }, trx);
   const alert = await trx
     .insertInto('alerts')
     .values({ user_id: a.userId, geofence_id: a.geofenceId, message: a.message, location: a.location, chat_message_id: chatMessage.id, created_at: nowIso() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const neighbors = await trx
-    .selectFrom('memberships')
-    .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select(['users.id', 'users.phone', 'users.text_enabled', 'users.vm_enabled', 'users.android_push_id', 'users.apple_push_id'])
-    .where('memberships.geofence_id', '=', a.geofenceId)
-    .where('users.id', '!=', a.userId)
-    .orderBy('users.id')
-    .execute();
-  const items: NewDelivery[] = [];
-  for (const n of neighbors) {
-    if (!n.phone) continue;
-    if (n.text_enabled === 1) items.push({ channel: 'sms', to: n.phone, body: a.texts.sms, alertId: alert.id, userId: n.id });
-    if (n.vm_enabled === 1) items.push({ channel: 'call', to: n.phone, body: a.texts.call, alertId: alert.id, userId: n.id });
-    // A phone that registered for notifications shows the alert at once as well.
-    const device = n.android_push_id || n.apple_push_id;
-    if (device) items.push({ channel: 'push', to: device, body: a.texts.sms, alertId: alert.id, userId: n.id });
+  return { alertId: alert.id, chatMessage };
+}
+
+/**
+ * Queues one delivery per neighbor and channel of a stored alert, and marks it queued. Outside
+ * the alert's transaction, in batches that each commit on their own: one transaction of thousands
+ * of rows would hold the server up while SQLite commits it. Each delivery's key is fixed, so
+ * queuing again (after a restart cut this short) adds only what is missing.
+ */
+export async function queueAlert(db: Db, alertId: number): Promise<number> {
+  const alert = await db.selectFrom('alerts').select(['user_id', 'geofence_id', 'message', 'location']).where('id', '=', alertId).executeTakeFirst();
+  const sender = alert ? await findUser(db, alert.user_id) : undefined;
+  if (!alert || !sender) return 0;
+  const texts = alertTexts(sender, alert.message, alert.location);
+  const batch = new QueueBatch();
+  let queued = 0;
+  // Page by page, so no single read or write holds the server up for long.
+  for (let after = 0; ; ) {
+    const neighbors = await db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select(['users.id', 'users.phone', 'users.text_enabled', 'users.vm_enabled', 'users.android_push_id', 'users.apple_push_id'])
+      .where('memberships.geofence_id', '=', alert.geofence_id)
+      .where('users.id', '!=', alert.user_id)
+      .where('users.id', '>', after)
+      .orderBy('users.id')
+      .limit(NEIGHBOR_PAGE)
+      .execute();
+    if (neighbors.length === 0) break;
+    after = neighbors[neighbors.length - 1].id;
+    const items: NewDelivery[] = [];
+    const add = (channel: NewDelivery['channel'], to: string, body: string, userId: number) =>
+      items.push({ channel, to, body, kind: 'alert', alertId, userId, idempotencyKey: `alert:${alertId}:${userId}:${channel}` });
+    for (const n of neighbors) {
+      if (!n.phone) continue;
+      if (n.text_enabled === 1) add('sms', n.phone, texts.sms, n.id);
+      if (n.vm_enabled === 1) add('call', n.phone, texts.call, n.id);
+      // A phone that registered for notifications shows the alert at once as well.
+      const device = n.android_push_id || n.apple_push_id;
+      if (device) add('push', device, texts.sms, n.id);
+    }
+    await enqueueDeliveries(db, items, batch);
+    queued += items.length;
+    if (neighbors.length < NEIGHBOR_PAGE) break;
   }
-  await enqueueDeliveries(trx, items);
-  return { alertId: alert.id, chatMessage, queued: items.length };
+  await db.updateTable('alerts').set({ queued_at: nowIso() }).where('id', '=', alertId).execute();
+  return queued;
+}
+
+/** Alerts whose queuing a stop cut short: queued again, adding only what is missing. */
+export async function queueUnqueuedAlerts(db: Db): Promise<number> {
+  const left = await db.selectFrom('alerts').select('id').where('queued_at', 'is', null).orderBy('id').execute();
+  for (const a of left) await queueAlert(db, a.id);
+  return left.length;
 }

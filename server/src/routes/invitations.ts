@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { inTransaction, isoAgo, nowIso } from '../db/index.js';
-import { enqueueDeliveries } from '../delivery/queue.js';
+import { enqueueDeliveries } from '../delivery/enqueue.js';
 import { findUser, type UserRow } from '../db/users.js';
 import { requireSession } from '../auth/sessions.js';
 import { failure, fieldsOf, phoneDigits } from './fields.js';
@@ -79,7 +79,7 @@ export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {
         const now = nowIso();
         await trx.insertInto('invitations').values(fresh.map((phone) => ({ user_id: userId, phone, created_at: now }))).execute();
         // Through the durable queue: retried on provider trouble, never lost on a restart.
-        await enqueueDeliveries(trx, fresh.map((to) => ({ channel: 'sms' as const, to, body, userId })));
+        await enqueueDeliveries(trx, fresh.map((to) => ({ channel: 'sms' as const, to, body, kind: 'invitation' as const, userId })));
         return fresh;
       });
       if (outcome === null) return failure(INVITE_MESSAGES.dailyCap);

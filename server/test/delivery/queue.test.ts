@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { createDeliveryPorts, type DeliveryPorts, type PortDeps } from '../../src/delivery/ports.js';
 import { DeliveryWorker, enqueueDeliveries, type NewDelivery, type QueueOptions } from '../../src/delivery/queue.js';
+import { DeliveryOutcomes } from '../../src/delivery/outcomes.js';
 import { startFakeProvider, type FakeProvider } from './fakeProvider.js';
 import { openTestDb, type TestDb } from './testDb.js';
 
@@ -38,9 +40,12 @@ function worker(opts: Partial<QueueOptions> = {}, p = ports): DeliveryWorker {
   return w;
 }
 
-function sms(n: number): NewDelivery[] {
-  return Array.from({ length: n }, (_, i) => ({ channel: 'sms' as const, to: `55500${String(i).padStart(5, '0')}`, body: `alert ${i}` }));
+function sms(n: number, body = 'alert', kind: NewDelivery['kind'] = 'alert'): NewDelivery[] {
+  return Array.from({ length: n }, (_, i) => ({ channel: 'sms' as const, to: `55500${String(i).padStart(5, '0')}`, body: `${body} ${i}`, kind }));
 }
+
+/** The bodies of the SMS the provider received, in the order they came. */
+const smsBodies = () => fake.requests.filter((r) => r.path.endsWith('/Messages.json')).map((r) => r.form.Body);
 
 async function rows() {
   return tdb.db.selectFrom('deliveries').selectAll().orderBy('id').execute();
@@ -74,11 +79,40 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(workers.splice(0).map((w) => w.stop()));
   await tdb.db.deleteFrom('deliveries').execute();
+  await tdb.db.deleteFrom('alerts').execute();
+  await tdb.db.deleteFrom('users').execute();
 });
+
+let userSeq = 0;
+async function user(fields: { phone?: string; android_push_id?: string } = {}): Promise<number> {
+  const at = new Date().toISOString();
+  const row = await tdb.db
+    .insertInto('users')
+    .values({ phone: fields.phone ?? `555777${String(++userSeq).padStart(4, '0')}`, firstname: 'Ada', lastname: 'Lane', android_push_id: fields.android_push_id ?? null, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** An alert of `senderId` in a neighborhood of its own. */
+async function alertBy(senderId: number): Promise<number> {
+  const at = new Date().toISOString();
+  const hood = await tdb.db
+    .insertInto('neighborhoods')
+    .values({ lat: 1, lng: 1, radius_km: 0.5, address: '', city: '', state: '', zip: '', min_lat: 0.99, max_lat: 1.01, min_lng: 0.99, max_lng: 1.01, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const alert = await tdb.db
+    .insertInto('alerts')
+    .values({ user_id: senderId, geofence_id: hood.id, message: 'Smoke from the garage', location: '', created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return alert.id;
+}
 
 describe('delivery worker', () => {
   it('sends every queued delivery once, on its channel, and records the outcome', async () => {
-    await enqueueDeliveries(tdb.db, [...sms(25), { channel: 'call', to: '5551230000', body: 'Alert read aloud' }, { channel: 'push', to: 'tok', body: 'p' }]);
+    await enqueueDeliveries(tdb.db, [...sms(25), { channel: 'call', to: '5551230000', body: 'Alert read aloud', kind: 'alert' }, { channel: 'push', to: 'tok', body: 'p', kind: 'alert' }]);
     worker();
     await until(allSettled);
     const all = await rows();
@@ -167,4 +201,107 @@ describe('delivery worker', () => {
     expect(new Set(fake.repeats).size).toBe(fake.repeats.length);
     expect(fake.repeats.every((k) => unfinished.has(k))).toBe(true);
   }, 60_000);
+
+  it('sends the turns of a small alert among those of a large one already going out', async () => {
+    await enqueueDeliveries(tdb.db, sms(300, 'large'));
+    const first = worker({ maxInFlight: 1 });
+    await until(async () => fake.requests.length >= 40);
+    await first.stop();
+    const before = fake.requests.length;
+    await enqueueDeliveries(tdb.db, sms(5, 'small'));
+    worker({ maxInFlight: 1 });
+    await until(async () => fake.requests.length >= before + 12);
+    const next = smsBodies().slice(before, before + 10);
+    // Turn by turn: the small alert's five sends alternate with the large one's next five.
+    expect(next.map((b) => b.split(' ')[0])).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 ? 'small' : 'large')));
+    await until(allSettled);
+    expect(fake.repeats).toEqual([]);
+    expect(fake.requests).toHaveLength(305);
+  });
+
+  it('sends sign-in codes first, then alerts, then invitations', async () => {
+    await enqueueDeliveries(tdb.db, sms(3, 'invitation', 'invitation'));
+    await enqueueDeliveries(tdb.db, sms(3, 'alert', 'alert'));
+    await enqueueDeliveries(tdb.db, sms(2, 'code', 'code'));
+    worker({ maxInFlight: 1 });
+    await until(allSettled);
+    expect(smsBodies().map((b) => b.split(' ')[0])).toEqual(['code', 'code', 'alert', 'alert', 'alert', 'invitation', 'invitation', 'invitation']);
+  });
+
+  it('lets a code sent directly go out ahead of a backlog, within the provider rate', async () => {
+    ports = realPorts(50);
+    await enqueueDeliveries(tdb.db, sms(60, 'backlog'));
+    const w = worker();
+    await until(async () => fake.requests.length >= 5);
+    const at = fake.requests.length;
+    await w.nextSlot('sms');
+    await ports.sms.send({ to: '5551112222', body: 'code 1234' });
+    // At most the sends already claimed and paced went before it.
+    expect(smsBodies().indexOf('code 1234')).toBeLessThanOrEqual(at + 2);
+    expect(smsBodies().indexOf('code 1234')).toBeLessThan(20);
+  });
+});
+
+describe('claim', () => {
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('reads the next rows off an index in send order, without sorting the queue', async () => {
+    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
+      SELECT id FROM deliveries WHERE channel = 'sms' AND status = 'queued' ORDER BY priority, round, id LIMIT 8`.execute(tdb.db);
+    const details = plan.rows.map((r) => r.detail).join(' | ');
+    expect(details).toContain('deliveries_claim');
+    expect(details).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe('outcomes', () => {
+  it.each([
+    { errorCode: 'UNREGISTERED', status: 404, kept: false },
+    { errorCode: 'INVALID_ARGUMENT', status: 400, kept: true },
+  ])('a push FCM refuses with $errorCode fails, and the device id is dropped: $kept', async ({ errorCode, status, kept }) => {
+    const owner = await user({ android_push_id: `device-${errorCode}` });
+    fake.behaviour = () => ({ status, body: { error: { code: status, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } } });
+    await enqueueDeliveries(tdb.db, [{ channel: 'push', to: `device-${errorCode}`, body: 'p', kind: 'alert', userId: owner }]);
+    worker();
+    await until(allSettled);
+    const [row] = await rows();
+    expect(row).toMatchObject({ status: 'failed', attempts: 1 });
+    expect(row.last_error).toContain(String(status));
+    const device = await tdb.db.selectFrom('users').select('android_push_id').where('id', '=', owner).executeTakeFirstOrThrow();
+    expect(device.android_push_id).toBe(kept ? `device-${errorCode}` : null);
+  });
+
+  it('a restart between a failed text and its follow-up call neither loses nor doubles the call', async () => {
+    const sender = await user();
+    const neighborPhone = '5553330000';
+    const neighbor = await user({ phone: neighborPhone });
+    const alertId = await alertBy(sender);
+    await enqueueDeliveries(tdb.db, [{ channel: 'sms', to: neighborPhone, body: 'Smoke from the garage', kind: 'alert', alertId, userId: neighbor }]);
+    // The text is refused for good; the provider takes the follow-up call, but the process dies before hearing back.
+    fake.behaviour = (req) => (req.path.endsWith('/Calls.json') ? 'hang' : { status: 400, body: { code: 21211, message: 'invalid To number' } });
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
+      env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: '1000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((r) => child.on('exit', r));
+    try {
+      await until(async () => fake.requests.some((r) => r.path.endsWith('/Calls.json')), 15000);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    const [text, call] = await rows();
+    expect(text).toMatchObject({ channel: 'sms', status: 'failed' });
+    expect(call).toMatchObject({ channel: 'call', status: 'sending', fallback_of: text.id });
+
+    // After the restart the provider reports the failure again: nothing more is queued.
+    fake.behaviour = null;
+    expect(await new DeliveryOutcomes(tdb.db).record({ id: text.id }, 'failed', { reason: 'again' })).toBe(false);
+    worker();
+    await until(async () => (await rows()).every((r) => r.status === 'failed' || r.status === 'sent'), 15000);
+    const after = await rows();
+    expect(after.map((r) => `${r.channel}:${r.status}`)).toEqual(['sms:failed', 'call:sent']);
+    const calls = fake.requests.filter((r) => r.path.endsWith('/Calls.json'));
+    expect(calls.map((r) => r.key)).toEqual([call.idempotency_key, call.idempotency_key]);
+    expect(fake.accepted.filter((k) => k === call.idempotency_key)).toHaveLength(1);
+    expect(calls[0].form.Twiml).toContain('Smoke from the garage');
+  }, 30_000);
 });
