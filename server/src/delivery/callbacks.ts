@@ -62,7 +62,9 @@ export function statusCallbackRoutes(ctx: AppContext, outcomes: DeliveryOutcomes
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
-    app.post(STATUS_CALLBACK_PATH, async (request, reply) => {
+    // A large alert brings thousands of callbacks a minute from a few provider addresses: the
+    // per-address request limit would drop them. Each one is checked by its signature instead.
+    app.post(STATUS_CALLBACK_PATH, { config: { rateLimit: false } }, async (request, reply) => {
       const params = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, string>;
       const given = request.headers['x-twilio-signature'];
       const url = publicUrl.replace(/\/+$/, '') + request.url;

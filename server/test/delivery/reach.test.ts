@@ -234,6 +234,20 @@ describe('status callbacks of the SMS and call provider', () => {
     },
   );
 
+  it('takes callbacks past the per-address request limit', async () => {
+    const limited = await testApp({ rateLimitPerMinute: 3, twilioAuthToken: TOKEN, publicUrl: PUBLIC, smsProvider: 'twilio', twilioBaseUrl: fake.url, twilioAccountSid: 'AC1', twilioFrom: '+15550001111' });
+    try {
+      const url = `${PUBLIC}twilio/status?d=unknown-key`;
+      const params = { MessageStatus: 'delivered' };
+      for (let i = 0; i < 6; i++) {
+        const res = await limited.inject({ method: 'POST', url: '/twilio/status?d=unknown-key', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-twilio-signature': twilioSignature(TOKEN, url, params) }, payload: new URLSearchParams(params).toString() });
+        expect(res.statusCode).toBe(204);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('follows up once, however often and in whatever order the provider reports', async () => {
     const { alertId, neighbor, callbackUrl } = await alertTo({ text: false, call: true });
     const url = callbackUrl();
