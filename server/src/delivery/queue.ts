@@ -29,6 +29,8 @@ export interface QueueOptions {
   /** PostgreSQL: claim with FOR UPDATE SKIP LOCKED, so workers of several processes take different rows at once. */
   skipLocked: boolean;
   now: () => number;
+  /** Waits for a send slot (tests pass a clock of their own with `now`). */
+  sleep: (ms: number) => Promise<void>;
 }
 
 export const queueDefaults: QueueOptions = {
@@ -40,6 +42,7 @@ export const queueDefaults: QueueOptions = {
   maxInFlight: 8,
   skipLocked: false,
   now: () => Date.now(),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
 interface ClaimedRow {
@@ -117,7 +120,7 @@ export class DeliveryWorker {
    */
   async nextSlot(channel: DeliveryChannel): Promise<void> {
     const delay = this.pacers[channel].reserve(this.opts.now());
-    if (delay > 0) await sleep(delay);
+    if (delay > 0) await this.opts.sleep(delay);
   }
 
   /** Stops claiming and waits for the sends in flight to be recorded. */
@@ -149,7 +152,7 @@ export class DeliveryWorker {
           continue;
         }
         const delay = pacer.reserve(this.opts.now());
-        if (delay > 0) await sleep(delay);
+        if (delay > 0) await this.opts.sleep(delay);
         const p: Promise<void> = this.deliver(channel, row).finally(() => {
           slots.delete(p);
           this.inFlight.delete(p);
@@ -304,8 +307,4 @@ export class DeliveryWorker {
       .where('status', '=', 'sending')
       .execute();
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }

@@ -146,20 +146,20 @@ describe('delivery worker', () => {
   });
 
   it('keeps to the provider rate', async () => {
-    // 20 a second: a send every 50 ms. Measured where each send leaves (a busy machine only
-    // makes sends later, never sooner), and with a few ms for timers firing a little early.
+    // 20 a second: a send every 50 ms, on the worker's own clock, which its waits move on.
+    let clock = Date.now();
     const sentAt: number[] = [];
     ports = realPorts(20, {
       fetch: (input, init) => {
-        sentAt.push(Date.now());
+        sentAt.push(clock);
         return fetch(input, init);
       },
     });
     await enqueueDeliveries(tdb.db, sms(7));
-    worker();
+    worker({ now: () => clock, sleep: async (ms) => void (clock += ms) });
     await until(allSettled);
     expect(sentAt).toHaveLength(7);
-    expect(sentAt[6] - sentAt[0]).toBeGreaterThanOrEqual(6 * 50 - 5);
+    expect(sentAt.slice(1).map((t, i) => t - sentAt[i]).every((gap) => gap >= 50)).toBe(true);
   });
 
   it('two workers on one database never send a delivery twice', async () => {
