@@ -175,7 +175,7 @@ describe.runIf(onPostgres)('two API processes on one PostgreSQL', () => {
       .poll(
         async () =>
           (await database.db.selectFrom('deliveries').select('status').where('channel', '=', 'sms').where('recipient', 'in', phones).execute()).every(
-            (r) => r.status === 'sent',
+            (r) => r.status === 'delivered',
           ),
         { timeout: 15_000 },
       )

@@ -164,8 +164,10 @@ describe('delivery worker', () => {
 
   it('two workers on one database never send a delivery twice', async () => {
     await enqueueDeliveries(tdb.db, sms(60));
-    worker();
-    worker();
+    // On PostgreSQL as the server runs there: claims that pass over each other's locked rows.
+    const skipLocked = Boolean(process.env.TEST_DATABASE_URL);
+    worker({ skipLocked });
+    worker({ skipLocked });
     await until(allSettled);
     expect(fake.requests).toHaveLength(60);
     expect(fake.repeats).toEqual([]);
