@@ -26,7 +26,7 @@ it('a stopped worker leaves no claim behind: the next one sends the rest, each o
     tdb.db,
   );
   const options = { pollMs: 20, leaseMs: 60_000, skipLocked: onPostgres };
-  await enqueueDeliveries(tdb.db, Array.from({ length: 20 }, (_, i) => ({ channel: 'sms' as const, to: `55501${String(i).padStart(5, '0')}`, body: `alert ${i}` })));
+  await enqueueDeliveries(tdb.db, Array.from({ length: 20 }, (_, i) => ({ channel: 'sms' as const, to: `55501${String(i).padStart(5, '0')}`, body: `alert ${i}`, kind: 'alert' as const })));
   const first = new DeliveryWorker(tdb.db, ports, options);
   first.start();
   await expect.poll(() => fake.accepted.length, { interval: 10 }).toBeGreaterThanOrEqual(2);
