@@ -15,7 +15,7 @@ import { lockSqliteFile, openDatabase, sqlitePath } from './db/index.js';
 import { loggerOptions } from './log.js';
 import type { AppContext } from './context.js';
 import { createDeliveryPorts } from './delivery/ports.js';
-import { FieldError } from './routes/fields.js';
+import { FieldError, validatorCompiler } from './routes/schema.js';
 import { accountRoutes } from './routes/accounts.js';
 import { neighborhoodRoutes } from './routes/neighborhoods.js';
 import { invitationRoutes } from './routes/invitations.js';
@@ -32,6 +32,10 @@ export type { AppContext } from './context.js';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+  }
+  interface FastifyContextConfig {
+    /** Status of a refused request (the app reads 200 bodies only, so 200 unless the reply is no envelope). */
+    refusalStatus?: number;
   }
 }
 
@@ -98,8 +102,10 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     await options.afterClose?.();
   });
 
+  // Every route's fields are checked by its schema; a refusal answers as the others do.
+  app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof FieldError) return reply.code(200).send({ success: false, message: err.message });
+    if (err instanceof FieldError) return reply.code(request.routeOptions.config.refusalStatus ?? 200).send({ success: false, message: err.message });
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send({ success: false, message: clientMessage(err, status) });

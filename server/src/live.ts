@@ -2,22 +2,27 @@
 // HTTP port (handshake limited to the allowed app origins), then the socket channel,
 // the alert route, the outbox pages and the delivery worker from chat/ and delivery/.
 import type { FastifyInstance } from 'fastify';
-import { Server as SocketServer } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@kestrelane/wire';
 import type { AppContext } from './context.js';
 import { attachChat } from './chat/index.js';
 import { joinCluster } from './chat/cluster.js';
 import { registerDelivery } from './delivery/index.js';
 import { safetyRoutes } from './routes/safety.js';
 
+/** The socket.io server, typed by the events the app and the server exchange. */
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
 declare module 'fastify' {
   interface FastifyInstance {
-    io: SocketServer;
+    io: ChatServer;
   }
 }
 
 export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const origins = new Set(ctx.settings.allowedOrigins);
-  const io = new SocketServer(app.server, {
+  const io: ChatServer = new Server<ClientToServerEvents, ServerToClientEvents>(app.server, {
     cors: { origin: [...origins], methods: ['GET', 'POST'] },
     // Browsers always send Origin; native clients without one are let through like curl.
     allowRequest: (req, cb) => {

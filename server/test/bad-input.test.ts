@@ -60,6 +60,87 @@ describe('bad input never gives a 500 and damages nothing', () => {
   });
 });
 
+describe('each endpoint refuses fields of the wrong type, missing or too long, with a reason and nothing stored', () => {
+  const long = (n: number) => 'a'.repeat(n + 1);
+  const home = { lat: 39, lng: -97 };
+  // [endpoint, fields (the session token is added), the reply's message]
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['createuser', {}, 'Please enter correct phone number.'],
+    ['createuser', { phone: { $ne: '' } }, 'Please enter correct phone number.'],
+    ['createuser', { phone: long(40) }, 'Please enter correct phone number.'],
+    ['createuser', { phone: '5551234567', text_enabled: 'often' }, 'Please give the alert method as true or false.'],
+    ['verifycode', { vCode: 1234 }, 'Please enter correct phone number.'],
+    ['verifycode', { phoneNo: '5551234567' }, 'Please enter a 4-digit code.'],
+    ['verifycode', { phoneNo: '5551234567', vCode: [1234] }, 'Please enter a 4-digit code.'],
+    ['verifycode', { phoneNo: '5551234567', vCode: 123456 }, 'Please enter a 4-digit code.'],
+    ['updateuser', { firstname: ['Ann'] }, 'Please give firstname as text.'],
+    ['updateuser', { lastname: long(100) }, 'Lastname is too long (at most 100 characters).'],
+    ['updateuser', { email: long(254) }, 'The e-mail address is too long (at most 254 characters).'],
+    ['updateuser', { profile_pic: long(2048) }, 'The profile picture is too long (at most 2048 characters).'],
+    ['updateuser', { applePushId: {} }, 'Please give the push id as text.'],
+    ['updateuser', { vm_enabled: 'yes' }, 'Please give the alert method as true or false.'],
+    ['updateuser', { sessionCount: 'many' }, 'Please give the sessionCount counter as a number.'],
+    ['updateuser', { apicalls: 1.5 }, 'Please give the apicalls counter as a whole number from 0.'],
+    ['updateuser', { password: long(1024) }, 'The password is too long (at most 1024 characters).'],
+    ['get_available_neigh', {}, 'Please select your location first.'],
+    ['get_available_neigh', { lat: 39 }, 'Please select your location first.'],
+    ['get_available_neigh', { lat: 'north', lng: -97 }, 'Please give the latitude as a number.'],
+    ['get_available_neigh', { lat: 39, lng: 181 }, 'That location is not on the map. Please choose your address again.'],
+    ['update_neigh', { ...home }, 'Please give the neighborhood.'],
+    ['update_neigh', { ...home, geofence_id: 1.5 }, 'Please give the neighborhood as a whole number.'],
+    ['update_neigh', { ...home, geofence_id: 1, address: long(500) }, 'The address is too long (at most 500 characters).'],
+    ['update_neigh', { lat: [39], lng: -97, geofence_id: 1 }, 'Please give the latitude as a number.'],
+    ['create_neigh', { ...home }, 'Please give the radius.'],
+    ['create_neigh', { ...home, radius: 'wide' }, 'Please give the radius as a number.'],
+    ['create_neigh', { ...home, radius: 1, address: { street: 'Elm' } }, 'Please give the address as text.'],
+    ['create_neigh', { lng: -97, radius: 1 }, 'Please select your location first.'],
+    ['sendinvitesms', {}, 'Please choose a contact to invite.'],
+    ['sendinvitesms', { phoneNo: { to: '5551234567' } }, 'Please choose a contact to invite.'],
+    ['sendinvitesms', { phoneNo: Array.from({ length: 51 }, (_, i) => `555123${String(i).padStart(4, '0')}`) }, 'Please choose at most 50 contacts at a time.'],
+    ['alert', {}, 'Alert message is required'],
+    ['alert', { alertMessage: ['Fire'] }, 'Please give the alert message as text.'],
+    ['alert', { alertMessage: long(1000) }, 'The alert message is too long (at most 1000 characters).'],
+    ['alert', { alertMessage: 'Fire', location: long(300) }, 'The location is too long (at most 300 characters).'],
+    ['get_alert_status', {}, 'Please give the alert.'],
+    ['get_alert_status', { alert_id: 'latest' }, 'Please give the alert as a whole number.'],
+    ['report_message', {}, 'Please give the message.'],
+    ['report_message', { message_id: 1, reason: long(100) }, 'The reason is too long (at most 100 characters).'],
+    ['block_user', { user_id: 'them' }, 'Please give the member as a whole number.'],
+    ['unblock_user', { user_id: [1] }, 'Please give the member as a whole number.'],
+  ];
+
+  /** Every table a request could change (the request counters aside). */
+  async function stored() {
+    const tables = ['users', 'sessions', 'verification_codes', 'pending_signins', 'neighborhoods', 'memberships', 'chat_messages', 'alerts', 'deliveries', 'invitations', 'uploads', 'message_reports', 'blocks'] as const;
+    const out: Record<string, unknown[]> = {};
+    for (const t of tables) out[t] = await app.ctx.db.selectFrom(t).selectAll().execute();
+    return out;
+  }
+
+  it.each(cases.map(([name, fields, message]) => [name, message, fields] as const))('%s: "%s"', async (name, message, fields) => {
+    const before = await stored();
+    const isGet = name.startsWith('get_');
+    const res = isGet
+      ? await app.inject({ method: 'GET', url: `/${name}`, query: { sessiontoken: T(), ...(fields as Record<string, string>) } })
+      : await app.inject({ method: 'POST', url: `/${name}`, payload: { sessiontoken: T(), ...fields } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, message });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('answers a picture upload of an unknown kind, and get_incidents (a list reply) with a 400', async () => {
+    const up = await app.inject({ method: 'POST', url: `/uploadImage?sessiontoken=${T()}&file_type=3` });
+    expect([up.statusCode, up.json()]).toEqual([200, { success: false, message: 'Unknown picture type.' }]);
+    const near = await app.inject({ method: 'GET', url: '/get_incidents?lat=1&lng=east' });
+    expect([near.statusCode, near.json()]).toEqual([400, { success: false, message: 'Please give the longitude as a number.' }]);
+  });
+
+  it('checks the session before the fields', async () => {
+    const res = await app.inject({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: 'x'.repeat(43), lat: 'north' } });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
 describe('per-address rate limit', () => {
   it('answers 429 with a message past the limit', async () => {
     const limited = await testApp({ rateLimitPerMinute: 3 });

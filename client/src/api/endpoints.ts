@@ -3,6 +3,7 @@
 // caller's position where a function names it, else last).
 
 import type { Params, RequestCallback } from './HttpService';
+import { ENDPOINT, type EndpointName, type RequestOf } from '@kestrelane/wire';
 import type { Id } from '../store/records';
 
 /** What the endpoint functions need of the request layer (HttpService, or a fake). */
@@ -12,43 +13,35 @@ export interface RequestLayer {
   HttpGet(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void;
 }
 
-export const ENDPOINT = {
-  createuser: 'createuser',
-  verifycode: 'verifycode',
-  updateuser: 'updateuser',
-  get_available_neigh: 'get_available_neigh',
-  update_neigh: 'update_neigh',
-  create_neigh: 'create_neigh',
-  get_neigh: 'get_neigh',
-  sendinvitesms: 'sendinvitesms',
-  alert: 'alert',
-  resetBadgeCount: 'resetBadgeCount',
-  logout: 'logout',
-  report_message: 'report_message',
-  restore_message: 'restore_message',
-  block_user: 'block_user',
-  unblock_user: 'unblock_user',
-  get_incidents: 'get_incidents',
-  uploadImage: 'uploadImage',
-} as const;
+export { ENDPOINT, type EndpointName } from '@kestrelane/wire';
 
-export type EndpointName = keyof typeof ENDPOINT;
+type Coordinate = RequestOf<'update_neigh'>['lat'];
 
-type Coordinate = number | string | null | undefined;
+/** `sessiontoken: null` holds the token's place in the field order. */
+type Sent<E extends EndpointName> = RequestOf<E> & { sessiontoken?: null };
+
+/** Sends an endpoint's fields, checked against what it takes. */
+function post<E extends EndpointName>(api: RequestLayer, name: E, f: Sent<E>, cb?: RequestCallback, showBusy?: boolean): void {
+  api.HttpPost(api.getFullURL(ENDPOINT[name]), f as Params, cb, undefined, undefined, showBusy);
+}
+
+function get<E extends EndpointName>(api: RequestLayer, name: E, f: Sent<E>, cb?: RequestCallback, showBusy?: boolean): void {
+  api.HttpGet(api.getFullURL(ENDPOINT[name]), f as Params, cb, undefined, undefined, showBusy);
+}
 
 /** Registers the phone number (or finds its account) and has a code sent. Overlay. */
 export function createuser(api: RequestLayer, f: { phone: string; vm_enabled: boolean; text_enabled: boolean }, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.createuser), { phone: f.phone, vm_enabled: f.vm_enabled, text_enabled: f.text_enabled }, cb);
+  post(api, 'createuser', { phone: f.phone, vm_enabled: f.vm_enabled, text_enabled: f.text_enabled }, cb);
 }
 
 /** Confirms the code; the reply carries the session. Overlay. */
 export function verifycode(api: RequestLayer, f: { phoneNo: string | null | undefined; vCode: number }, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.verifycode), { phoneNo: f.phoneNo, vCode: f.vCode }, cb);
+  post(api, 'verifycode', { phoneNo: f.phoneNo, vCode: f.vCode }, cb);
 }
 
 /** Sends the given fields as they are, in their order. `showBusy` false for background updates. */
-export function updateuser(api: RequestLayer, fields: Params, cb?: RequestCallback, showBusy = true): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.updateuser), fields, cb, undefined, undefined, showBusy);
+export function updateuser(api: RequestLayer, fields: RequestOf<'updateuser'>, cb?: RequestCallback, showBusy = true): void {
+  post(api, 'updateuser', fields, cb, showBusy);
 }
 
 export function get_available_neigh(
@@ -56,7 +49,7 @@ export function get_available_neigh(
   f: { user_id: Id | null; lat: Coordinate; lng: Coordinate; address: string | null | undefined },
   cb?: RequestCallback,
 ): void {
-  api.HttpGet(api.getFullURL(ENDPOINT.get_available_neigh), { sessiontoken: null, user_id: f.user_id, lat: f.lat, lng: f.lng, address: f.address }, cb);
+  get(api, 'get_available_neigh', { sessiontoken: null, user_id: f.user_id, lat: f.lat, lng: f.lng, address: f.address }, cb);
 }
 
 export function update_neigh(
@@ -64,7 +57,7 @@ export function update_neigh(
   f: { lat: Coordinate; lng: Coordinate; geofence_id: Id; address: string | null | undefined },
   cb?: RequestCallback,
 ): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.update_neigh), { sessiontoken: null, lat: f.lat, lng: f.lng, geofence_id: f.geofence_id, address: f.address }, cb);
+  post(api, 'update_neigh', { sessiontoken: null, lat: f.lat, lng: f.lng, geofence_id: f.geofence_id, address: f.address }, cb);
 }
 
 /** `radius` in kilometres. */
@@ -73,21 +66,17 @@ export function create_neigh(
   f: { user_id: Id | null; lat: Coordinate; lng: Coordinate; radius: number; address: string | null | undefined },
   cb?: RequestCallback,
 ): void {
-  api.HttpPost(
-    api.getFullURL(ENDPOINT.create_neigh),
-    { sessiontoken: null, user_id: f.user_id, lat: f.lat, lng: f.lng, radius: f.radius, address: f.address },
-    cb,
-  );
+  post(api, 'create_neigh', { sessiontoken: null, user_id: f.user_id, lat: f.lat, lng: f.lng, radius: f.radius, address: f.address }, cb);
 }
 
 /** Background: neighbors and geofence are merged by the request layer. With the `version` held, an unchanged list is not sent again. */
 export function get_neigh(api: RequestLayer, cb?: RequestCallback, version?: string): void {
-  api.HttpGet(api.getFullURL(ENDPOINT.get_neigh), version !== undefined ? { version } : {}, cb, undefined, undefined, false);
+  get(api, 'get_neigh', version !== undefined ? { version } : {}, cb, false);
 }
 
 /** One number (household invite) or a list of numbers (contact invitations). */
 export function sendinvitesms(api: RequestLayer, phoneNo: string | string[], cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.sendinvitesms), { sessiontoken: null, phoneNo }, cb);
+  post(api, 'sendinvitesms', { sessiontoken: null, phoneNo }, cb);
 }
 
 /** An invitation reply that says no SMS went out (every number had been invited already). */
@@ -96,41 +85,41 @@ export function nothingSent(reply: unknown): boolean {
 }
 
 export function alert(api: RequestLayer, f: { alertMessage: string; location: string }, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.alert), { alertMessage: f.alertMessage, location: f.location }, cb);
+  post(api, 'alert', { alertMessage: f.alertMessage, location: f.location }, cb);
 }
 
 /** Background. */
 export function resetBadgeCount(api: RequestLayer, cb?: RequestCallback): void {
-  api.HttpGet(api.getFullURL(ENDPOINT.resetBadgeCount), {}, cb, undefined, undefined, false);
+  get(api, 'resetBadgeCount', {}, cb, false);
 }
 
 /** Background: ends the session on the server. */
 export function logout(api: RequestLayer, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.logout), {}, cb, undefined, undefined, false);
+  post(api, 'logout', {}, cb, false);
 }
 
 /** One report per member and message; `reason` is one of REPORT_REASONS. Overlay. */
 export function report_message(api: RequestLayer, f: { message_id: Id; reason: string }, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.report_message), { message_id: f.message_id, reason: f.reason }, cb);
+  post(api, 'report_message', { message_id: f.message_id, reason: f.reason }, cb);
 }
 
 /** The neighborhood's creator puts a removed message back. Overlay. */
 export function restore_message(api: RequestLayer, f: { message_id: Id }, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.restore_message), { message_id: f.message_id }, cb);
+  post(api, 'restore_message', { message_id: f.message_id }, cb);
 }
 
 /** The reply carries `neighbors` (without the blocked member) and `blocked`. Overlay. */
 export function block_user(api: RequestLayer, f: { user_id: Id }, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.block_user), { user_id: f.user_id }, cb);
+  post(api, 'block_user', { user_id: f.user_id }, cb);
 }
 
 export function unblock_user(api: RequestLayer, f: { user_id: Id }, cb?: RequestCallback): void {
-  api.HttpPost(api.getFullURL(ENDPOINT.unblock_user), { user_id: f.user_id }, cb);
+  post(api, 'unblock_user', { user_id: f.user_id }, cb);
 }
 
 /** The reply is a list of Incident. `radius` in miles (the app sends 1). */
 export function get_incidents(api: RequestLayer, f: { lat: Coordinate; lng: Coordinate; radius: number }, cb?: RequestCallback): void {
-  api.HttpGet(api.getFullURL(ENDPOINT.get_incidents), { lat: f.lat ?? null, lng: f.lng ?? null, radius: f.radius }, cb);
+  get(api, 'get_incidents', { lat: f.lat ?? null, lng: f.lng ?? null, radius: f.radius }, cb);
 }
 
 /** The multipart upload's address (sent outside the request layer). */

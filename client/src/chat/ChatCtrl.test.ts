@@ -11,7 +11,7 @@ import type { UserInfo } from '../store/UserInfo';
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
 
 const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  message_type: 1, message: 'hello', sender_id: 7, geofence_id: 5, createdAt: new Date(NOW - 5 * 60_000).toISOString(), ...over,
+  id: 1, message_type: 1, message: 'hello', sender_id: 7, geofence_id: 5, createdAt: new Date(NOW - 5 * 60_000).toISOString(), ...over,
 });
 const incidents = (n: number): Incident[] =>
   Array.from({ length: n }, (_, i) => ({ category: `theft ${i}`, description: 'd', incident_date: '2016-03-07T21:05:00', lat: 1, lng: 2 }));

@@ -10,7 +10,7 @@ import type { ChatMessage } from '../api/wire';
 import type { UserInfo } from '../store/UserInfo';
 
 const msg = (n: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
-  message_type: 1, message: `m${n}`, sender_id: 7, geofence_id: 5,
+  id: n, message_type: 1, message: `m${n}`, sender_id: 7, geofence_id: 5,
   createdAt: `2026-12-01T10:00:${String(n % 60).padStart(2, '0')}.000Z`, ...over,
 });
 
@@ -51,6 +51,16 @@ describe('ChatService start and sending', () => {
     await Promise.resolve();
     expect(['connect', 'disconnect', 'message'].map((e) => socket.listeners(e as 'connect'))).toEqual([1, 1, 1]);
     expect(socket.connects).toBe(1);
+  });
+
+  it('opens no channel without a session; the first refresh with one opens it, once', async () => {
+    const { store } = newStore();
+    const s = await setup(store);
+    expect(s.socket.connects).toBe(0);
+    store.session({ token: 'tok' });
+    s.chat.refresh();
+    s.chat.refresh();
+    expect(s.socket.connects).toBe(1);
   });
 
   it('tracks online through connect and disconnect', async () => {
@@ -152,7 +162,7 @@ describe('ChatService pushed messages', () => {
   it.each([
     // Unknown senders, who would make a message of ours ask for the list.
     ['another neighborhood', created(msg(2, { geofence_id: 6, sender_id: 42 }))],
-    ['the same id as text', created(msg(2, { geofence_id: '5', sender_id: 42 }))],
+    ['the same id as text', created(msg(2, { geofence_id: '5' as unknown as number, sender_id: 42 }))],
     ['another verb', created(msg(2, { sender_id: 42 }), 'updated')],
     ['no data', { verb: 'created' }],
   ])('ignores %s and asks for nothing', async (_what, event) => {

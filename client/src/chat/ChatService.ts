@@ -52,7 +52,18 @@ export class ChatService {
       this.online = false;
     });
     socket.on('message', (event) => this.onPushed(event));
-    socket.connect();
+    this.subscribed = true;
+    this.connectOnce();
+  }
+
+  private subscribed = false;
+  private connecting = false;
+
+  /** The channel opens once there is a member to open it for: a start without a session loads none of it. */
+  private connectOnce(): void {
+    if (!this.subscribed || this.connecting || !this.deps.userInfo.token()) return;
+    this.connecting = true;
+    this.deps.socket.connect();
   }
 
   /** Sign-out: the channel closes, so nothing of the neighborhood reaches the phone any more. */
@@ -74,11 +85,12 @@ export class ChatService {
     const { userInfo, neighbors, socket, log } = this.deps;
     const token = userInfo.token();
     if (!token) return;
+    this.connectOnce();
     neighbors.refresh();
     socket.get('/chathistory?sessiontoken=' + token).then(
       (reply) => {
         if (!isObject(reply) || !Array.isArray(reply.messages)) return;
-        const list = (reply.messages as unknown[]).filter(isObject) as ChatMessage[];
+        const list = (reply.messages as unknown[]).filter(isObject) as unknown as ChatMessage[];
         list.sort(byCreatedAt);
         for (const m of list) {
           const sender = userInfo.getUserById(m.sender_id);
@@ -101,7 +113,7 @@ export class ChatService {
       return;
     }
     if (!isObject(event) || event.verb !== 'created' || !isObject(event.data)) return;
-    const message = event.data as ChatMessage;
+    const message = event.data as unknown as ChatMessage;
     if (message.geofence_id !== userInfo.user().geofence_id) return;
     // The list is asked for only when it can't name the sender or is older than the event's.
     neighbors.heard(message.sender_id, event.version);

@@ -1,5 +1,6 @@
-// The analytics client (mixpanel-browser). Loaded on first use so it stays out
-// of the first screen's code; calls made before it has loaded are replayed in order.
+// The analytics client (mixpanel-browser's core build: no session recording, which
+// the app never uses). Loaded on first use so it stays out of the first screen's
+// code; calls made before it has loaded are replayed in order.
 
 export type Props = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ export interface AnalyticsClientPort {
   reset(): void;
 }
 
-type Mixpanel = typeof import('mixpanel-browser').default;
+type Mixpanel = typeof import('mixpanel-browser/dist/mixpanel-core.cjs.js').default;
 
 function afterIdle(): Promise<void> {
   return new Promise((resolve) => {
@@ -32,7 +33,7 @@ function snapshot(props: Props): Props {
   }
 }
 
-export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser')).default): AnalyticsClientPort {
+export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default): AnalyticsClientPort {
   let mp: Mixpanel | null = null;
   let loading = false;
   const queue: Array<(m: Mixpanel) => void> = [];

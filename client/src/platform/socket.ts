@@ -2,8 +2,12 @@
 // and a JSON body, a get whose reply body comes back through an acknowledgement.
 
 import type { Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '@kestrelane/wire';
 
-export type SocketEvent = 'connect' | 'disconnect' | 'message' | 'alert_status';
+/** The socket as typed by the events the app and the server exchange. */
+type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export type SocketEvent = 'connect' | 'disconnect' | keyof ServerToClientEvents;
 
 export interface SocketPort {
   /** Subscribes to a channel event; "message" handlers get the event's object. */
@@ -30,12 +34,12 @@ export interface SocketOptions {
 /** socket.io; browser and native shell alike. The library is loaded with the chat, not at start. */
 export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
   const handlers: Array<[SocketEvent, (data?: unknown) => void]> = [];
-  let socket: Socket | null = null;
-  let loading: Promise<Socket> | null = null;
+  let socket: ChatSocket | null = null;
+  let loading: Promise<ChatSocket> | null = null;
 
-  const open = (): Promise<Socket> => {
+  const open = (): Promise<ChatSocket> => {
     loading ??= import('socket.io-client').then(({ io }) => {
-      const s = io(url, {
+      const s: ChatSocket = io(url, {
         autoConnect: false,
         reconnection: true,
         reconnectionDelay: opts.reconnectDelayMs ?? 1000,

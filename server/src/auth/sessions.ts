@@ -2,17 +2,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { SessionRecord } from '@kestrelane/wire';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 
 export const ISSUER = 'kestrelane';
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
 
-export interface SessionRecord {
-  issuer: string;
-  expires: string;
-  token: string;
-}
+export type { SessionRecord } from '@kestrelane/wire';
 
 export interface SessionUser {
   userId: number;

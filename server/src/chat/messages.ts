@@ -1,42 +1,16 @@
 // Chat messages: stored per neighborhood, pushed to that neighborhood's room.
 import type { Selectable } from 'kysely';
-import type { Server as SocketServer } from 'socket.io';
+import { MESSAGE_TYPE, type ChatMessage, type PushedChange, type PushedMessage } from '@kestrelane/wire';
+import type { ChatServer } from '../live.js';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { blockersOf } from '../db/blocks.js';
 import { versionTag } from '../db/neighborList.js';
 
-export const MESSAGE_TYPE = { text: 1, picture: 2, alert: 3 } as const;
+export { MESSAGE_TYPE, type ChatMessage, type PushedChange, type PushedMessage } from '@kestrelane/wire';
 export const MAX_MESSAGE_LENGTH = 2000;
 export const HISTORY_SIZE = 250;
-
-export interface ChatMessage {
-  id: number;
-  message_type: number;
-  message: string;
-  sender_id: number | null;
-  geofence_id: number;
-  createdAt: string;
-  duration?: number;
-  /** The sending app's own name for the message, so it can match the pushed copy to what it shows as sending. */
-  client_id?: string;
-  /** Hidden after reports from neighbors (the creator alone gets its text, to decide on restoring it). */
-  removed?: true;
-}
-
-export interface PushedMessage {
-  verb: 'created';
-  data: ChatMessage;
-  /** The neighbor list's version (as get_neigh names it) when known: apps holding it need not ask. */
-  version?: string;
-}
-
-/** A message was removed after reports, or put back: each app loads its own view of the history again. */
-export interface PushedChange {
-  verb: 'removed' | 'restored';
-  data: { id: number; geofence_id: number };
-}
 
 export const REMOVED_TEXT = 'Removed after reports from neighbors';
 
@@ -90,14 +64,14 @@ export interface NewChatMessage {
 
 /** The one place that stores chat messages and pushes them to their neighborhood. */
 export class ChatHub {
-  private io: SocketServer | null = null;
+  private io: ChatServer | null = null;
   /** Pushes leave in the order they were published, though each waits for its blockers. */
   private pushes: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: Db) {}
 
   /** Pushes go out through this socket server once it is attached. */
-  attach(io: SocketServer): void {
+  attach(io: ChatServer): void {
     this.io = io;
   }
 

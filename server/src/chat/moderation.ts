@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import { inTransaction, isoAgo, nowIso } from '../db/index.js';
 import { findUser, geofenceIdOf } from '../db/users.js';
-import { isRowId } from '../routes/fields.js';
+import { isRowId } from '../routes/schema.js';
 
 export const REPORT_REASONS = ['Harassment or hate', 'False alert', 'Spam', 'Shares private information', 'Something else'] as const;
 export const REMOVAL_HOUSEHOLDS = 3;

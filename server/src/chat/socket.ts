@@ -5,12 +5,13 @@
 //   get  "/get_alert_status?sessiontoken=…&alert_id=…"  reply { success, status } (as the HTTP endpoint)
 // A socket joins the room of the neighborhood of the member whose token it
 // last used; pushed "message" events go to that room only.
-import type { Server as SocketServer, Socket } from 'socket.io';
+import type { Refusal, SocketAck, SocketReply, SocketRequests } from '@kestrelane/wire';
+import type { ChatServer, ChatSocket } from '../live.js';
 import type { AppContext } from '../context.js';
 import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.js';
 import { geofenceIdOf } from '../db/users.js';
 import { overLimit } from '../db/limits.js';
-import { hasNul, unstorable } from '../routes/fields.js';
+import { checker, Fields, NO_NUL, Type, unstorable } from '../routes/schema.js';
 import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, userRoom } from './messages.js';
 import { isCreatorOf, postingBan } from './moderation.js';
 
@@ -31,8 +32,21 @@ export const CHAT_MESSAGES = {
   failed: 'Something went wrong on our side. Please try again.',
 } as const;
 
-type Reply = Record<string, unknown>;
-type Ack = (reply: Reply) => void;
+type Reply = SocketReply;
+
+const NewMessage = Fields({
+  // 0 or left out: text.
+  message_type: Type.Optional(Type.Integer({ minimum: 0, maximum: MESSAGE_TYPE.picture, refusal: CHAT_MESSAGES.badType })),
+  message: Type.String({
+    minLength: 1,
+    maxLength: MAX_MESSAGE_LENGTH,
+    pattern: NO_NUL,
+    refusal: { required: CHAT_MESSAGES.empty, type: CHAT_MESSAGES.empty, minLength: CHAT_MESSAGES.empty, maxLength: CHAT_MESSAGES.tooLong, pattern: CHAT_MESSAGES.unstorable },
+  }),
+  /** The app's message id: short, of letters, digits, "-" and "_". */
+  client_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$', refusal: CHAT_MESSAGES.badClientId })),
+});
+const checkNewMessage = checker(NewMessage);
 
 interface Member {
   userId: number;
@@ -49,7 +63,7 @@ export interface ChatOptions {
   hub?: ChatHub;
 }
 
-export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions = {}): ChatHub {
+export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = {}): ChatHub {
   const hub = opts.hub ?? new ChatHub(ctx.db);
   hub.attach(io);
   hub.onError = (err) => ctx.log.warn({ err }, 'chat push failed');
@@ -67,7 +81,7 @@ export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions 
    * Puts the socket in exactly the rooms of its member: the member's own (so a move to
    * another neighborhood reaches it) and the current neighborhood's. No member, no rooms.
    */
-  function placeIn(socket: Socket, userId: number | null, geofenceId: number | null): void {
+  function placeIn(socket: ChatSocket, userId: number | null, geofenceId: number | null): void {
     const keep = new Set<string>([socket.id]);
     if (userId !== null) keep.add(userRoom(userId));
     if (userId !== null && geofenceId !== null) keep.add(roomOf(geofenceId));
@@ -76,7 +90,7 @@ export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions 
   }
 
   /** Pushes stop when the session that placed the socket ends, whether or not it asks again. */
-  function leaveAtExpiry(socket: Socket, expiresAt: string | null): void {
+  function leaveAtExpiry(socket: ChatSocket, expiresAt: string | null): void {
     clearTimeout(socket.data.expiry as NodeJS.Timeout | undefined);
     if (expiresAt === null || socket.disconnected) return;
     const check = () => {
@@ -88,7 +102,7 @@ export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions 
     check();
   }
 
-  async function member(socket: Socket, token: unknown): Promise<Member | null> {
+  async function member(socket: ChatSocket, token: unknown): Promise<Member | null> {
     const auth = await authenticate(ctx.db, token);
     if (!auth) {
       // A token that no longer works takes the socket out of the neighborhood it was in.
@@ -121,17 +135,13 @@ export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions 
     });
   }
 
-  async function createMessage(who: Member, body: unknown): Promise<Reply> {
+  async function createMessage(who: Member, body: unknown): Promise<SocketRequests['createmessage']['reply']> {
     if (who.geofenceId === null) return fail(CHAT_MESSAGES.noNeighborhood);
-    const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    const type = b.message_type === undefined || b.message_type === null || b.message_type === 0 ? MESSAGE_TYPE.text : Number(b.message_type);
-    if (type !== MESSAGE_TYPE.text && type !== MESSAGE_TYPE.picture) return fail(CHAT_MESSAGES.badType);
-    const text = b.message;
-    if (typeof text !== 'string' || text.length === 0) return fail(CHAT_MESSAGES.empty);
-    if (text.length > MAX_MESSAGE_LENGTH) return fail(CHAT_MESSAGES.tooLong);
-    if (hasNul(text)) return fail(CHAT_MESSAGES.unstorable);
-    const clientId = b.client_id ?? null;
-    if (clientId !== null && !isClientId(clientId)) return fail(CHAT_MESSAGES.badClientId);
+    const checked = checkNewMessage(body && typeof body === 'object' && !Array.isArray(body) ? body : {});
+    if (checked.error) return fail(checked.error.message);
+    const type = checked.value.message_type || MESSAGE_TYPE.text;
+    const text = checked.value.message;
+    const clientId = checked.value.client_id ?? null;
     if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
     const ban = await postingBan(ctx.db, who.userId);
     if (ban) return fail(ban);
@@ -141,7 +151,7 @@ export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions 
     return { success: true, data: message };
   }
 
-  async function handle(socket: Socket, method: 'post' | 'get', req: unknown): Promise<Reply> {
+  async function handle(socket: ChatSocket, method: 'post' | 'get', req: unknown): Promise<Reply> {
     const r = req && typeof req === 'object' ? (req as { path?: unknown; body?: unknown }) : {};
     const target = parsePath(r.path);
     if (!target) return fail(CHAT_MESSAGES.badRequest);
@@ -169,8 +179,9 @@ export function attachChat(io: SocketServer, ctx: AppContext, opts: ChatOptions 
     if (typeof early === 'string') void member(socket, early).catch(() => {});
 
     for (const method of ['post', 'get'] as const) {
+      // Typed by the event map, but the sender may be anyone: both arguments are checked.
       socket.on(method, (req: unknown, ack?: unknown) => {
-        const respond: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
+        const respond: SocketAck = typeof ack === 'function' ? (ack as SocketAck) : () => {};
         handle(socket, method, req).then(respond, (err: unknown) => {
           ctx.log.error({ err, method }, 'socket request failed');
           respond(fail(CHAT_MESSAGES.failed));
@@ -186,11 +197,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const MEMBERSHIP_EVENT = 'membership';
 
 
-/** The app's message ids: short, of letters, digits, "-" and "_". */
-function isClientId(v: unknown): v is string {
-  return typeof v === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(v);
-}
-function fail(message: string): Reply {
+function fail(message: string): Refusal {
   return { success: false, message };
 }
 

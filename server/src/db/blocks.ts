@@ -1,15 +1,11 @@
 // Blocks between members: the blocker stops seeing the blocked member's messages and
 // pin. What every member sees alike stays shared; these are applied per viewer on top.
+import type { BlockedMember } from '@kestrelane/wire';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 
 /** The blocked members as their blocker's profile lists them. */
-export interface BlockedMember {
-  id: number;
-  firstname: string;
-  lastname: string;
-  profile_pic: string | null;
-}
+export type { BlockedMember } from '@kestrelane/wire';
 
 export async function blockedIdsOf(db: Db, blockerId: number): Promise<Set<number>> {
   const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', blockerId).execute();

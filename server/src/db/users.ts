@@ -1,6 +1,7 @@
 // The records the app receives: the user as its own store holds it, neighbors with
 // public fields only, and the neighborhood (geofence).
 import type { Selectable } from 'kysely';
+import type { GeofenceRecord, NeighborRecord, UserRecord } from '@kestrelane/wire';
 import type { Db } from './index.js';
 import type { NeighborhoodsTable, UsersTable } from './schema.js';
 import { approximatePosition } from '../geo.js';
@@ -14,7 +15,7 @@ export type NeighborhoodRow = Selectable<NeighborhoodsTable>;
  * `signedUpType` are left out while the server holds none, so the app's merge keeps what
  * it set itself (a Facebook sign-in fills the names before the account has any).
  */
-export function userRecord(u: UserRow, geofenceId: number | null) {
+export function userRecord(u: UserRow, geofenceId: number | null): UserRecord {
   return {
     ...held('fb_id', u.fb_id),
     ...held('signedUpType', u.signed_up_type),
@@ -51,22 +52,15 @@ function held<K extends string>(key: K, value: string | null): { [P in K]?: stri
   return value === null || value === '' ? {} : ({ [key]: value } as { [P in K]?: string });
 }
 
-export type UserRecord = ReturnType<typeof userRecord>;
+export type { GeofenceRecord, UserRecord } from '@kestrelane/wire';
 
 /** What a neighbor may see of another member: what the map and the chat show. */
-export interface PublicNeighbor {
-  id: number;
-  firstname: string;
-  lastname: string;
-  profile_pic: string | null;
-  lat: number | null;
-  lng: number | null;
-}
+export type PublicNeighbor = NeighborRecord;
 
-export function geofenceRecord(n: NeighborhoodRow) {
+export function geofenceRecord(n: NeighborhoodRow): GeofenceRecord {
   return {
     id: n.id,
-    loc: [n.lng, n.lat] as [number, number],
+    loc: [n.lng, n.lat],
     radius: n.radius_km,
     // Older circles were stored with their creator's home address: never shown to others.
     address: '',
@@ -76,8 +70,6 @@ export function geofenceRecord(n: NeighborhoodRow) {
     creator_id: n.creator_id,
   };
 }
-
-export type GeofenceRecord = ReturnType<typeof geofenceRecord>;
 
 export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();

@@ -10,6 +10,7 @@
 // alert call by an SMS: at most one follow-up per neighbor and alert (its key is
 // fixed, so a repeated or late report adds nothing), and never on a channel the
 // alert already used for that neighbor.
+import type { AlertStatus } from '@kestrelane/wire';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { alertTexts } from '../routes/alert.js';
@@ -137,18 +138,7 @@ export async function forgetDevice(db: AnyDb, deviceId: string): Promise<void> {
   await db.updateTable('users').set({ apple_push_id: null }).where('apple_push_id', '=', deviceId).execute();
 }
 
-export interface AlertStatus {
-  /** Neighbors the alert was sent to. */
-  recipients: number;
-  /** Handed to a provider whose last word is still to come. */
-  sent: number;
-  /** Reached: a text arrived, a call was answered (or a notification was taken, where that is the last word). */
-  delivered: number;
-  /** Not reached, and nothing left to try. */
-  failed: number;
-  /** Still waiting in the queue or with the provider right now (a fallback included). */
-  pending: number;
-}
+export type { AlertStatus } from '@kestrelane/wire';
 
 /** The reach of an alert, neighbor by neighbor: each counts once, by the best of its deliveries. */
 export async function alertStatus(db: AnyDb, alertId: number): Promise<AlertStatus> {

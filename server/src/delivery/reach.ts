@@ -5,7 +5,8 @@
 // at most a few counts a second, and always the last one.
 import type { Db } from '../db/index.js';
 import { geofenceIdOf } from '../db/users.js';
-import { alertStatus, type AlertStatus } from './outcomes.js';
+import type { AlertStatus, AlertStatusEvent } from '@kestrelane/wire';
+import { alertStatus } from './outcomes.js';
 
 /**
  * The reach of an alert as a member of its neighborhood (its sender among them) may read it;
@@ -22,10 +23,7 @@ export async function memberAlertStatus(db: Db, userId: number, alertId: number)
 
 export const ALERT_STATUS_EVENT = 'alert_status';
 
-export interface AlertStatusEvent {
-  alert_id: number;
-  status: AlertStatus;
-}
+export type { AlertStatusEvent } from '@kestrelane/wire';
 
 const SETTLE_MS = 200;
 

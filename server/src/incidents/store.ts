@@ -1,17 +1,11 @@
 // Police incidents: stored once each (by content), listed by place, newest first.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import type { Incident } from '@kestrelane/wire';
 import { nowIso } from '../db/index.js';
 import { boxAround, distanceKm, KM_PER_MILE } from '../geo.js';
 
-export interface Incident {
-  category: string;
-  description: string;
-  /** ISO 8601 date and time. */
-  incident_date: string;
-  lat: number;
-  lng: number;
-}
+export type { Incident } from '@kestrelane/wire';
 
 export const MAX_INCIDENTS = 100;
 /** Widest search the endpoint accepts, miles. */

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes, scrypt as scryptCb } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { AppContext } from '../context.js';
+import type { Post, Route } from './route.js';
 import { nowIso } from '../db/index.js';
 import { loadUserRecord, membershipRecords } from '../db/users.js';
 import { bumpNeighborhoodOf } from '../db/neighborList.js';
@@ -11,7 +12,7 @@ import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.js';
 import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.js';
 import { createSession, requireSession } from '../auth/sessions.js';
-import { FieldError, failure, fieldsOf, optBoolean, optNumber, optText, phoneDigits, reqInteger } from './fields.js';
+import { Bool, failure, Fields, phoneDigits, Text, Type } from './schema.js';
 
 const sleep = promisify(setTimeout);
 
@@ -40,6 +41,49 @@ export async function hashPassword(password: string): Promise<string> {
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** A phone number as written (formatting is dropped when it is read). */
+const Phone = Type.Union([Text(40), Type.Number()], { refusal: ACCOUNT_MESSAGES.badPhone });
+
+const CreateUser = Fields({
+  phone: Phone,
+  text_enabled: Type.Optional(Bool('the alert method')),
+  vm_enabled: Type.Optional(Bool('the alert method')),
+});
+
+const VerifyCode = Fields({
+  phoneNo: Phone,
+  vCode: Type.Integer({ minimum: 1000, maximum: 9999, refusal: ACCOUNT_MESSAGES.badCode }),
+});
+
+const counter = (name: string) => {
+  const whole = `Please give the ${name} counter as a whole number from 0.`;
+  return Type.Optional(Type.Number({ label: `the ${name} counter`, minimum: 0, maximum: 1e9, multipleOf: 1, refusal: { minimum: whole, maximum: whole, multipleOf: whole } }));
+};
+/** null (or "") clears the field. */
+const clearable = (max: number, label: string) => Type.Optional(Type.Union([Text(max, label), Type.Null()]));
+
+// Only what a person may set about themselves; anything else in the body (id, phone,
+// geofence_id, home, dates…) passes unchecked and is ignored.
+const UpdateUser = Fields({
+  username: Type.Optional(Text(100, 'username')),
+  firstname: Type.Optional(Text(100, 'firstname')),
+  lastname: Type.Optional(Text(100, 'lastname')),
+  email: Type.Optional(Text(254, 'the e-mail address')),
+  profile_pic: clearable(2048, 'the profile picture'),
+  applePushId: clearable(4096, 'the push id'),
+  androidPushId: clearable(4096, 'the push id'),
+  fb_id: clearable(100, 'the Facebook id'),
+  signedUpType: Type.Optional(Text(20, 'the sign-up type')),
+  text_enabled: Type.Optional(Bool('the alert method')),
+  vm_enabled: Type.Optional(Bool('the alert method')),
+  apicalls: counter('apicalls'),
+  sessionCount: counter('sessionCount'),
+  home_precision: Type.Optional(Type.Union([Type.Literal('exact'), Type.Literal('approximate')], { refusal: ACCOUNT_MESSAGES.badPrecision })),
+  password: Type.Optional(Text(1024, 'the password')),
+});
+
+const Nothing = Fields({});
+
 export function codeText(code: string): string {
   return `Kestrelane test alert: this is how your neighbors' alerts will reach you. Your verification code is ${code}. It expires in 10 minutes.`;
 }
@@ -62,12 +106,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   return async (app) => {
-    app.post('/createuser', async (request) => {
-      const f = fieldsOf(request);
-      const phone = phoneDigits(f.phone);
+    app.post<Post<'createuser', typeof CreateUser>>('/createuser', { schema: { body: CreateUser } }, async (request) => {
+      const { text_enabled: textEnabled, vm_enabled: vmEnabled } = request.body;
+      const phone = phoneDigits(request.body.phone);
       if (!phone) return failure(ACCOUNT_MESSAGES.badPhone);
-      const textEnabled = optBoolean(f, 'text_enabled', 'the alert method');
-      const vmEnabled = optBoolean(f, 'vm_enabled', 'the alert method');
 
       // No account yet: the choices wait with the code, and the account is made once it is verified.
       const pending = {
@@ -92,17 +134,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, user: { phone } };
     });
 
-    app.post('/verifycode', async (request) => {
-      const f = fieldsOf(request);
-      const phone = phoneDigits(f.phoneNo);
+    app.post<Post<'verifycode', typeof VerifyCode>>('/verifycode', { schema: { body: VerifyCode } }, async (request) => {
+      const phone = phoneDigits(request.body.phoneNo);
       if (!phone) return failure(ACCOUNT_MESSAGES.badPhone);
-      let code: number;
-      try {
-        code = reqInteger(f, 'vCode', 'the code');
-      } catch {
-        return failure(ACCOUNT_MESSAGES.badCode);
-      }
-      if (code < 1000 || code > 9999) return failure(ACCOUNT_MESSAGES.badCode);
+      const code = request.body.vCode;
 
       // Every refusal takes as long as the slowest: the time tells nothing about the number.
       const replyAt = Date.now() + ctx.settings.verifyReplyMs;
@@ -117,59 +152,34 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, user: record, session, ...(await membershipRecords(db, user.id)) };
     });
 
-    app.post('/updateuser', { preHandler: auth }, async (request) => {
+    app.post<Post<'updateuser', typeof UpdateUser>>('/updateuser', { preValidation: auth, schema: { body: UpdateUser } }, async (request) => {
       const userId = request.auth!.userId;
-      const f = fieldsOf(request);
-      // Only what a person may set about themselves; everything else in the body
-      // (id, phone, geofence_id, home, dates…) is ignored, and the user is always the session's.
+      const f = request.body;
+      // The user is always the session's.
       const set: Record<string, unknown> = {};
-      const text = (name: string, column: string, max: number) => {
-        const v = optText(f, name, max);
-        if (v !== null) set[column] = v.trim();
-      };
-      text('username', 'username', 100);
-      text('firstname', 'firstname', 100);
-      text('lastname', 'lastname', 100);
-      const email = optText(f, 'email', 254, 'the e-mail address');
-      if (email !== null) {
-        const e = email.trim();
-        if (e !== '' && !EMAIL_RE.test(e)) throw new FieldError(ACCOUNT_MESSAGES.badEmail);
+      for (const name of ['username', 'firstname', 'lastname'] as const) {
+        if (f[name] !== undefined) set[name] = f[name].trim();
+      }
+      if (f.email !== undefined) {
+        const e = f.email.trim();
+        if (e !== '' && !EMAIL_RE.test(e)) return failure(ACCOUNT_MESSAGES.badEmail);
         set.email = e;
       }
       if ('profile_pic' in f) {
-        const pic = optText(f, 'profile_pic', 2048, 'the profile picture');
-        if (pic !== null && pic !== '' && !/^https?:\/\/\S+$/i.test(pic)) throw new FieldError(ACCOUNT_MESSAGES.badPicture);
+        const pic = f.profile_pic;
+        if (pic && !/^https?:\/\/\S+$/i.test(pic)) return failure(ACCOUNT_MESSAGES.badPicture);
         set.profile_pic = pic || null;
       }
-      for (const [name, column] of [
-        ['applePushId', 'apple_push_id'],
-        ['androidPushId', 'android_push_id'],
-      ] as const) {
-        if (name in f) set[column] = optText(f, name, 4096, 'the push id') || null;
-      }
-      if ('fb_id' in f) set.fb_id = optText(f, 'fb_id', 100, 'the Facebook id') || null;
-      const signedUp = optText(f, 'signedUpType', 20, 'the sign-up type');
-      if (signedUp === 'facebook' || signedUp === 'phone') set.signed_up_type = signedUp;
-      const textEnabled = optBoolean(f, 'text_enabled', 'the alert method');
-      const vmEnabled = optBoolean(f, 'vm_enabled', 'the alert method');
-      if (textEnabled !== null) set.text_enabled = textEnabled ? 1 : 0;
-      if (vmEnabled !== null) set.vm_enabled = vmEnabled ? 1 : 0;
-      for (const [name, column] of [
-        ['apicalls', 'apicalls'],
-        ['sessionCount', 'session_count'],
-      ] as const) {
-        const n = optNumber(f, name, `the ${name} counter`);
-        if (n === null) continue;
-        if (!Number.isInteger(n) || n < 0 || n > 1e9) throw new FieldError(`Please give the ${name} counter as a whole number from 0.`);
-        set[column] = n;
-      }
-      const precision = optText(f, 'home_precision', 20, 'the home precision');
-      if (precision !== null) {
-        if (precision !== 'exact' && precision !== 'approximate') throw new FieldError(ACCOUNT_MESSAGES.badPrecision);
-        set.home_precision = precision;
-      }
-      const password = optText(f, 'password', 1024, 'the password');
-      if (password) set.password_hash = await hashPassword(password);
+      if ('applePushId' in f) set.apple_push_id = f.applePushId || null;
+      if ('androidPushId' in f) set.android_push_id = f.androidPushId || null;
+      if ('fb_id' in f) set.fb_id = f.fb_id || null;
+      if (f.signedUpType === 'facebook' || f.signedUpType === 'phone') set.signed_up_type = f.signedUpType;
+      if (f.text_enabled !== undefined) set.text_enabled = f.text_enabled ? 1 : 0;
+      if (f.vm_enabled !== undefined) set.vm_enabled = f.vm_enabled ? 1 : 0;
+      if (f.apicalls !== undefined) set.apicalls = f.apicalls;
+      if (f.sessionCount !== undefined) set.session_count = f.sessionCount;
+      if (f.home_precision !== undefined) set.home_precision = f.home_precision;
+      if (f.password) set.password_hash = await hashPassword(f.password);
 
       if (Object.keys(set).length > 0) {
         // Push registration sends the picture on every start: only a real change makes neighbors' lists stale.
@@ -191,14 +201,14 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     // Ends this session at once: the token is refused from the next request on. The
     // push ids go too, so the phone signed out on gets none of this person's alerts;
     // the app on another phone sends its own again when its chat opens.
-    app.post('/logout', { preHandler: auth }, async (request) => {
+    app.post<Post<'logout', typeof Nothing>>('/logout', { preValidation: auth, schema: { body: Nothing } }, async (request) => {
       const { sessionId, userId } = request.auth!;
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
       await db.updateTable('users').set({ apple_push_id: null, android_push_id: null, updated_at: nowIso() }).where('id', '=', userId).execute();
       return { success: true };
     });
 
-    app.get('/resetBadgeCount', { preHandler: auth }, async (request) => {
+    app.get<Route<'resetBadgeCount'>>('/resetBadgeCount', { preValidation: auth, schema: { querystring: Nothing } }, async (request) => {
       await db.updateTable('users').set({ badge_count: 0 }).where('id', '=', request.auth!.userId).execute();
       return { success: true };
     });

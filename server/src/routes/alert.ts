@@ -4,11 +4,12 @@
 // is durable; the worker sends it.
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Get, Post } from './route.js';
 import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.js';
 import { findUser, geofenceIdOf, type UserRow } from '../db/users.js';
 import { requireSession } from '../auth/sessions.js';
 import { giveBack, HOUR_MS, take } from '../auth/limits.js';
-import { failure, fieldsOf, optText, reqInteger } from './fields.js';
+import { failure, Fields, Int, Text, Type } from './schema.js';
 import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/index.js';
 import { postingBan } from '../chat/moderation.js';
 import { enqueueDeliveries, QueueBatch, type NewDelivery } from '../delivery/enqueue.js';
@@ -52,6 +53,13 @@ export function alertTexts(u: UserRow, message: string, location: string) {
   };
 }
 
+const Alert = Fields({
+  alertMessage: Type.Optional(Text(MAX_ALERT_LENGTH, 'the alert message')),
+  location: Type.Optional(Text(MAX_LOCATION_LENGTH, 'the location')),
+});
+
+const WhichAlert = Fields({ alert_id: Int('the alert') });
+
 export interface AlertDeps {
   chat: ChatHub;
   /** Tells the delivery worker that new work is waiting. */
@@ -61,11 +69,10 @@ export interface AlertDeps {
 export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsync {
   const { db, dialect } = ctx;
   return async (app) => {
-    app.post('/alert', { preHandler: requireSession(ctx) }, async (request) => {
+    app.post<Post<'alert', typeof Alert>>('/alert', { preValidation: requireSession(ctx), schema: { body: Alert } }, async (request) => {
       const userId = request.auth!.userId;
-      const f = fieldsOf(request);
-      const message = optText(f, 'alertMessage', MAX_ALERT_LENGTH, 'the alert message') ?? '';
-      const location = optText(f, 'location', MAX_LOCATION_LENGTH, 'the location') ?? '';
+      const message = request.body.alertMessage ?? '';
+      const location = request.body.location ?? '';
       if (message.trim() === '') return failure(ALERT_MESSAGES.required);
       const sender = await findUser(db, userId);
       const geofenceId = await geofenceIdOf(db, userId);
@@ -101,8 +108,8 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
     });
 
     // How far an alert has reached, for the members of its neighborhood (its sender among them).
-    app.get('/get_alert_status', { preHandler: requireSession(ctx) }, async (request) => {
-      const alertId = reqInteger(fieldsOf(request), 'alert_id', 'the alert');
+    app.get<Get<'get_alert_status', typeof WhichAlert>>('/get_alert_status', { preValidation: requireSession(ctx), schema: { querystring: WhichAlert } }, async (request) => {
+      const alertId = request.query.alert_id;
       const status = await memberAlertStatus(db, request.auth!.userId, alertId);
       return status ? { success: true, status } : failure(ALERT_MESSAGES.notInNeighborhood);
     });

@@ -2,11 +2,12 @@
 // and no number twice within a week.
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Post } from './route.js';
 import { inTransaction, isoAgo, nowIso } from '../db/index.js';
 import { enqueueDeliveries } from '../delivery/enqueue.js';
 import { findUser, type UserRow } from '../db/users.js';
 import { requireSession } from '../auth/sessions.js';
-import { failure, fieldsOf, phoneDigits } from './fields.js';
+import { failure, Fields, phoneDigits, Type } from './schema.js';
 
 export const MAX_INVITES_PER_REQUEST = 50;
 export const MAX_INVITES_PER_DAY = 200;
@@ -43,14 +44,22 @@ export function inviteText(u: Pick<UserRow, 'firstname' | 'lastname' | 'phone'>,
   return `Kestrelane invitation: ${inviterName(u)} invited you to join your neighborhood on Kestrelane, to hear at once about crime nearby: ${landing}`;
 }
 
+/** One number or a list of them; entries that are no phone number are left out. */
+const Invite = Fields({
+  phoneNo: Type.Optional(
+    Type.Union([Type.String({ maxLength: 40 }), Type.Number(), Type.Array(Type.Unknown(), { maxItems: MAX_INVITES_PER_REQUEST })], {
+      refusal: { maxItems: INVITE_MESSAGES.tooMany, maxLength: INVITE_MESSAGES.noNumber, type: INVITE_MESSAGES.noNumber },
+    }),
+  ),
+});
+
 export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   return async (app) => {
-    app.post('/sendinvitesms', { preHandler: requireSession(ctx) }, async (request) => {
+    app.post<Post<'sendinvitesms', typeof Invite>>('/sendinvitesms', { preValidation: requireSession(ctx), schema: { body: Invite } }, async (request) => {
       const userId = request.auth!.userId;
-      const raw = fieldsOf(request).phoneNo;
-      const given = Array.isArray(raw) ? raw : raw === undefined || raw === null ? [] : [raw];
-      if (given.length > MAX_INVITES_PER_REQUEST) return failure(INVITE_MESSAGES.tooMany);
+      const raw = request.body.phoneNo;
+      const given: unknown[] = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
       const numbers = [...new Set(given.map(phoneDigits).filter((p): p is string => p !== null))];
       if (numbers.length === 0) return failure(INVITE_MESSAGES.noNumber);
 

@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { SuccessOf } from '@kestrelane/wire';
+import type { Get, Post } from './route.js';
 import { inTransaction, nowIso, type Db } from '../db/index.js';
 import { findNeighborhood, geofenceIdOf, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.js';
 import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/neighborList.js';
@@ -10,7 +12,7 @@ import { blockedList, withoutBlocked } from '../db/blocks.js';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.js';
 import { requireSession } from '../auth/sessions.js';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.js';
-import { failure, fieldsOf, optText, reqInteger, reqLatLng, reqNumber, type LatLng } from './fields.js';
+import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.js';
 import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.js';
 
 export const NEIGH_MESSAGES = {
@@ -59,6 +61,13 @@ export async function availableNeighborhoods(db: Db, dialect: AppContext['dialec
   return [...inside, ...near].slice(0, MAX_CANDIDATES).map(([, n]) => candidate(n));
 }
 
+const Around = Fields({ ...Home(true) });
+const Join = Fields({ ...Home(true), geofence_id: Int('the neighborhood'), address: Type.Optional(Text(500, 'the address')) });
+/** `radius` in kilometres. */
+const Start = Fields({ ...Home(true), radius: Num('the radius'), address: Type.Optional(Text(500, 'the address')) });
+/** The list's version the app holds. */
+const Held = Fields({ version: Type.Optional(Text(200, 'the version')) });
+
 export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db, dialect } = ctx;
   const auth = requireSession(ctx);
@@ -94,8 +103,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
   const lookups = { name: 'neigh-lookups', max: ctx.settings.neighLookupsPerHour, windowMs: HOUR_MS };
 
   return async (app) => {
-    app.get('/get_available_neigh', { preHandler: auth }, async (request) => {
-      const home = reqLatLng(fieldsOf(request));
+    app.get<Get<'get_available_neigh', typeof Around>>('/get_available_neigh', { preValidation: auth, schema: { querystring: Around } }, async (request) => {
+      const home = { lat: request.query.lat, lng: request.query.lng };
       const refused = await takeAll(db, [
         { limit: lookups, key: `member:${request.auth!.userId}` },
         { limit: lookups, key: `address:${request.ip}` },
@@ -104,12 +113,11 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, neighborhood_array: await availableNeighborhoods(db, dialect, home) };
     });
 
-    app.post('/update_neigh', { preHandler: auth }, async (request) => {
+    app.post<Post<'update_neigh', typeof Join>>('/update_neigh', { preValidation: auth, schema: { body: Join } }, async (request) => {
       const userId = request.auth!.userId;
-      const f = fieldsOf(request);
-      const home = reqLatLng(f);
-      const geofenceId = reqInteger(f, 'geofence_id', 'the neighborhood');
-      const address = optText(f, 'address', 500, 'the address');
+      const { lat, lng, geofence_id: geofenceId } = request.body;
+      const home = { lat, lng };
+      const address = request.body.address ?? null;
       // Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number.
       const n = geofenceId >= 1 && geofenceId <= MAX_ROW_ID ? await findNeighborhood(db, geofenceId) : undefined;
       if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
@@ -121,12 +129,11 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, geofence: geofenceRecord(n), user: await loadUserRecord(db, userId) };
     });
 
-    app.post('/create_neigh', { preHandler: auth }, async (request) => {
+    app.post<Post<'create_neigh', typeof Start>>('/create_neigh', { preValidation: auth, schema: { body: Start } }, async (request) => {
       const userId = request.auth!.userId;
-      const f = fieldsOf(request);
-      const home = reqLatLng(f);
-      const radius = reqNumber(f, 'radius', 'the radius');
-      const address = optText(f, 'address', 500, 'the address') ?? '';
+      const { lat, lng, radius } = request.body;
+      const home = { lat, lng };
+      const address = request.body.address ?? '';
       if (!(radius > 0 && radius <= MAX_RADIUS_KM)) return failure(NEIGH_MESSAGES.badRadius);
       const tooSoon = await moveRefused(userId, null);
       if (tooSoon) return failure(tooSoon);
@@ -150,8 +157,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     // An app that names the version it holds gets `unchanged` instead of the list again.
-    app.get('/get_neigh', { preHandler: auth }, async (request, reply) => {
-      const held = fieldsOf(request).version;
+    app.get<Get<'get_neigh', typeof Held>>('/get_neigh', { preValidation: auth, schema: { querystring: Held } }, async (request, reply) => {
+      const held = request.query.version;
       const userId = request.auth!.userId;
       const m = await membershipVersion(db, userId);
       const [list, blocked] = await Promise.all([m ? lists.get(m.geofenceId, m.version) : null, blockedList(db, userId)]);
@@ -161,9 +168,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       if (held === version) return { success: true, unchanged: true, version, blocked };
       const neighbors = blocked.length === 0 ? list.neighbors : JSON.stringify(withoutBlocked(list.list, new Set(blocked.map((b) => b.id))));
       // Already serialized: the reply is put together from the cached texts.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"success":true,"geofence":${list.geofence},"neighbors":${neighbors},"blocked":${JSON.stringify(blocked)},"version":${JSON.stringify(version)}}`);
+      const text = `{"success":true,"geofence":${list.geofence},"neighbors":${neighbors},"blocked":${JSON.stringify(blocked)},"version":${JSON.stringify(version)}}`;
+      return reply.type('application/json; charset=utf-8').send(text as unknown as SuccessOf<'get_neigh'>);
     });
   };
 }

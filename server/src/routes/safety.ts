@@ -6,12 +6,17 @@ import { findUser, geofenceIdOf, membershipRecords } from '../db/users.js';
 import { block, unblock } from '../db/blocks.js';
 import { reportMessage, restoreMessage } from '../chat/moderation.js';
 import type { ChatHub } from '../chat/messages.js';
-import { failure, fieldsOf, isRowId, optText, reqInteger } from './fields.js';
+import { failure, Fields, Int, isRowId, Text, Type } from './schema.js';
+import type { Post } from './route.js';
 
 export const SAFETY_MESSAGES = {
   self: 'You can’t block yourself.',
   notNeighbor: 'This member is not in your neighborhood.',
 } as const;
+
+const Report = Fields({ message_id: Int('the message'), reason: Type.Optional(Text(100, 'the reason')) });
+const Restore = Fields({ message_id: Int('the message') });
+const Member = Fields({ user_id: Int('the member') });
 
 export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync {
   const { db, dialect } = ctx;
@@ -24,27 +29,25 @@ export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync
   }
 
   return async (app) => {
-    app.post('/report_message', { preHandler: auth }, async (request) => {
-      const f = fieldsOf(request);
-      const messageId = reqInteger(f, 'message_id', 'the message');
-      const reason = optText(f, 'reason', 100, 'the reason') ?? '';
+    app.post<Post<'report_message', typeof Report>>('/report_message', { preValidation: auth, schema: { body: Report } }, async (request) => {
+      const { message_id: messageId, reason = '' } = request.body;
       const outcome = await reportMessage(db, dialect, request.auth!.userId, messageId, reason);
       if (!outcome.ok) return failure(outcome.message);
       if (outcome.removed) chat.announce({ verb: 'removed', data: outcome.removed });
       return { success: true };
     });
 
-    app.post('/restore_message', { preHandler: auth }, async (request) => {
-      const messageId = reqInteger(fieldsOf(request), 'message_id', 'the message');
+    app.post<Post<'restore_message', typeof Restore>>('/restore_message', { preValidation: auth, schema: { body: Restore } }, async (request) => {
+      const messageId = request.body.message_id;
       const outcome = await restoreMessage(db, request.auth!.userId, messageId);
       if (!outcome.ok) return failure(outcome.message);
       chat.announce({ verb: 'restored', data: outcome.restored });
       return { success: true };
     });
 
-    app.post('/block_user', { preHandler: auth }, async (request) => {
+    app.post<Post<'block_user', typeof Member>>('/block_user', { preValidation: auth, schema: { body: Member } }, async (request) => {
       const userId = request.auth!.userId;
-      const target = reqInteger(fieldsOf(request), 'user_id', 'the member');
+      const target = request.body.user_id;
       if (target === userId) return failure(SAFETY_MESSAGES.self);
       // Only someone the member can see: a neighbor in the same neighborhood.
       const mine = await geofenceIdOf(db, userId);
@@ -55,9 +58,9 @@ export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync
     });
 
     // Also for a member who has moved away since.
-    app.post('/unblock_user', { preHandler: auth }, async (request) => {
+    app.post<Post<'unblock_user', typeof Member>>('/unblock_user', { preValidation: auth, schema: { body: Member } }, async (request) => {
       const userId = request.auth!.userId;
-      const target = reqInteger(fieldsOf(request), 'user_id', 'the member');
+      const target = request.body.user_id;
       if (isRowId(target)) await unblock(db, userId, target);
       return { success: true, ...(await lists(userId)) };
     });

@@ -7,11 +7,12 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type OutputInfo } from 'sharp';
 import type { AppContext } from '../context.js';
+import type { Get } from './route.js';
 import { nowIso } from '../db/index.js';
 import { loadUserRecord } from '../db/users.js';
 import { bumpNeighborhoodOf } from '../db/neighborList.js';
 import { requireSession } from '../auth/sessions.js';
-import { failure } from './fields.js';
+import { failure, Fields, Int, Type } from './schema.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 40_000_000;
@@ -56,6 +57,9 @@ export const PICTURE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Con
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
+/** 1 a chat picture, 2 the profile picture. The picture itself comes as the multipart form's `image`. */
+const Upload = Fields({ file_type: Type.Optional(Int('the picture kind', { minimum: 1, maximum: 2, refusal: UPLOAD_MESSAGES.badType })) });
+
 export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   return async (app) => {
@@ -70,10 +74,9 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
       });
     }
 
-    app.post('/uploadImage', { preHandler: requireSession(ctx) }, async (request) => {
+    app.post<Get<'uploadImage', typeof Upload>>('/uploadImage', { preValidation: requireSession(ctx), schema: { querystring: Upload } }, async (request) => {
       const userId = request.auth!.userId;
-      const fileType = Number((request.query as Record<string, unknown>).file_type ?? 1);
-      if (fileType !== 1 && fileType !== 2) return failure(UPLOAD_MESSAGES.badType);
+      const fileType = request.query.file_type ?? 1;
       if (!request.isMultipart()) return failure(UPLOAD_MESSAGES.noImage);
 
       let input: Buffer | null = null;

@@ -1,0 +1,186 @@
+// The API server's endpoints: name, method, what the app sends and what comes back.
+// The request layer adds `sessiontoken` to every request.
+import type {
+  AlertStatus,
+  BlockedMember,
+  ChatMessage,
+  GeofenceRecord,
+  Incident,
+  NeighborhoodCandidate,
+  NeighborRecord,
+  SessionRecord,
+  UserRecord,
+} from './records.js';
+
+/** Every reply but get_incidents': a success flag, and on refusal a message to show. */
+export type Reply<T extends object = object> = ({ success: true } & T) | Refusal;
+
+export interface Refusal {
+  success: false;
+  message: string;
+  /** 403 on the socket channel when the session has ended (HTTP answers with the status itself). */
+  status?: number;
+}
+
+/** Numbers go as JSON numbers in POST bodies and as texts in GET queries; null or left out while unknown. */
+export type Coordinate = number | string | null | undefined;
+
+export interface MembershipRecords {
+  geofence?: GeofenceRecord;
+  /** Without the members one blocked. */
+  neighbors?: NeighborRecord[];
+  blocked?: BlockedMember[];
+}
+
+/** The lists the map and the profile show, after a block or unblock. */
+export interface BlockLists {
+  neighbors: NeighborRecord[];
+  blocked: BlockedMember[];
+}
+
+export interface Endpoints {
+  createuser: {
+    method: 'POST';
+    request: { phone: string; vm_enabled?: boolean; text_enabled?: boolean };
+    reply: Reply<{ user: { phone: string } }>;
+  };
+  verifycode: {
+    method: 'POST';
+    request: { phoneNo: string | null | undefined; vCode: number | string };
+    reply: Reply<{ user: UserRecord | null; session: SessionRecord } & MembershipRecords>;
+  };
+  updateuser: {
+    method: 'POST';
+    /** Only what a person may set about themselves; anything else sent is ignored. */
+    request: {
+      username?: string;
+      firstname?: string;
+      lastname?: string;
+      email?: string;
+      profile_pic?: string | null;
+      applePushId?: string | null;
+      androidPushId?: string | null;
+      fb_id?: string | number | null;
+      signedUpType?: string | null;
+      text_enabled?: boolean;
+      vm_enabled?: boolean;
+      apicalls?: number;
+      sessionCount?: number;
+      password?: string;
+      [field: string]: unknown;
+    };
+    reply: Reply<{ user: UserRecord }>;
+  };
+  logout: { method: 'POST'; request: Record<string, never>; reply: Reply };
+  resetBadgeCount: { method: 'GET'; request: Record<string, never>; reply: Reply };
+  get_available_neigh: {
+    method: 'GET';
+    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; address?: string | null };
+    reply: Reply<{ neighborhood_array: NeighborhoodCandidate[] }>;
+  };
+  update_neigh: {
+    method: 'POST';
+    request: { lat?: Coordinate; lng?: Coordinate; geofence_id: number | string; address?: string | null };
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+  };
+  create_neigh: {
+    method: 'POST';
+    /** `radius` in kilometres. */
+    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; radius: number; address?: string | null };
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+  };
+  get_neigh: {
+    method: 'GET';
+    /** `version`: the list's version the app holds; an unchanged list is then not sent again. */
+    request: { version?: string };
+    reply: Reply<
+      | { geofence?: GeofenceRecord; neighbors: NeighborRecord[]; blocked?: BlockedMember[]; version?: string }
+      | { unchanged: true; version: string; blocked: BlockedMember[] }
+    >;
+  };
+  report_message: { method: 'POST'; request: { message_id: number | string; reason?: string }; reply: Reply };
+  /** The creator's restore of a message removed after reports. */
+  restore_message: { method: 'POST'; request: { message_id: number | string }; reply: Reply };
+  block_user: { method: 'POST'; request: { user_id: number | string }; reply: Reply<BlockLists> };
+  unblock_user: { method: 'POST'; request: { user_id: number | string }; reply: Reply<BlockLists> };
+  sendinvitesms: {
+    method: 'POST';
+    /** One number (household invite) or a list of numbers (contact invitations). */
+    request: { phoneNo: string | string[] };
+    reply: Reply<{ invited: number; skipped: number }>;
+  };
+  alert: {
+    method: 'POST';
+    request: { alertMessage: string; location?: string };
+    reply: Reply<{ alert_id: number; queued: number }>;
+  };
+  /** How far an alert has reached, for the members of its neighborhood. */
+  get_alert_status: { method: 'GET'; request: { alert_id: number | string }; reply: Reply<{ status: AlertStatus }> };
+  get_incidents: {
+    method: 'GET';
+    /** `radius` in miles. */
+    request: { lat?: Coordinate; lng?: Coordinate; radius?: number | string };
+    /** A plain list (refusals answer 400 with a Refusal). */
+    reply: Incident[];
+  };
+  uploadImage: {
+    method: 'POST';
+    /** Multipart form with the picture as `image`; `file_type` in the query: 1 chat picture, 2 profile picture. */
+    request: { file_type?: 1 | 2 | '1' | '2' };
+    reply: Reply<{ image: string; user?: UserRecord | null }>;
+  };
+}
+
+export type EndpointName = keyof Endpoints;
+export type RequestOf<E extends EndpointName> = Endpoints[E]['request'];
+export type ReplyOf<E extends EndpointName> = Endpoints[E]['reply'];
+/** The fields of a successful reply. */
+export type SuccessOf<E extends EndpointName> = Extract<ReplyOf<E>, { success: true }>;
+
+/** The endpoint names as they appear in the address. */
+export const ENDPOINT: { readonly [E in EndpointName]: E } = {
+  createuser: 'createuser',
+  verifycode: 'verifycode',
+  updateuser: 'updateuser',
+  logout: 'logout',
+  resetBadgeCount: 'resetBadgeCount',
+  get_available_neigh: 'get_available_neigh',
+  update_neigh: 'update_neigh',
+  create_neigh: 'create_neigh',
+  get_neigh: 'get_neigh',
+  report_message: 'report_message',
+  restore_message: 'restore_message',
+  block_user: 'block_user',
+  unblock_user: 'unblock_user',
+  sendinvitesms: 'sendinvitesms',
+  alert: 'alert',
+  get_alert_status: 'get_alert_status',
+  get_incidents: 'get_incidents',
+  uploadImage: 'uploadImage',
+};
+
+/** The path of an endpoint. */
+export function pathOf(name: EndpointName): `/${EndpointName}` {
+  return `/${name}`;
+}
+
+// Requests over the socket channel.
+
+export interface SocketRequests {
+  createmessage: {
+    method: 'post';
+    request: { message_type?: number; message: string };
+    reply: Reply<{ data: ChatMessage }>;
+  };
+  /** As the HTTP endpoint; asking here also puts the socket where the sender's "alert_status" events go. */
+  get_alert_status: {
+    method: 'get';
+    request: Record<string, never>;
+    reply: Reply<{ status: AlertStatus }>;
+  };
+  chathistory: {
+    method: 'get';
+    request: Record<string, never>;
+    reply: Reply<{ messages: ChatMessage[] }> | (Refusal & { messages: ChatMessage[] });
+  };
+}
