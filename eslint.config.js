@@ -17,6 +17,12 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Type-aware rules where a project's tsconfig covers the file: a promise nobody awaits or catches fails lint.
+  {
+    files: ['wire/src/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'client/src/**/*.ts', 'client/src/**/*.vue', 'client/e2e/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

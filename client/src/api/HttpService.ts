@@ -109,7 +109,8 @@ export class HttpService {
     let done = false;
     const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
     const target = method === 'GET' ? url + buildQuery(fields) : url;
-    http
+    // Never rejects but for a callback that throws: that reaches the error report as an unhandled rejection.
+    void http
       .request({ method, url: target, body: method === 'GET' ? undefined : fields, timeoutMs, signal: abort.signal })
       .catch(() => ({ status: NO_REPLY_STATUS, body: null }))
       .then((reply) => {

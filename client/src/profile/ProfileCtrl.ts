@@ -98,8 +98,9 @@ export class ProfileCtrl {
       .then(
         (index) => {
           log.error('btnIndex', index);
-          if (index === 1) this.upload(() => this.deps.photoUtil.gallery(), (r) => typeof r.image === 'string' ? r.image !== '' : !!r.image);
-          else if (index === 2) this.upload(() => this.deps.photoUtil.camera(), (r) => r.success === true);
+          // upload() reports its own failures.
+          if (index === 1) void this.upload(() => this.deps.photoUtil.gallery(), (r) => typeof r.image === 'string' ? r.image !== '' : !!r.image);
+          else if (index === 2) void this.upload(() => this.deps.photoUtil.camera(), (r) => r.success === true);
         },
         (err) => log.error(err),
       );
