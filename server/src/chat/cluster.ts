@@ -45,7 +45,7 @@ export async function joinCluster(io: SocketServer, ctx: AppContext): Promise<Cl
     async close() {
       if (closed) return;
       closed = true;
-      io.of('/').adapter.close();
+      await io.of('/').adapter.close();
       // The goodbye is on its way once no query waits; then the pool may end.
       await waitFor(() => pool.waitingCount === 0 && pool.idleCount === pool.totalCount, 2_000, null);
       await pool.end();
