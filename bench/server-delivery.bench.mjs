@@ -2,6 +2,8 @@
 // calls 5/s, push 200/s) on a SQLite file:
 //   1. the first SMS and the first call of a 5-neighbor alert sent 1 s after a
 //      5,000-neighbor alert (budget: within 1 s of its request);
+//      and the same behind 20 alerts to 250 neighbors each, all sending
+//      (each has had its first call);
 //   2. one claim of the worker with 0, 10,000 and 100,000 rows queued (flat);
 //   3. the send rate of each channel as a share of its configured rate, all
 //      three busy at once (budget: at least 0.95);
@@ -80,16 +82,49 @@ async function fairness() {
   await sleep(1000);
   const sentAt = Date.now();
   const reply = (await alert(app, small, 'Bench: small alert')).json();
+  const first = await firstSends(db, 'Bench: small alert', sentAt);
+  const backlog = await db.selectFrom('deliveries').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'queued').executeTakeFirst();
+  await app.close();
+  return { queueMs, blockMs, firstSmsMs: first.sms, firstCallMs: first.call, backlogAtSmall: Number(backlog?.n ?? 0), smallQueued: reply.queued };
+}
+
+/** Milliseconds from `sentAt` to the first SMS and the first call whose text holds `marker`. */
+async function firstSends(db, marker, sentAt) {
   const first = {};
   const deadline = Date.now() + 15_000;
   while ((!first.sms || !first.call) && Date.now() < deadline) {
-    const rows = await db.selectFrom('outbox').select(['channel', 'created_at']).where('body', 'like', '%Bench: small alert%').orderBy('id').execute();
+    const rows = await db.selectFrom('outbox').select(['channel', 'created_at']).where('body', 'like', `%${marker}%`).orderBy('id').execute();
     for (const r of rows) first[r.channel] ??= Date.parse(r.created_at) - sentAt;
     await sleep(5);
   }
-  const backlog = await db.selectFrom('deliveries').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'queued').executeTakeFirst();
+  return { sms: first.sms ?? Infinity, call: first.call ?? Infinity };
+}
+
+// 1, many: a small alert behind 20 alerts sending at once.
+async function crowd() {
+  const ALERTS = 20;
+  const app = await testApp({ ...NO_ABUSE_LIMITS, dataDir: tmp(), logLevel: 'silent', databaseUrl: dbUrl(dirs.at(-1)) });
+  const db = app.ctx.db;
+  const founder = await member(app);
+  const small = await member(app);
+  await neighbors(db, founder.geofenceId, 250, '7300');
+  await neighbors(db, small.geofenceId, SMALL, '7400');
+  // Senders of one neighborhood, three alerts each (the per-member limit).
+  const senders = [founder];
+  while (senders.length * 3 < ALERTS) {
+    const s = await member(app);
+    await db.updateTable('memberships').set({ geofence_id: founder.geofenceId }).where('user_id', '=', s.id).execute();
+    senders.push(s);
+  }
+  for (let i = 0; i < ALERTS; i++) await alert(app, senders[Math.floor(i / 3)], `Bench: crowd alert ${i}`);
+  // Until each of them has had its first call (twenty calls at 5 a second): all are going out now.
+  const calls = () => db.selectFrom('outbox').select((eb) => eb.fn.countAll().as('n')).where('channel', '=', 'call').where('body', 'like', '%crowd alert%').executeTakeFirst();
+  while (Number((await calls())?.n ?? 0) < ALERTS) await sleep(50);
+  const sentAt = Date.now();
+  await alert(app, small, 'Bench: small behind the crowd');
+  const first = await firstSends(db, 'Bench: small behind the crowd', sentAt);
   await app.close();
-  return { queueMs, blockMs, firstSmsMs: first.sms ?? Infinity, firstCallMs: first.call ?? Infinity, backlogAtSmall: Number(backlog?.n ?? 0), smallQueued: reply.queued };
+  return first;
 }
 
 // 2: one claim at 0, 10,000 and 100,000 queued.
@@ -150,6 +185,7 @@ async function rates() {
 }
 
 const f = await fairness();
+const many = await crowd();
 const c = await claims();
 const r = await rates();
 for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -157,7 +193,7 @@ for (const d of dirs) rmSync(d, { recursive: true, force: true });
 // Flat: ten times the queue costs at most twice the time (or stays under a quarter millisecond).
 const flat = c[100000] <= Math.max(budgets.claimGrowth * c[10000], 0.25);
 const ok = {
-  firstSend: Math.max(f.firstSmsMs, f.firstCallMs) <= budgets.firstSendMs,
+  firstSend: Math.max(f.firstSmsMs, f.firstCallMs, many.sms, many.call) <= budgets.firstSendMs,
   claim: flat,
   rate: Object.values(r).every((s) => s >= budgets.rateShare),
   queue: f.queueMs <= budgets.queueMs,
@@ -166,8 +202,9 @@ const ok = {
 const db = onPostgres ? 'PostgreSQL' : 'SQLite file';
 console.log(`alert delivery (${db}, outbox providers at 50 SMS/s, 5 calls/s, 200 push/s)`);
 console.log(`  5-neighbor alert behind a ${BIG}-neighbor one (${f.backlogAtSmall} sends queued): first SMS ${f.firstSmsMs} ms, first call ${f.firstCallMs} ms   budget ≤ ${budgets.firstSendMs} ms: ${ok.firstSend ? 'met' : 'MISSED'}`);
+console.log(`  5-neighbor alert behind 20 alerts to 250 neighbors each: first SMS ${many.sms} ms, first call ${many.call} ms   budget ≤ ${budgets.firstSendMs} ms: ${ok.firstSend ? 'met' : 'MISSED'}`);
 console.log(`  one claim at 0 / 10,000 / 100,000 queued: ${c[0].toFixed(2)} / ${c[10000].toFixed(2)} / ${c[100000].toFixed(2)} ms (median)   flat: ${ok.claim ? 'yes' : 'NO'}`);
 console.log(`  send rate as a share of the configured rate, all channels busy: SMS ${r.sms.toFixed(3)}, call ${r.call.toFixed(3)}, push ${r.push.toFixed(3)}   budget ≥ ${budgets.rateShare}: ${ok.rate ? 'met' : 'MISSED'}`);
 console.log(`  queuing an alert to ${BIG} neighbors: ${f.queueMs.toFixed(1)} ms, longest event-loop block ${f.blockMs.toFixed(1)} ms   budgets ≤ ${budgets.queueMs} ms, ≤ ${budgets.blockMs} ms: ${ok.queue && ok.block ? 'met' : 'MISSED'}`);
-writeResults('server-delivery', { database: onPostgres ? 'postgres' : 'sqlite', ...f, claimMs: c, rateShare: r, budgets, ok });
+writeResults('server-delivery', { database: onPostgres ? 'postgres' : 'sqlite', ...f, behindManyMs: many, claimMs: c, rateShare: r, budgets, ok });
 process.exit(Object.values(ok).every(Boolean) ? 0 : 1);

@@ -5,7 +5,9 @@
 // one invitation request) numbers its rows per channel from the round the queue
 // has reached, so the n-th send of a new alert shares its round with the n-th
 // next send of every alert already going out: the sends of all alerts take
-// turns, and a small alert behind a large one goes out at once.
+// turns. The first send of every batch comes before all rounds (round -1), so a
+// new alert's first send on each channel goes out at once however many alerts
+// are sending.
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AnyDb, DeliveryChannel, DeliveryPurpose } from './ports.js';
@@ -34,14 +36,17 @@ export interface NewDelivery {
 
 /** One batch queued in several calls (a large alert, page by page) takes its turns as one. */
 export class QueueBatch {
-  /** The next round per channel and priority. */
-  readonly rounds = new Map<string, number>();
+  /** Per channel and priority: where the batch's rounds start, and how many rows it has had. */
+  readonly lanes = new Map<string, { base: number; count: number }>();
 }
+
+/** Sends of each batch that go ahead of every round. */
+const HEAD = 1;
 
 // Rows per INSERT; each batch is a short synchronous step on SQLite.
 const CHUNK = 200;
 
-/** The round the queue of a channel and priority has reached: where a new batch starts. */
+/** The round the queue of a channel and priority has reached (heads aside): where a new batch goes on after its head. */
 async function currentRound(db: AnyDb, channel: DeliveryChannel, priority: number): Promise<number> {
   const row = await db
     .selectFrom('deliveries')
@@ -49,6 +54,7 @@ async function currentRound(db: AnyDb, channel: DeliveryChannel, priority: numbe
     .where('channel', '=', channel)
     .where('status', '=', 'queued')
     .where('priority', '=', priority)
+    .where('round', '>=', 0)
     .orderBy('round')
     .limit(1)
     .executeTakeFirst();
@@ -62,14 +68,14 @@ async function currentRound(db: AnyDb, channel: DeliveryChannel, priority: numbe
  */
 export async function enqueueDeliveries(db: AnyDb, items: NewDelivery[], batch: QueueBatch = new QueueBatch()): Promise<number> {
   const at = new Date().toISOString();
-  const next = batch.rounds;
   const rows = [];
   for (const d of items) {
     const priority = PRIORITY[d.kind];
-    const lane = `${d.channel}:${priority}`;
-    let round = next.get(lane);
-    if (round === undefined) round = await currentRound(db, d.channel, priority);
-    next.set(lane, round + 1);
+    const key = `${d.channel}:${priority}`;
+    let lane = batch.lanes.get(key);
+    if (!lane) batch.lanes.set(key, (lane = { base: await currentRound(db, d.channel, priority), count: 0 }));
+    const round = lane.count < HEAD ? lane.count - HEAD : lane.base + lane.count - HEAD;
+    lane.count++;
     rows.push({
       channel: d.channel,
       recipient: d.to,

@@ -214,11 +214,26 @@ describe('delivery worker', () => {
     worker({ maxInFlight: 1 });
     await until(async () => fake.requests.length >= before + 12);
     const next = smsBodies().slice(before, before + 10);
-    // Turn by turn: the small alert's five sends alternate with the large one's next five.
-    expect(next.map((b) => b.split(' ')[0])).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 ? 'small' : 'large')));
+    // The small alert's first send at once, then turn by turn with the large one.
+    expect(next.map((b) => b.split(' ')[0])).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 ? 'large' : 'small')));
     await until(allSettled);
     expect(fake.repeats).toEqual([]);
     expect(fake.requests).toHaveLength(305);
+  });
+
+  it('sends the first send of a new alert ahead of the turns of many alerts going out', async () => {
+    for (let a = 0; a < 6; a++) await enqueueDeliveries(tdb.db, sms(40, `busy${a}`));
+    const first = worker({ maxInFlight: 1 });
+    await until(async () => fake.requests.length >= 30);
+    await first.stop();
+    const before = fake.requests.length;
+    await enqueueDeliveries(tdb.db, sms(10, 'new'));
+    worker({ maxInFlight: 1 });
+    await until(async () => fake.requests.length >= before + 12);
+    const next = smsBodies().slice(before, before + 10).map((b) => b.split(' ')[0]);
+    expect(next[0]).toBe('new');
+    // Then one turn in seven: its share beside the six others.
+    expect(next.slice(1, 8).filter((b) => b === 'new')).toHaveLength(1);
   });
 
   it('sends sign-in codes first, then alerts, then invitations', async () => {
