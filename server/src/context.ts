@@ -15,6 +15,8 @@ export interface AppContext {
   wakeDeliveries?: () => void;
   /** Tells the socket channel that a user now belongs to this neighborhood (set once the channel runs). */
   membershipChanged?: (userId: number, geofenceId: number | null) => void;
+  /** Tells the socket channel that these sessions ended: their sockets are dropped on every process. */
+  sessionsEnded?: (sessionIds: number[]) => void;
   /** Folder where uploaded pictures live. */
   uploadsDir: string;
   /** Work to run when the app closes (after the HTTP server stops taking requests). */

@@ -1,7 +1,7 @@
 // Joins the live part of the server to the app: the socket.io server on the same
 // HTTP port (handshake limited to the allowed app origins), then the socket channel,
 // the alert route, the outbox pages and the delivery worker from chat/ and delivery/.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@kestrelane/wire';
 import type { AppContext } from './context.js';
@@ -46,7 +46,14 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
     io.engine.close();
   });
   if (cluster) ctx.onClose(() => cluster.close());
-  const chat = attachChat(io, ctx, { clustered: cluster !== null });
+  // Socket connections and requests count against the same per-address limit as HTTP requests.
+  const limiter = app.hasDecorator('createRateLimit') ? app.createRateLimit() : null;
+  const countRequest = async (address: string) => {
+    if (!limiter) return true;
+    const res = await limiter({ ip: address, method: 'SOCKET', url: '/socket.io/', headers: {}, routeOptions: { config: {} } } as unknown as FastifyRequest);
+    return res.isAllowed || (!res.isExceeded && !res.isBanned);
+  };
+  const chat = attachChat(io, ctx, { clustered: cluster !== null, countRequest });
   await app.register(safetyRoutes(ctx, chat));
   const worker = await registerDelivery(app, ctx, { chat, queue: { leaseMs: ctx.settings.deliveryLeaseSeconds * 1000, skipLocked: ctx.dialect === 'postgres' } });
   ctx.wakeDeliveries = () => worker.kick();

@@ -46,7 +46,8 @@ export interface Endpoints {
   };
   verifycode: {
     method: 'POST';
-    request: { phoneNo: string | null | undefined; vCode: number | string };
+    /** `signOutOthers`: the new sign-in ends every other session of the account ("sign out other devices"). */
+    request: { phoneNo: string | null | undefined; vCode: number | string; signOutOthers?: boolean };
     reply: Reply<{ user: UserRecord | null; session: SessionRecord } & MembershipRecords>;
   };
   updateuser: {

@@ -5,6 +5,8 @@
 //   get  "/get_alert_status?sessiontoken=…&alert_id=…"  reply { success, status } (as the HTTP endpoint)
 // A socket joins the room of the neighborhood of the member whose token it
 // last used; pushed "message" events go to that room only.
+import type { IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import type { Refusal, SocketAck, SocketReply, SocketRequests } from '@kestrelane/wire';
 import type { ChatServer, ChatSocket } from '../live.js';
 import type { AppContext } from '../context.js';
@@ -30,6 +32,10 @@ export const CHAT_MESSAGES = {
   tooFast: 'You are sending messages too fast. Please wait a moment.',
   badRequest: 'Unknown request.',
   failed: 'Something went wrong on our side. Please try again.',
+  tooManyConnections: 'Too many connections from your network. Please close the app on other devices, then try again.',
+  tooManySockets: 'This sign-in is open in too many places. Please close the app on another device or tab, then try again.',
+  socketTooFast: 'Too many requests on this connection. Please wait a moment.',
+  rateLimited: 'Too many requests from this address. Please wait a minute and try again.',
 } as const;
 
 type Reply = SocketReply;
@@ -61,6 +67,12 @@ export interface ChatOptions {
   /** Other processes share the rooms (the PostgreSQL adapter is attached). */
   clustered?: boolean;
   hub?: ChatHub;
+  /** Counts one request of a client address against the HTTP request limit; false once it is spent. */
+  countRequest?: (address: string) => Promise<boolean>;
+}
+
+export function sessionRoom(sessionId: number): string {
+  return `session:${sessionId}`;
 }
 
 export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = {}): ChatHub {
@@ -68,6 +80,11 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
   hub.attach(io);
   hub.onError = (err) => ctx.log.warn({ err }, 'chat push failed');
   const origins = new Set(ctx.settings.allowedOrigins);
+  const { socketsPerAddress, socketsPerSession, socketRequestsPerSecond } = ctx.settings;
+  const addressOf = clientAddress(ctx.settings.trustProxy);
+  const countRequest = opts.countRequest ?? (async () => true);
+  /** Open connections per client address, on this process. */
+  const open = new Map<string, number>();
 
   // The engine already refuses foreign origins on the first request; this covers
   // every namespace and transport upgrade as well.
@@ -77,6 +94,60 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
     next();
   });
 
+  // A connection counts as a request of its address, and an address holds only so many at once.
+  io.use((socket, next) => {
+    const address = addressOf(socket.request);
+    countRequest(address).then(
+      (allowed) => {
+        if (!allowed) return next(new Error(CHAT_MESSAGES.rateLimited));
+        const now = open.get(address) ?? 0;
+        if (socketsPerAddress > 0 && now >= socketsPerAddress) return next(new Error(CHAT_MESSAGES.tooManyConnections));
+        open.set(address, now + 1);
+        socket.data.address = address;
+        socket.once('disconnect', () => {
+          const left = (open.get(address) ?? 1) - 1;
+          if (left > 0) open.set(address, left);
+          else open.delete(address);
+        });
+        next();
+      },
+      (err: unknown) => next(err instanceof Error ? err : new Error(String(err))),
+    );
+  });
+
+  /** Drops every socket of these sessions, on every process. */
+  ctx.sessionsEnded = (ids) => {
+    for (const id of ids) io.in(sessionRoom(id)).disconnectSockets(true);
+  };
+
+  /**
+   * The socket's session room: a socket is in the room of the session whose token it last
+   * used, so ending that session reaches it. False when that session already has its
+   * share of sockets.
+   */
+  async function placeInSession(socket: ChatSocket, sessionId: number): Promise<boolean> {
+    const room = sessionRoom(sessionId);
+    if (socket.rooms.has(room)) return true;
+    if (socketsPerSession > 0 && (await io.in(room).fetchSockets()).length >= socketsPerSession) return false;
+    for (const r of [...socket.rooms]) if (r.startsWith('session:')) void socket.leave(r);
+    void socket.join(room);
+    return true;
+  }
+
+  /** At most so many requests a second on one socket. */
+  function socketTooFast(socket: ChatSocket): boolean {
+    if (socketRequestsPerSecond <= 0) return false;
+    const now = Date.now();
+    const times = ((socket.data.requests as number[] | undefined) ?? []).filter((t) => now - t < 1000);
+    if (times.length >= socketRequestsPerSecond) {
+      socket.data.requests = times;
+      return true;
+    }
+    times.push(now);
+    socket.data.requests = times;
+    return false;
+  }
+
   /**
    * Puts the socket in exactly the rooms of its member: the member's own (so a move to
    * another neighborhood reaches it) and the current neighborhood's. No member, no rooms.
@@ -85,24 +156,25 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
     const keep = new Set<string>([socket.id]);
     if (userId !== null) keep.add(userRoom(userId));
     if (userId !== null && geofenceId !== null) keep.add(roomOf(geofenceId));
-    for (const r of [...socket.rooms]) if (!keep.has(r)) void socket.leave(r);
+    // The session room stays: it is the session's own to end.
+    for (const r of [...socket.rooms]) if (!keep.has(r) && !r.startsWith('session:')) void socket.leave(r);
     for (const r of keep) if (!socket.rooms.has(r)) void socket.join(r);
   }
 
-  /** Pushes stop when the session that placed the socket ends, whether or not it asks again. */
+  /** The socket is dropped when the session that placed it runs out, whether or not it asks again. */
   function leaveAtExpiry(socket: ChatSocket, expiresAt: string | null): void {
     clearTimeout(socket.data.expiry as NodeJS.Timeout | undefined);
     if (expiresAt === null || socket.disconnected) return;
     const check = () => {
       const left = Date.parse(expiresAt) - Date.now();
-      if (left <= 0) placeIn(socket, null, null);
+      if (left <= 0) socket.disconnect(true);
       // Timers hold at most about 24 days: longer sessions look again then.
       else socket.data.expiry = setTimeout(check, Math.min(left, MAX_TIMER_MS)).unref();
     };
     check();
   }
 
-  async function member(socket: ChatSocket, token: unknown): Promise<Member | null> {
+  async function member(socket: ChatSocket, token: unknown): Promise<Member | 'full' | null> {
     const auth = await authenticate(ctx.db, token);
     if (!auth) {
       // A token that no longer works takes the socket out of the neighborhood it was in.
@@ -110,6 +182,7 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
       leaveAtExpiry(socket, null);
       return null;
     }
+    if (!(await placeInSession(socket, auth.sessionId))) return 'full';
     const geofenceId = await geofenceIdOf(ctx.db, auth.userId);
     placeIn(socket, auth.userId, geofenceId);
     leaveAtExpiry(socket, auth.expiresAt);
@@ -159,8 +232,11 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
     const token = target.query.get('sessiontoken') ?? body?.sessiontoken;
     const route = `${method} ${target.name}`;
     if (route !== 'post createmessage' && route !== 'get chathistory' && route !== 'get get_alert_status') return fail(CHAT_MESSAGES.badRequest);
+    if (socketTooFast(socket)) return fail(CHAT_MESSAGES.socketTooFast);
+    if (!(await countRequest(String(socket.data.address)))) return { success: false, status: 429, message: CHAT_MESSAGES.rateLimited };
     const who = await member(socket, token);
     if (!who) return { success: false, status: 403, message: SIGN_IN_AGAIN };
+    if (who === 'full') return fail(CHAT_MESSAGES.tooManySockets);
     if (route === 'post createmessage') return createMessage(who, r.body);
     // As the HTTP endpoint answers; asking here also puts the socket where the sender's "alert_status" events go.
     if (route === 'get get_alert_status') {
@@ -196,6 +272,13 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const MEMBERSHIP_EVENT = 'membership';
 
+
+/** The client's address: the peer's, or the one a trusted load balancer forwarded. */
+function clientAddress(trusted: string[]): (req: IncomingMessage) => string {
+  if (trusted.length === 0) return (req) => req.socket.remoteAddress ?? '';
+  const trust = proxyAddr.compile(trusted);
+  return (req) => proxyAddr(req, trust);
+}
 
 function fail(message: string): Refusal {
   return { success: false, message };

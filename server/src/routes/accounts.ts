@@ -53,6 +53,7 @@ const CreateUser = Fields({
 const VerifyCode = Fields({
   phoneNo: Phone,
   vCode: Type.Integer({ minimum: 1000, maximum: 9999, refusal: ACCOUNT_MESSAGES.badCode }),
+  signOutOthers: Type.Optional(Bool('the sign-out choice')),
 });
 
 const counter = (name: string) => {
@@ -139,6 +140,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!phone) return failure(ACCOUNT_MESSAGES.badPhone);
       const code = request.body.vCode;
 
+      const signOutOthers = request.body.signOutOthers === true;
+
       // Every refusal takes as long as the slowest: the time tells nothing about the number.
       const replyAt = Date.now() + ctx.settings.verifyReplyMs;
       const checked = await checkCode(ctx, phone, String(code), request.ip);
@@ -147,6 +150,11 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
         return failure(checked.message);
       }
       const user = await accountFor(phone);
+      // "Sign out other devices": the new sign-in ends every other session of the account.
+      if (signOutOthers) {
+        const others = await db.deleteFrom('sessions').where('user_id', '=', user.id).returning('id').execute();
+        ctx.sessionsEnded?.(others.map((o) => o.id));
+      }
       const session = await createSession(ctx, user.id);
       const record = await loadUserRecord(db, user.id);
       return { success: true, user: record, session, ...(await membershipRecords(db, user.id)) };
@@ -205,6 +213,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       const { sessionId, userId } = request.auth!;
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
       await db.updateTable('users').set({ apple_push_id: null, android_push_id: null, updated_at: nowIso() }).where('id', '=', userId).execute();
+      ctx.sessionsEnded?.([sessionId]);
       return { success: true };
     });
 
