@@ -152,8 +152,10 @@ describe('npm start, tried as a new user would', () => {
     const popupOpened = context.waitForEvent('page');
     await page.locator('[data-action="facebook"]').click();
     const popup = await popupOpened;
+    // Waited for from before the click: the window may close before the click returns.
+    const closed = popup.waitForEvent('close', { timeout: 10000 });
     await popup.getByRole('button', { name: 'Continue as Dana' }).click();
-    await popup.waitForEvent('close', { timeout: 10000 });
+    await closed;
     await at('/onboard/receive_alerts');
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrelane_user') ?? '{}') as Record<string, unknown>);
     expect(user).toMatchObject({ firstname: 'Dana', lastname: 'Whitfield', email: 'dana.whitfield@example.com' });

@@ -241,8 +241,10 @@ describe('the Facebook sign-in from the welcome screen', () => {
 
   it('fills the profile from the Facebook dialog window', async () => {
     const { context, page, dialog } = await openFacebookDialog();
+    // Waited for from before the click: the window may close before the click returns.
+    const closed = dialog.waitForEvent('close');
     await dialog.locator('button', { hasText: 'Continue as Dana' }).click();
-    await dialog.waitForEvent('close');
+    await closed;
     await screen(page, 'onboard.receive_alerts').waitFor();
     const user = await stored(page, 'kestrelane_user');
     expect(user).toMatchObject({ email: 'dana.whitfield@example.com', firstname: 'Dana', lastname: 'Whitfield', signedUpType: 'facebook' });
