@@ -44,4 +44,12 @@ describe('a half-done sign-up resumes', () => {
     nav.go('tab.chat');
     expect(nav.current).toBe('tab.chat');
   });
+
+  it('without a session the tabs lead to the intro, but the chat tab opens and hands over itself', () => {
+    const nav = new Navigator(null, tabGuard(store(null, {})));
+    nav.go('tab.profile');
+    expect(nav.current).toBe('intro');
+    nav.go('tab.chat');
+    expect(nav.current).toBe('tab.chat');
+  });
 });

@@ -17,7 +17,15 @@ export function resumeState(userInfo: Pick<UserInfo, 'token' | 'user'>): StateNa
   return null;
 }
 
-/** The navigator's guard: a tab asked for by a half-done member leads to the screen still to pass. */
+/**
+ * The navigator's guard: a tab asked for by a half-done member leads to the screen
+ * still to pass; without a session the tabs lead to the intro (the chat tab's own
+ * screen hands over itself).
+ */
 export function tabGuard(userInfo: Pick<UserInfo, 'token' | 'user'>): (name: StateName) => StateName | null {
-  return (name) => (stateDef(name).tab ? resumeState(userInfo) : null);
+  return (name) => {
+    if (!stateDef(name).tab) return null;
+    if (!userInfo.token()) return name === 'tab.chat' ? null : 'intro';
+    return resumeState(userInfo);
+  };
 }
