@@ -14,11 +14,22 @@ export interface DialogsPort {
 // Loaded on first use, so the first screen does not carry the dialog's code.
 const defineAlert = (): Promise<void> => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
 
+type AlertOptions = Parameters<typeof alertController.create>[0];
+
 export function webDialogs(): DialogsPort {
+  // Dialogs are created one after another, so the one asked for last is on top.
+  let queue: Promise<unknown> = Promise.resolve();
+  const create = (options: AlertOptions): Promise<HTMLIonAlertElement> => {
+    const made = queue.then(async () => {
+      await defineAlert();
+      return alertController.create(options);
+    });
+    queue = made.catch(() => undefined);
+    return made;
+  };
   return {
     async alert(title, message) {
-      await defineAlert();
-      const el = await alertController.create({
+      const el = await create({
         header: String(title),
         message: String(message),
         buttons: ['OK'],
@@ -28,8 +39,7 @@ export function webDialogs(): DialogsPort {
       await el.onDidDismiss();
     },
     async confirm(title, message, okText = 'OK') {
-      await defineAlert();
-      const el = await alertController.create({
+      const el = await create({
         header: String(title),
         message: String(message),
         cssClass: 'kl-dialog',
