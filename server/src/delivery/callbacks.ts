@@ -8,8 +8,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { resolveDeliverySettings } from './ports.js';
 import type { DeliveryOutcomes, Outcome } from './outcomes.js';
+import { Fields, Text, Type } from '../routes/schema.js';
 
 export const STATUS_CALLBACK_PATH = '/twilio/status';
+
+// The delivery's key in the address; the provider's fields as it sends them (all of them are signed).
+const CallbackQuery = Fields({ d: Type.Optional(Text(200, 'the delivery')) });
+const CallbackForm = Type.Record(Type.String(), Type.String({ maxLength: 2000 }));
 
 export function statusCallbackUrl(publicUrl: string, key: string): string {
   return `${publicUrl.replace(/\/+$/, '')}${STATUS_CALLBACK_PATH}?d=${encodeURIComponent(key)}`;
@@ -64,7 +69,7 @@ export function statusCallbackRoutes(ctx: AppContext, outcomes: DeliveryOutcomes
     });
     // A large alert brings thousands of callbacks a minute from a few provider addresses: the
     // per-address request limit would drop them. Each one is checked by its signature instead.
-    app.post(STATUS_CALLBACK_PATH, { config: { rateLimit: false } }, async (request, reply) => {
+    app.post(STATUS_CALLBACK_PATH, { config: { rateLimit: false }, schema: { querystring: CallbackQuery, body: CallbackForm } }, async (request, reply) => {
       const params = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, string>;
       const given = request.headers['x-twilio-signature'];
       const url = publicUrl.replace(/\/+$/, '') + request.url;
