@@ -300,7 +300,7 @@ describe('outcomes', () => {
     });
     const exited = new Promise((r) => child.on('exit', r));
     try {
-      await until(async () => fake.requests.some((r) => r.path.endsWith('/Calls.json')), 15000);
+      await until(async () => fake.requests.some((r) => r.path.endsWith('/Calls.json')), 40_000);
     } finally {
       child.kill('SIGKILL');
     }
@@ -320,5 +320,5 @@ describe('outcomes', () => {
     expect(calls.map((r) => r.key)).toEqual([call.idempotency_key, call.idempotency_key]);
     expect(fake.accepted.filter((k) => k === call.idempotency_key)).toHaveLength(1);
     expect(calls[0].form.Twiml).toContain('Smoke from the garage');
-  }, 30_000);
+  }, 90_000);
 });

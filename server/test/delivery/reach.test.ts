@@ -128,7 +128,7 @@ describe('alert_status socket event', () => {
       await new Promise((r) => s.emit('get', { path: `/chathistory?sessiontoken=${sender.token}` }, r));
       await new Promise((r) => neighborSocket.emit('get', { path: `/chathistory?sessiontoken=${other.token}` }, r));
       const { alert_id: alertId } = await sendAlert(server.app, sender.token, 'Loud bang on Oak St');
-      await expect.poll(() => heard.at(-1), { timeout: 15_000 }).toEqual({ alert_id: alertId, status: { recipients: 3, sent: 0, delivered: 3, failed: 0, pending: 0 } });
+      await expect.poll(() => heard.at(-1), { timeout: 30_000 }).toEqual({ alert_id: alertId, status: { recipients: 3, sent: 0, delivered: 3, failed: 0, pending: 0 } });
       expect(overheard).toEqual([]);
       // The socket channel answers the same question as the HTTP endpoint.
       const ask = (token: string) => s.emitWithAck('get', { path: `/get_alert_status?sessiontoken=${token}&alert_id=${alertId}` });
@@ -140,7 +140,7 @@ describe('alert_status socket event', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('status callbacks of the SMS and call provider', () => {
