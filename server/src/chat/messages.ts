@@ -7,6 +7,7 @@ import { nowIso } from '../db/index.js';
 import type { ChatMessagesTable } from '../db/schema.js';
 import { blockersOf } from '../db/blocks.js';
 import { versionTag } from '../db/neighborList.js';
+import { sliceBroadcasts } from './slices.js';
 
 export { MESSAGE_TYPE, type ChatMessage, type PushedChange, type PushedMessage } from '@kestrelane/wire';
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -73,6 +74,7 @@ export class ChatHub {
   /** Pushes go out through this socket server once it is attached. */
   attach(io: ChatServer): void {
     this.io = io;
+    sliceBroadcasts();
   }
 
   /** Stores a message (in the caller's transaction when given); push it with `publish` after commit. */
