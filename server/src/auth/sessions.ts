@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import type { SessionRecord } from '@kestrelane/wire';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { compiledOnce } from '../db/compiled.js';
 
 export const ISSUER = 'kestrelane';
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
@@ -41,14 +42,14 @@ export async function createSession(ctx: Pick<AppContext, 'db' | 'settings'>, us
   return { issuer: ISSUER, expires, token };
 }
 
+const sessionByHash = compiledOnce((db: Db, hash: string) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', hash),
+);
+
 /** The signed-in user of a token, or null for a missing, malformed, unknown or expired one. */
 export async function authenticate(db: Db, token: unknown): Promise<SessionUser | null> {
   if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, hashToken(token));
   if (!row || row.expires_at <= nowIso()) return null;
   return { userId: row.user_id, sessionId: row.id, expiresAt: row.expires_at };
 }

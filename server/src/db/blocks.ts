@@ -3,6 +3,7 @@
 import type { BlockedMember } from '@kestrelane/wire';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
+import { compiledOnce } from './compiled.js';
 
 /** The blocked members as their blocker's profile lists them. */
 export type { BlockedMember } from '@kestrelane/wire';
@@ -14,15 +15,19 @@ export async function blockedIdsOf(db: Db, blockerId: number): Promise<Set<numbe
 
 /** Newest block first. */
 export async function blockedList(db: Db, blockerId: number): Promise<BlockedMember[]> {
-  return db
+  return blockedBy(db, blockerId);
+}
+
+// Asked by every get_neigh.
+const blockedBy = compiledOnce((db: Db, blockerId: number) =>
+  db
     .selectFrom('blocks')
     .innerJoin('users', 'users.id', 'blocks.blocked_id')
     .select(['users.id', 'users.firstname', 'users.lastname', 'users.profile_pic'])
     .where('blocks.blocker_id', '=', blockerId)
     .orderBy('blocks.created_at', 'desc')
-    .orderBy('users.id')
-    .execute();
-}
+    .orderBy('users.id'),
+);
 
 /** Who blocked this member: their sockets get none of the member's messages. */
 export async function blockersOf(db: Db, blockedId: number): Promise<number[]> {

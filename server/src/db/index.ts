@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations, type Dialect } from './migrations.js';
 import { SettingsError, isPostgresUrl } from '../settings.js';
@@ -115,7 +115,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     conn.pragma('foreign_keys = ON');
     conn.pragma('busy_timeout = 5000');
     conn.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
   }
   try {
     if (dialect === 'postgres') {
@@ -138,6 +138,28 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     throw err;
   }
   return { db, dialect, close: () => db.destroy() };
+}
+
+/**
+ * better-sqlite3 with each statement prepared once per SQL text: Kysely prepares every
+ * query anew, which costs more than running it. The connection runs one statement at a
+ * time and no query is streamed, so a cached statement is never busy when asked for.
+ */
+export function withStatementCache(conn: SQLite.Database, max = 1000): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => conn.close(),
+    prepare(text: string) {
+      let st = cache.get(text);
+      if (!st) {
+        st = conn.prepare(text);
+        // Queries with lists of values make texts without end: the oldest go first.
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(text, st);
+      }
+      return st;
+    },
+  };
 }
 
 export async function migrate(db: Db, dialect: Dialect, schema?: string): Promise<void> {

@@ -9,6 +9,7 @@
 // added by the route around it.
 import { sql } from 'kysely';
 import type { Db } from './index.js';
+import { compiledOnce } from './compiled.js';
 import { findNeighborhood, geofenceRecord, neighborsOf, type PublicNeighbor } from './users.js';
 
 /** Raises the version of the given neighborhoods (nulls skipped); run after the change, in its transaction when there is one. */
@@ -33,14 +34,13 @@ export async function bumpNeighborhoodOf(db: Db, userId: number): Promise<void> 
 
 /** The member's neighborhood and its current version, in one read; null without one. */
 export async function membershipVersion(db: Db, userId: number): Promise<{ geofenceId: number; version: number } | null> {
-  const row = await db
-    .selectFrom('memberships as m')
-    .innerJoin('neighborhoods as n', 'n.id', 'm.geofence_id')
-    .select(['m.geofence_id', 'n.version'])
-    .where('m.user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await versionOfMember(db, userId);
   return row ? { geofenceId: row.geofence_id, version: row.version } : null;
 }
+
+const versionOfMember = compiledOnce((db: Db, userId: number) =>
+  db.selectFrom('memberships as m').innerJoin('neighborhoods as n', 'n.id', 'm.geofence_id').select(['m.geofence_id', 'n.version']).where('m.user_id', '=', userId),
+);
 
 /** The version as the app sees it: names the neighborhood too, so a list of another one never counts as current. */
 export function versionTag(geofenceId: number, version: number): string {

@@ -5,9 +5,10 @@ import { randomBytes, scrypt as scryptCb } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { AppContext } from '../context.js';
 import type { Post, Route } from './route.js';
-import { nowIso } from '../db/index.js';
+import { nowIso, type Db } from '../db/index.js';
 import { loadUserRecord, membershipRecords } from '../db/users.js';
 import { bumpNeighborhoodOf } from '../db/neighborList.js';
+import { compiledOnce } from '../db/compiled.js';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.js';
 import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.js';
@@ -88,6 +89,8 @@ const Nothing = Fields({});
 export function codeText(code: string): string {
   return `Kestrelane test alert: this is how your neighbors' alerts will reach you. Your verification code is ${code}. It expires in 10 minutes.`;
 }
+
+const resetBadge = compiledOnce((db: Db, userId: number) => db.updateTable('users').set({ badge_count: 0 }).where('id', '=', userId));
 
 export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
@@ -218,7 +221,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.get<Route<'resetBadgeCount'>>('/resetBadgeCount', { preValidation: auth, schema: { querystring: Nothing } }, async (request) => {
-      await db.updateTable('users').set({ badge_count: 0 }).where('id', '=', request.auth!.userId).execute();
+      await resetBadge(db, request.auth!.userId);
       return { success: true };
     });
   };

@@ -1,0 +1,26 @@
+// Queries on the hottest paths (every signed-in request checks its session), compiled by
+// Kysely once per database and run again with new parameters: building and compiling a
+// query costs more than SQLite takes to run it.
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './index.js';
+
+/**
+ * `build` must make a query of one fixed shape whose parameters are the arguments as
+ * given (no lists, nothing computed from them): it is built once with stand-ins, and each
+ * run puts the real arguments where the stand-ins are.
+ */
+export function compiledOnce<A extends Array<string | number>, R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  const made = new WeakMap<Db, { sql: string; parameters: readonly unknown[]; slots: number[] }>();
+  return async function run(db: Db, ...args: A): Promise<R[]> {
+    let c = made.get(db);
+    if (!c) {
+      const marks = args.map((_, i) => `\u0000arg${i}\u0000`);
+      const q = build(db, ...(marks as A)).compile();
+      c = { sql: q.sql, parameters: q.parameters, slots: q.parameters.map((p) => marks.indexOf(p as string)) };
+      made.set(db, c);
+    }
+    const { slots } = c;
+    const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
+    return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))).rows;
+  };
+}
