@@ -10,7 +10,7 @@ function room(size: number) {
   for (let i = 0; i < size; i++) {
     const got: string[] = [];
     sockets.set(`s${i}`, { got, client: { writeToEngine: (p) => got.push(String(p[0])) } });
-    adapter.addAll(`s${i}`, new Set(['big']));
+    void adapter.addAll(`s${i}`, new Set(['big']));
   }
   const send = (text: string) => adapter.broadcast({ type: 2, data: ['message', text], nsp: '/' }, { rooms: new Set(['big']), except: new Set() });
   return { sockets: [...sockets.values()], send };
