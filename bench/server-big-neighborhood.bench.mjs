@@ -185,7 +185,9 @@ async function probe() {
 async function main() {
   const here = fileURLToPath(import.meta.url);
   const child = (name) => {
-    const c = fork(here, [name], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    // BENCH_PROF=<folder> writes a CPU profile of the API server there.
+    const prof = name === 'server' && process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+    const c = fork(here, [name], { execArgv: ['--import', 'tsx', ...prof], stdio: 'inherit' });
     c.on('exit', (code) => {
       if (code) {
         console.error(`the ${name} process failed (${code})`);
