@@ -20,7 +20,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { neighborhoodRoutes } from './routes/neighborhoods.js';
 import { invitationRoutes } from './routes/invitations.js';
 import { incidentRoutes } from './routes/incidents.js';
-import { uploadRoutes, MAX_UPLOAD_BYTES, PICTURE_HEADERS } from './routes/uploads.js';
+import { uploadRoutes, MAX_UPLOAD_BYTES, PICTURE_HEADERS, UPLOAD_MESSAGES, isStorageFull, removeOrphans } from './routes/uploads.js';
 import { seedSampleIncidents } from './incidents/sample.js';
 import { attachLive } from './live.js';
 import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.js';
@@ -106,6 +106,11 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof FieldError) return reply.code(request.routeOptions.config.refusalStatus ?? 200).send({ success: false, message: err.message });
+    // A full disk is said as such (and logged), not as a generic failure.
+    if (isStorageFull(err)) {
+      request.log.error({ err }, 'storage full');
+      return reply.code(200).send({ success: false, message: UPLOAD_MESSAGES.storageFull });
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send({ success: false, message: clientMessage(err, status) });
@@ -172,8 +177,11 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
 
   if (settings.seedSampleIncidents) await seedSampleIncidents(ctx.db);
 
+  const sweep = () => removeOrphans(ctx).catch((err: unknown) => app.log.warn({ err }, 'orphan pictures not removed'));
+  void sweep();
   const housekeeping = setInterval(() => {
     purgeExpired(ctx.db).catch((err) => app.log.warn({ err }, 'housekeeping failed'));
+    void sweep();
   }, HOUSEKEEPING_INTERVAL_MS);
   housekeeping.unref();
   ctx.onClose(() => clearInterval(housekeeping));

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { signIn, testApp, type SignedIn } from './helpers.js';
+import { multipart, signIn, testApp, type SignedIn } from './helpers.js';
 import { UPLOAD_MESSAGES } from '../src/routes/uploads.js';
 
 let app: FastifyInstance;
@@ -12,19 +12,6 @@ beforeAll(async () => {
   me = await signIn(app);
 });
 afterAll(() => app.close());
-
-function multipart(parts: Array<{ name: string; filename?: string; type?: string; data: Buffer | string }>) {
-  const boundary = '----kestrelane' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
-    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 function upload(data: Buffer | string, fileType = 1, name = 'image', token = me.token) {
   const body = multipart([{ name, filename: `${Date.now()}.jpg`, type: 'image/jpeg', data }]);
@@ -119,10 +106,18 @@ describe('uploadImage', () => {
     expect(res.json()).toEqual({ success: false, message: UPLOAD_MESSAGES.noImage });
   });
 
-  it('refuses a picture of more than 40 megapixels', async () => {
-    // 8000 x 5001 pixels of one colour compresses to a small PNG.
-    const big = await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }).toBuffer();
-    expect((await upload(big)).json()).toEqual({ success: false, message: UPLOAD_MESSAGES.tooManyPixels });
+  it.each([
+    // Pictures of one colour compress to small files: only the header tells their size.
+    [5000, 5000, null],
+    [5001, 5000, UPLOAD_MESSAGES.tooManyPixels],
+    [8000, 5001, UPLOAD_MESSAGES.tooManyPixels],
+    [12_001, 16, UPLOAD_MESSAGES.tooWide],
+    [16, 12_001, UPLOAD_MESSAGES.tooWide],
+  ])('a picture of %i x %i pixels: refused with %s', async (width, height, message) => {
+    const big = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }).toBuffer();
+    const body = (await upload(big)).json();
+    if (message) expect(body).toEqual({ success: false, message });
+    else expect(body.success).toBe(true);
   });
 
   it('refuses a file over 10 MB', async () => {

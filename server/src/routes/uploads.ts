@@ -1,8 +1,10 @@
 // Picture uploads: one JPEG or PNG part named "image" (checked by content), at most
-// 10 MB and 40 megapixels, re-encoded as JPEG without any metadata (a photo's GPS tag
-// would give a home away), stored under a random name and served from /uploads/.
+// 10 MB, 25 megapixels and 12,000 pixels a side (read from the header, before decoding),
+// re-encoded as JPEG without any metadata (a photo's GPS tag would give a home away),
+// stored under a random name and served from /uploads/. A member uploads so much a day;
+// only so many pictures are decoded at once, the others wait in a short queue.
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type OutputInfo } from 'sharp';
@@ -13,9 +15,12 @@ import { loadUserRecord } from '../db/users.js';
 import { bumpNeighborhoodOf } from '../db/neighborList.js';
 import { requireSession } from '../auth/sessions.js';
 import { failure, Fields, Int, Type } from './schema.js';
+import { hitLimit, refundLimit } from '../db/limits.js';
+import { DAY_MS } from '../auth/limits.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const MAX_UPLOAD_PIXELS = 40_000_000;
+export const MAX_UPLOAD_PIXELS = 25_000_000;
+export const MAX_INPUT_SIDE = 12_000;
 /** Stored pictures are at most this many pixels wide and high: plenty for a phone screen. */
 export const MAX_SIDE = 2048;
 
@@ -23,9 +28,58 @@ export const UPLOAD_MESSAGES = {
   noImage: 'Please choose a picture to upload.',
   notImage: 'Please choose a JPEG or PNG picture.',
   tooLarge: 'The picture is too large (at most 10 MB).',
-  tooManyPixels: 'The picture is too large (at most 40 megapixels).',
+  tooManyPixels: 'The picture is too large (at most 25 megapixels).',
+  tooWide: 'The picture is too large (at most 12,000 pixels wide or high).',
   badType: 'Unknown picture type.',
+  storageFull: "The server's storage is full, please try again later.",
+  busy: 'The server is busy with other pictures. Please try again in a moment.',
 } as const;
+
+export function quotaMessages(perDay: number, mbPerDay: number) {
+  return {
+    count: `You have uploaded the most pictures allowed for one day (${perDay}). Please try again tomorrow.`,
+    bytes: `You have uploaded the most picture data allowed for one day (${mbPerDay} MB). Please try again tomorrow.`,
+  };
+}
+
+// The decoder's own cache would keep memory after a burst of pictures.
+sharp.cache(false);
+
+/** A full disk, on the uploads folder or in the database. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** Where pictures are written on SQLite (tests put a failing one in its place). */
+export const pictureFiles = { writeFile };
+
+/** Runs at most `slots` jobs at once; up to `waiting` more wait their turn, beyond that none is taken. */
+export class DecodeQueue {
+  private running = 0;
+  private readonly queue: Array<() => void> = [];
+  constructor(
+    private readonly slots: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** The job's result, or null when the queue is full. */
+  async run<T>(job: () => Promise<T>): Promise<T | null> {
+    if (this.running >= this.slots) {
+      if (this.queue.length >= this.waiting) return null;
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
 
 export function imageKind(buf: Buffer): 'jpeg' | 'png' | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
@@ -48,8 +102,51 @@ export function publicBase(ctx: AppContext): string {
  * serves every picture; otherwise in the uploads folder (served by the static plugin).
  */
 async function savePicture(ctx: AppContext, name: string, data: Buffer): Promise<void> {
-  if (ctx.dialect === 'postgres') await ctx.db.insertInto('upload_data').values({ name, content_type: 'image/jpeg', data }).execute();
-  else await writeFile(path.join(ctx.uploadsDir, name), data, { flag: 'wx' });
+  if (ctx.dialect === 'postgres') {
+    await ctx.db.insertInto('upload_data').values({ name, content_type: 'image/jpeg', data }).execute();
+    return;
+  }
+  const file = path.join(ctx.uploadsDir, name);
+  try {
+    await pictureFiles.writeFile(file, data, { flag: 'wx' });
+  } catch (err) {
+    // A write cut short (a full disk) leaves no empty or half file behind.
+    await unlink(file).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Takes a stored picture away again (its row could not be written). */
+async function dropPicture(ctx: AppContext, name: string): Promise<void> {
+  if (ctx.dialect === 'postgres') await ctx.db.deleteFrom('upload_data').where('name', '=', name).execute();
+  else await unlink(path.join(ctx.uploadsDir, name)).catch(() => undefined);
+}
+
+/**
+ * Removes files in the uploads folder that no upload row names (a write that failed, or a
+ * crash between the file and its row), once they are older than `graceMs`; empty files at once.
+ */
+export async function removeOrphans(ctx: Pick<AppContext, 'db' | 'uploadsDir'>, graceMs = 10 * 60_000, now = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = (await readdir(ctx.uploadsDir)).filter((n) => PICTURE_NAME.test(n) || n.endsWith('.jpg'));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (let i = 0; i < names.length; i += 500) {
+    const batch = names.slice(i, i + 500);
+    const known = new Set((await ctx.db.selectFrom('uploads').select('name').where('name', 'in', batch).execute()).map((r) => r.name));
+    for (const name of batch) {
+      if (known.has(name)) continue;
+      const file = path.join(ctx.uploadsDir, name);
+      const info = await stat(file).catch(() => null);
+      if (!info || (info.size > 0 && now - info.mtimeMs < graceMs)) continue;
+      await unlink(file).catch(() => undefined);
+      removed++;
+    }
+  }
+  return removed;
 }
 
 /** Headers of every served picture: never sniffed, never changing (each name is new). */
@@ -62,6 +159,30 @@ const Upload = Fields({ file_type: Type.Optional(Int('the picture kind', { minim
 
 export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
+  const { uploadsPerDay, uploadMbPerDay } = ctx.settings;
+  const decodes = new DecodeQueue(ctx.settings.decodeConcurrency, ctx.settings.decodeQueue);
+  const quota = quotaMessages(uploadsPerDay, uploadMbPerDay);
+  const countKey = (userId: number) => `uploads:${userId}`;
+  const bytesKey = (userId: number) => `upload-bytes:${userId}`;
+
+  /** Counts the picture against the member's day; the refusal when it doesn't fit. */
+  async function takeQuota(userId: number, bytes: number): Promise<string | null> {
+    if (uploadsPerDay > 0 && (await hitLimit(db, countKey(userId), DAY_MS)).count > uploadsPerDay) {
+      await refundLimit(db, countKey(userId));
+      return quota.count;
+    }
+    if (uploadMbPerDay > 0 && (await hitLimit(db, bytesKey(userId), DAY_MS, bytes)).count > uploadMbPerDay * 1024 * 1024) {
+      await refundLimit(db, bytesKey(userId), bytes);
+      if (uploadsPerDay > 0) await refundLimit(db, countKey(userId));
+      return quota.bytes;
+    }
+    return null;
+  }
+  async function giveQuotaBack(userId: number, bytes: number): Promise<void> {
+    if (uploadsPerDay > 0) await refundLimit(db, countKey(userId));
+    if (uploadMbPerDay > 0) await refundLimit(db, bytesKey(userId), bytes);
+  }
+
   return async (app) => {
     if (ctx.dialect === 'postgres') {
       app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
@@ -97,30 +218,61 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!input || input.length === 0) return failure(UPLOAD_MESSAGES.noImage);
       if (!imageKind(input)) return failure(UPLOAD_MESSAGES.notImage);
 
-      let out: { data: Buffer; info: OutputInfo };
+      // The header alone says how big the picture is: nothing is decoded before it passes.
+      let meta;
       try {
-        const meta = await sharp(input, { limitInputPixels: false }).metadata();
-        if (meta.format !== 'jpeg' && meta.format !== 'png') return failure(UPLOAD_MESSAGES.notImage);
-        if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_UPLOAD_PIXELS) return failure(UPLOAD_MESSAGES.tooManyPixels);
-        // rotate() turns the picture upright by its EXIF orientation; the output carries no metadata.
-        out = await sharp(input, { limitInputPixels: MAX_UPLOAD_PIXELS })
-          .rotate()
-          .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 85 })
-          .toBuffer({ resolveWithObject: true });
+        meta = await sharp(input, { limitInputPixels: false }).metadata();
       } catch (err) {
         request.log.info({ err: (err as Error).message }, 'picture refused');
         return failure(UPLOAD_MESSAGES.notImage);
       }
+      if (meta.format !== 'jpeg' && meta.format !== 'png') return failure(UPLOAD_MESSAGES.notImage);
+      const [width, height] = [meta.width ?? 0, meta.height ?? 0];
+      if (width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE) return failure(UPLOAD_MESSAGES.tooWide);
+      if (width * height > MAX_UPLOAD_PIXELS) return failure(UPLOAD_MESSAGES.tooManyPixels);
+      const overQuota = await takeQuota(userId, input.length);
+      if (overQuota) return failure(overQuota);
+
+      const image = input;
+      let out: { data: Buffer; info: OutputInfo } | null;
+      try {
+        // rotate() turns the picture upright by its EXIF orientation; the output carries no metadata.
+        out = await decodes.run(() =>
+          sharp(image, { limitInputPixels: MAX_UPLOAD_PIXELS })
+            .rotate()
+            .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: 85 })
+            .toBuffer({ resolveWithObject: true }),
+        );
+      } catch (err) {
+        request.log.info({ err: (err as Error).message }, 'picture refused');
+        return failure(UPLOAD_MESSAGES.notImage);
+      }
+      if (!out) {
+        await giveQuotaBack(userId, image.length);
+        return failure(UPLOAD_MESSAGES.busy);
+      }
 
       const name = `${randomBytes(16).toString('hex')}.jpg`;
-      await savePicture(ctx, name, out.data);
       const url = `${publicBase(ctx)}uploads/${name}`;
-      await db
-        .insertInto('uploads')
-        .values({ user_id: userId, name, file_type: fileType, url, width: out.info.width, height: out.info.height, bytes: out.data.length, created_at: nowIso() })
-        .execute();
+      try {
+        await savePicture(ctx, name, out.data);
+        try {
+          await db
+            .insertInto('uploads')
+            .values({ user_id: userId, name, file_type: fileType, url, width: out.info.width, height: out.info.height, bytes: out.data.length, created_at: nowIso() })
+            .execute();
+        } catch (err) {
+          await dropPicture(ctx, name);
+          throw err;
+        }
+      } catch (err) {
+        if (!isStorageFull(err)) throw err;
+        request.log.error({ err }, 'picture not stored: the storage is full');
+        await giveQuotaBack(userId, image.length);
+        return failure(UPLOAD_MESSAGES.storageFull);
+      }
       if (fileType === 1) return { success: true, image: url };
 
       await db.updateTable('users').set({ profile_pic: url, updated_at: nowIso() }).where('id', '=', userId).execute();
