@@ -93,6 +93,11 @@ describe('a session that ends', () => {
 });
 
 describe('the socket channel', () => {
+  // Each test's server goes when the test ends: open database pools are few on a shared PostgreSQL.
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.disconnect();
+    for (const s of servers.splice(1)) await s.close();
+  });
   it('holds at most so many connections per address', async () => {
     const server = await serverWith({ socketsPerAddress: 3 });
     for (let i = 0; i < 3; i++) await open(server);
