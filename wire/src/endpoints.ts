@@ -170,7 +170,7 @@ export function pathOf(name: EndpointName): `/${EndpointName}` {
 export interface SocketRequests {
   createmessage: {
     method: 'post';
-    request: { message_type?: number; message: string };
+    request: { message_type?: number; message: string; client_id?: string };
     reply: Reply<{ data: ChatMessage }>;
   };
   /** As the HTTP endpoint; asking here also puts the socket where the sender's "alert_status" events go. */

@@ -159,7 +159,7 @@ const platform = {
     return once('p.mail', () => webMail());
   },
   get socket() {
-    return once('p.socket', () => webSocket(services.settings.socketUrl));
+    return once('p.socket', () => webSocket(services.settings.socketUrl, { clock: platform.clock }));
   },
   get actionSheet() {
     return once('p.actionSheet', () => (native ? capacitorActionSheet() : webActionSheet()));
@@ -276,6 +276,7 @@ export const services = {
           neighbors: services.neighbors,
           analytics: services.analytics,
           platformInfo: platform.platformInfo,
+          storage: platform.storage,
           clock: platform.clock,
           log: platform.log,
         }),

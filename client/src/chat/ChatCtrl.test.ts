@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatCtrl, IMAGE_WINDOW_OPTIONS } from './ChatCtrl';
+import { ChatCtrl, IMAGE_WINDOW_OPTIONS, NOT_SENT, SENDING } from './ChatCtrl';
+import type { PendingMessage } from './ChatService';
 import { FakeRequests, newStore, signedIn } from './testSupport';
 import { FakeClock } from '../platform/clock';
 import { FakeBrowser } from '../platform/browser';
@@ -20,7 +21,13 @@ function setup(store: UserInfo = signedIn().store) {
   const http = new FakeRequests();
   const incidentCalls: Array<(reply: unknown) => void> = [];
   const navigator = { go: vi.fn(), clearHistory: vi.fn(), clearCache: vi.fn() };
-  const chat = { newMessageCB: vi.fn(), refreshCB: vi.fn(), refresh: vi.fn(), create: vi.fn() };
+  const chat = {
+    newMessageCB: vi.fn(), refreshCB: vi.fn(), pendingCB: vi.fn(), refresh: vi.fn(), create: vi.fn(), retry: vi.fn(),
+    waiting: [] as PendingMessage[],
+    pending(): PendingMessage[] {
+      return this.waiting;
+    },
+  };
   const overlay = new FakeOverlay();
   const clock = new FakeClock(NOW);
   const browser = new FakeBrowser();
@@ -99,6 +106,58 @@ describe('ChatCtrl entering', () => {
     expect(pushed.newMessage).toBeUndefined();
     s.chat.refreshCB();
     expect(s.ctrl.row(s.ctrl.messages[0]!).slideIn).toBe(false);
+  });
+});
+
+describe('ChatCtrl times and senders', () => {
+  it('writes the relative times anew every minute while shown, and stops once left', () => {
+    const s = setup();
+    s.store.messages([message()]);
+    s.ctrl.afterEnter();
+    const line = () => s.ctrl.rows[0]!.nameLine;
+    expect(line()).toBe(',  · 5 minutes ago');
+    s.clock.advance(59_000);
+    expect(line()).toBe(',  · 5 minutes ago');
+    s.clock.advance(1000);
+    expect(line()).toBe(',  · 6 minutes ago');
+    s.clock.advance(55 * 60_000);
+    expect(line()).toBe(',  · an hour ago');
+    s.ctrl.afterLeave();
+    expect(s.clock.pending).toBe(0);
+  });
+});
+
+describe('ChatCtrl messages not confirmed yet', () => {
+  const pending = (over: Partial<PendingMessage> = {}): PendingMessage => ({
+    client_id: 'c1', message_type: 1, message: 'on my way', createdAt: new Date(NOW).toISOString(), state: 'sending', ...over,
+  });
+
+  it('shows ours above the others: sending, or not sent with the server\'s reason; a tap on a row not sent retries it', () => {
+    const s = setup();
+    s.store.messages([message({ message: 'older' })]);
+    s.chat.waiting = [pending({ client_id: 'c2', message: 'refused', state: 'failed', reason: 'Too fast.' }), pending({ client_id: 'c3', message: 'lost', state: 'failed' }), pending()];
+    s.ctrl.afterEnter();
+    expect(s.ctrl.rows.map((r) => [r.text, r.nameLine, r.status, r.reason, r.retryId])).toEqual([
+      ['refused', 'Ann, L', NOT_SENT, 'Too fast.', 'c2'],
+      ['lost', 'Ann, L', NOT_SENT, null, 'c3'],
+      ['on my way', 'Ann, L', SENDING, null, null],
+      ['older', ',  · 5 minutes ago', null, null, null],
+    ]);
+    for (const r of s.ctrl.rows) s.ctrl.retry(r.retryId);
+    expect(s.chat.retry.mock.calls).toEqual([['c2'], ['c3']]);
+  });
+
+  it('follows the channel\'s changes; our own message arriving does not slide in again', () => {
+    const s = setup();
+    s.ctrl.afterEnter();
+    s.chat.waiting = [pending()];
+    s.chat.pendingCB();
+    expect(s.ctrl.rows.map((r) => r.status)).toEqual([SENDING]);
+    s.chat.newMessageCB(message({ id: 1, message: 'on my way', client_id: 'c1' }));
+    s.chat.waiting = [];
+    s.chat.pendingCB();
+    s.chat.newMessageCB(message({ id: 2, message: 'from Bo', client_id: 'other' }));
+    expect(s.ctrl.rows.map((r) => [r.text, r.status, r.slideIn])).toEqual([['from Bo', null, true], ['on my way', null, false]]);
   });
 });
 
@@ -206,6 +265,7 @@ describe('ChatCtrl rows', () => {
       { kind: 'removed', avatar: null, text: 'Removed after reports from neighbors', removedText: null, nameLine: '5 minutes ago' },
     ],
     ['a removed picture, as the creator gets it', message({ removed: true, message_type: 2, message: 'http://api.test/u/1.jpg' }), { kind: 'removed', picture: null, removedText: 'A picture' }],
+    ['a time a little ahead of the phone\'s clock', message({ user, createdAt: new Date(NOW + 3000).toISOString() }), { nameLine: 'Bo, R · a few seconds ago' }],
   ])('%s', (_what, m, expected) => {
     expect(setup().ctrl.row(m)).toMatchObject(expected);
   });

@@ -6,20 +6,24 @@ import type { ChatMessage, Incident } from '../api/wire';
 import type { Loading } from '../app/loading';
 import type { Navigator } from '../app/navigator';
 import type { BrowserPort } from '../platform/browser';
-import type { ClockPort } from '../platform/clock';
+import type { ClockPort, TimerId } from '../platform/clock';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 import type { IncidentService } from '../alerts/IncidentService';
 import type { DevicePush } from '../telemetry/DevicePush';
-import type { ChatService } from './ChatService';
+import type { ChatService, PendingMessage } from './ChatService';
 import type { KlImage } from './KlImage';
-import { durationText, incidentDate, isWebAddress, nameLine } from './chatText';
+import { durationText, incidentDate, isWebAddress, nameLine, senderName } from './chatText';
 import { REMOVED_TEXT, type SafetyService } from './SafetyService';
 
 export const LOADING_CHAT = 'Loading Chat ...';
 export const DIGEST_SHOWN = 10;
 export const SAVE_AFTER_MS = 80;
 export const OPENED_EVENT_AFTER_MS = 200;
+/** How often the relative times ("5 minutes ago") are written anew while the screen is shown. */
+export const TIMES_REFRESH_MS = 60_000;
+export const SENDING = 'Sending…';
+export const NOT_SENT = 'Not sent · Tap to retry';
 
 /** How the in-app browser shows a picture. */
 export const IMAGE_WINDOW_OPTIONS = {
@@ -33,12 +37,12 @@ export const IMAGE_WINDOW_OPTIONS = {
 } as const;
 
 export interface ChatCtrlDeps {
-  userInfo: Pick<UserInfo, 'load' | 'save' | 'token' | 'messages'>;
+  userInfo: Pick<UserInfo, 'load' | 'save' | 'token' | 'messages' | 'user'>;
   navigator: Pick<Navigator, 'go' | 'clearHistory' | 'clearCache'>;
   http: RequestLayer;
   incidents: Pick<IncidentService, 'api'>;
   loading: Pick<Loading, 'show' | 'hide'>;
-  chat: Pick<ChatService, 'newMessageCB' | 'refreshCB' | 'refresh' | 'create'>;
+  chat: Pick<ChatService, 'newMessageCB' | 'refreshCB' | 'pendingCB' | 'refresh' | 'create' | 'pending' | 'retry'>;
   devicePush: Pick<DevicePush, 'enable'>;
   analytics: Pick<UserAnalytics, 'openedChat'>;
   clock: ClockPort;
@@ -65,6 +69,12 @@ export interface MessageRow {
   actions: boolean;
   /** The removed message's own text, shown only to the neighborhood's creator. */
   removedText: string | null;
+  /** A message of ours the server has not confirmed: "Sending…" or "Not sent · Tap to retry"; null for the server's messages. */
+  status: string | null;
+  /** The server's reason for refusing it. */
+  reason: string | null;
+  /** Set on a message not sent: a tap on the row sends it again. */
+  retryId: string | null;
 }
 
 export class ChatCtrl {
@@ -72,8 +82,15 @@ export class ChatCtrl {
   messages: ChatMessage[] = [];
   imageFullscreen = false;
   digest: { incidents: Incident[]; open: boolean } = { incidents: [], open: false };
+  /** Our messages the server has not confirmed, newest first; shown above the others. */
+  pending: PendingMessage[] = [];
+  /** The time the relative times are measured from; moves on every minute while the screen is shown. */
+  now: number;
+  private timesTimer: TimerId | null = null;
 
-  constructor(private readonly deps: ChatCtrlDeps) {}
+  constructor(private readonly deps: ChatCtrlDeps) {
+    this.now = deps.clock.now();
+  }
 
   afterEnter(): void {
     const { userInfo, navigator, http, incidents, chat, devicePush, analytics, clock } = this.deps;
@@ -92,21 +109,47 @@ export class ChatCtrl {
     this.showStored();
     chat.newMessageCB = (m) => this.onNewMessage(m);
     chat.refreshCB = () => this.onRefresh();
+    chat.pendingCB = () => this.onPending();
+    this.onPending();
+    this.tickTimes();
     chat.refresh();
     devicePush.enable();
     clock.setTimeout(() => userInfo.save(), SAVE_AFTER_MS);
     clock.setTimeout(() => analytics.openedChat(), OPENED_EVENT_AFTER_MS);
   }
 
+  afterLeave(): void {
+    if (this.timesTimer !== null) this.deps.clock.clearTimeout(this.timesTimer);
+    this.timesTimer = null;
+  }
+
+  private tickTimes(): void {
+    const { clock } = this.deps;
+    this.now = clock.now();
+    this.timesTimer = clock.setTimeout(() => this.tickTimes(), TIMES_REFRESH_MS);
+  }
+
   private showStored(): void {
+    this.now = this.deps.clock.now();
     this.deps.loading.show(LOADING_CHAT);
     this.messages = this.deps.userInfo.messages();
     this.deps.loading.hide();
   }
 
-  /** The channel has stored it already; the mark lives only in this screen's copy. */
+  /** The channel has stored it already; the mark lives only in this screen's copy. Our own, shown as sending until now, does not slide in again. */
   onNewMessage(message: ChatMessage): void {
-    this.messages.unshift({ ...message, newMessage: 1 });
+    this.now = this.deps.clock.now();
+    const wasPending = typeof message.client_id === 'string' && this.pending.some((p) => p.client_id === message.client_id);
+    this.messages.unshift(wasPending ? { ...message } : { ...message, newMessage: 1 });
+  }
+
+  onPending(): void {
+    this.pending = this.deps.chat.pending();
+  }
+
+  /** A tap on a row: a message not sent goes out again. */
+  retry(clientId: string | null): void {
+    if (clientId) this.deps.chat.retry(clientId);
   }
 
   onRefresh(): void {
@@ -161,17 +204,34 @@ export class ChatCtrl {
 
   get rows(): MessageRow[] {
     const seen = new Set<string>();
-    return this.messages.map((m, i) => {
+    const own = this.pending.map((p) => this.pendingRow(p));
+    return own.concat(this.messages.map((m, i) => {
       const r = this.row(m);
       if (seen.has(r.key)) r.key += `#${i}`;
       seen.add(r.key);
       return r;
-    });
+    }));
   }
 
-  /** Long press or "…" on the row at this position of `rows`. */
+  pendingRow(p: PendingMessage): MessageRow {
+    const me = this.deps.userInfo.user();
+    const failed = p.state === 'failed';
+    // Laid out as a message of ours; it has no server id, sender or neighborhood yet.
+    const row = this.row({ ...p, user: me } as unknown as ChatMessage);
+    return {
+      ...row,
+      key: `pending:${p.client_id}`,
+      nameLine: senderName(me),
+      actions: false,
+      status: failed ? NOT_SENT : SENDING,
+      reason: failed && p.reason ? p.reason : null,
+      retryId: failed ? p.client_id : null,
+    };
+  }
+
+  /** Long press or "…" on the row at this position of `rows` (ours not confirmed yet stand first and have none). */
   onRowActions(index: number): void {
-    const m = this.messages[index];
+    const m = index >= this.pending.length ? this.messages[index - this.pending.length] : undefined;
     if (m) void this.deps.safety.rowActions(m);
   }
 
@@ -183,11 +243,14 @@ export class ChatCtrl {
         avatar: null,
         text: REMOVED_TEXT,
         picture: null,
-        nameLine: nameLine({ ...m, message_type: 3 }, this.deps.clock.now()),
+        nameLine: nameLine({ ...m, message_type: 3 }, this.now),
         duration: null,
         slideIn: false,
         actions: this.deps.safety.canAct(m),
         removedText: m.message === REMOVED_TEXT ? null : m.message_type === 2 ? 'A picture' : String(m.message ?? ''),
+        status: null,
+        reason: null,
+        retryId: null,
       };
     }
     const kind = m.message_type === 2 ? 'picture' : m.message_type === 3 ? 'alert' : 'text';
@@ -198,11 +261,14 @@ export class ChatCtrl {
       avatar: kind !== 'alert' && isWebAddress(pic) ? pic : null,
       text: typeof m.message === 'string' ? m.message : String(m.message ?? ''),
       picture: kind === 'picture' && isWebAddress(m.message) ? m.message : null,
-      nameLine: nameLine(m, this.deps.clock.now()),
+      nameLine: nameLine(m, this.now),
       duration: durationText(m),
       slideIn: m.newMessage === 1,
       actions: this.deps.safety.canAct(m),
       removedText: null,
+      status: null,
+      reason: null,
+      retryId: null,
     };
   }
 }

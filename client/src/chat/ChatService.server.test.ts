@@ -1,6 +1,10 @@
 // ChatService against the real server over socket.io: in-process, ephemeral
-// port, in-memory database.
+// port, a database file in a temporary folder (so the server can be restarted
+// on the same port with the same data).
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/src/app';
 import { ChatService } from './ChatService';
@@ -8,7 +12,7 @@ import { NeighborList } from '../api/NeighborList';
 import { HttpService } from '../api/HttpService';
 import { UserInfo } from '../store/UserInfo';
 import type { ChatMessage } from '../api/wire';
-import { webSocket, type SocketPort } from '../platform/socket';
+import { webSocket, type SocketOptions, type SocketPort } from '../platform/socket';
 import { webHttp } from '../platform/http';
 import { webClock } from '../platform/clock';
 import { FakeStorage } from '../platform/storage';
@@ -22,6 +26,8 @@ type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-e
 
 let server: Awaited<ReturnType<typeof startServer>>;
 const sockets: SocketPort[] = [];
+const dataDir = mkdtempSync(join(tmpdir(), 'kl-chat-'));
+const settings = { databaseUrl: join(dataDir, 'chat.sqlite'), dataDir, codeSecret: 'x'.repeat(32), rateLimitPerMinute: 0, logLevel: 'silent' };
 
 async function call(method: 'GET' | 'POST', name: string, fields: Record<string, unknown>): Promise<Reply> {
   const url = new URL(name, server.url + '/');
@@ -53,7 +59,7 @@ async function member(firstname: string, home: { lat: number; lng: number }): Pr
 }
 
 /** One phone's chat channel; resolves once its first history load is in. */
-async function phone(m: Reply) {
+async function phone(m: Reply, socketOptions: SocketOptions = {}) {
   const storage = new FakeStorage({ kestrelane_user: m.user, kestrelane_session: m.session });
   const log = new FakeLog();
   const userInfo = new UserInfo(storage, { set: () => undefined, reset: () => undefined }, log);
@@ -65,19 +71,22 @@ async function phone(m: Reply) {
     baseURL: server.url + '/', http: counting, userInfo, log, clock,
     loading: { show: () => undefined, hide: () => undefined }, endSession: () => undefined,
   });
-  const socket = webSocket(server.url);
+  // Short pauses before reconnecting keep the restart test quick.
+  const socket = webSocket(server.url, { reconnectDelayMs: 100, reconnectDelayMaxMs: 400, onWake: () => undefined, ...socketOptions });
   sockets.push(socket);
   const platformInfo = new FakePlatformInfo();
   const neighbors = new NeighborList({ http, userInfo });
-  const chat = new ChatService({ socket, userInfo, neighbors, analytics: { sentChat: () => undefined }, platformInfo, clock, log });
+  const chat = new ChatService({ socket, userInfo, neighbors, analytics: { sentChat: () => undefined }, platformInfo, storage, clock, log });
   const received: ChatMessage[] = [];
   chat.newMessageCB = (msg) => received.push(msg);
   const loaded = new Promise<void>((resolve) => (chat.refreshCB = resolve));
   platformInfo.fireReady();
   await loaded;
+  let loads = 1;
+  chat.refreshCB = () => loads++;
   const files = new FileUpload(webUpload(), server.url + '/', userInfo, { show: () => undefined, hide: () => undefined }, clock, log);
   const neighborAsks = () => asked.filter((u) => new URL(u).pathname === '/get_neigh').map((u) => new URL(u).searchParams.get('version'));
-  return { chat, userInfo, received, files, neighbors, neighborAsks };
+  return { chat, userInfo, received, files, neighbors, neighborAsks, socket, loads: () => loads };
 }
 
 const until = async (check: () => boolean, ms = 3000): Promise<void> => {
@@ -89,12 +98,13 @@ const until = async (check: () => boolean, ms = 3000): Promise<void> => {
 };
 
 beforeAll(async () => {
-  server = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, logLevel: 'silent' });
+  server = await startServer({ ...settings, port: 0 });
 });
 
 afterAll(async () => {
   for (const s of sockets) s.close();
   await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('ChatService over the real socket channel', () => {
@@ -131,6 +141,7 @@ describe('ChatService over the real socket channel', () => {
     const served = await fetch(String(reply.image));
     expect(served.headers.get('content-type')).toBe('image/jpeg');
   });
+
   it('asks for the neighbor list only when a sender is new, and then gets only what changed', async () => {
     const ann = await phone(await member('Fay', { lat: 45.52, lng: -122.68 }));
     const bob = await phone(await member('Gus', { lat: 45.5203, lng: -122.6803 }));
@@ -157,5 +168,40 @@ describe('ChatService over the real socket channel', () => {
     expect(ann.neighborAsks()).toHaveLength(before + 2);
     expect(ann.userInfo.users()).toBe(list);
     expect(ann.neighbors.version()).toBe(ann.neighborAsks().at(-1));
+  });
+
+  it('both phones carry on after a graceful server restart; a post made while it was down goes out once it is back, unless its time ran out', async () => {
+    const ann = await phone(await member('Fay', { lat: 39.0997, lng: -94.5786 }));
+    const bob = await phone(await member('Gus', { lat: 39.1002, lng: -94.5782 }));
+    const before = [ann.loads(), bob.loads()];
+    await server.close();
+    await until(() => !ann.chat.online && !bob.chat.online);
+    ann.chat.create(1, 'typed while the server was away');
+    expect(ann.chat.pending().map((p) => p.state)).toEqual(['sending']);
+    const path = '/createmessage?sessiontoken=' + ann.userInfo.token();
+    await expect(ann.socket.post(path, { message_type: 1, message: 'too late' }, 50)).rejects.toThrow();
+    server = await startServer({ ...settings, port: server.port });
+
+    // Each phone is back by itself and has loaded the history again.
+    await until(() => ann.chat.online && bob.chat.online && ann.loads() > before[0]! && bob.loads() > before[1]!, 8000);
+    await until(() => bob.userInfo.messages()[0]?.message === 'typed while the server was away', 5000);
+    expect(ann.chat.pending()).toEqual([]);
+
+    bob.chat.create(1, 'and I hear you again');
+    await until(() => ann.received.some((m) => m.message === 'and I hear you again'));
+    expect(ann.userInfo.messages().filter((m) => m.message === 'typed while the server was away')).toHaveLength(1);
+    expect(bob.userInfo.messages().some((m) => m.message === 'too late')).toBe(false);
+  });
+
+  it('a phone waking tries at once instead of waiting out its pause', async () => {
+    let wake = (): void => undefined;
+    const cat = await phone(await member('Hal', { lat: 39.0998, lng: -94.5785 }), { reconnectDelayMs: 600_000, random: () => 1, onWake: (retry) => (wake = retry) });
+    await server.close();
+    await until(() => !cat.chat.online);
+    server = await startServer({ ...settings, port: server.port });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cat.chat.online).toBe(false);
+    wake();
+    await until(() => cat.chat.online);
   });
 });

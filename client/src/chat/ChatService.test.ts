@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatService } from './ChatService';
+import { ACK_WAIT_MS, ChatService, PENDING_KEY } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from './testSupport';
 import { FakeSocket } from '../platform/socket';
@@ -8,19 +8,24 @@ import { FakeClock } from '../platform/clock';
 import { FakeLog } from '../platform/log';
 import type { ChatMessage } from '../api/wire';
 import type { UserInfo } from '../store/UserInfo';
+import type { FakeStorage } from '../platform/storage';
 
 const msg = (n: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
   id: n, message_type: 1, message: `m${n}`, sender_id: 7, geofence_id: 5,
   createdAt: `2026-12-01T10:00:${String(n % 60).padStart(2, '0')}.000Z`, ...over,
 });
 
-async function setup(store: UserInfo = signedIn(5, [{ id: 7, firstname: 'Bo', lastname: 'Ray' }]).store) {
+const withBo = () => signedIn(5, [{ id: 7, firstname: 'Bo', lastname: 'Ray' }]);
+
+async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage } = withBo()) {
   const socket = new FakeSocket();
   const platform = new FakePlatformInfo();
   const http = new FakeRequests();
   const analytics = { sentChat: vi.fn() };
   const neighbors = new NeighborList({ http, userInfo: store });
-  const chat = new ChatService({ socket, userInfo: store, neighbors, analytics, platformInfo: platform, clock: new FakeClock(), log: new FakeLog() });
+  let ids = 0;
+  const newClientId = () => `client-id-${++ids}`;
+  const chat = new ChatService({ socket, userInfo: store, neighbors, analytics, platformInfo: platform, storage, clock: new FakeClock(), log: new FakeLog(), newClientId });
   const refreshed = vi.fn();
   const pushed = vi.fn();
   chat.refreshCB = refreshed;
@@ -28,7 +33,9 @@ async function setup(store: UserInfo = signedIn(5, [{ id: 7, firstname: 'Bo', la
   platform.fireReady();
   await Promise.resolve();
   await Promise.resolve();
-  return { socket, http, analytics, chat, store, refreshed, pushed };
+  const pendingChanged = vi.fn();
+  chat.pendingCB = pendingChanged;
+  return { socket, http, analytics, chat, store, storage, refreshed, pushed, pendingChanged };
 }
 
 /** Fires "connect" and answers the history get. */
@@ -42,8 +49,8 @@ describe('ChatService start and sending', () => {
   it('subscribes only after the platform is ready, then connects', async () => {
     const socket = new FakeSocket();
     const platform = new FakePlatformInfo();
-    const { store } = signedIn();
-    new ChatService({ socket, userInfo: store, neighbors: new NeighborList({ http: new FakeRequests(), userInfo: store }), analytics: { sentChat: vi.fn() }, platformInfo: platform, clock: new FakeClock(), log: new FakeLog() });
+    const { store, storage } = signedIn();
+    new ChatService({ socket, userInfo: store, neighbors: new NeighborList({ http: new FakeRequests(), userInfo: store }), analytics: { sentChat: vi.fn() }, platformInfo: platform, storage, clock: new FakeClock(), log: new FakeLog() });
     await Promise.resolve();
     expect(socket.listeners('connect')).toBe(0);
     platform.fireReady();
@@ -53,12 +60,11 @@ describe('ChatService start and sending', () => {
     expect(socket.connects).toBe(1);
   });
 
-  it('opens no channel without a session; the first refresh with one opens it, once', async () => {
-    const { store } = newStore();
-    const s = await setup(store);
+  it('opens no channel without a session; a refresh with one opens it', async () => {
+    const made = newStore();
+    const s = await setup(made);
     expect(s.socket.connects).toBe(0);
-    store.session({ token: 'tok' });
-    s.chat.refresh();
+    made.store.session({ token: 'tok' });
     s.chat.refresh();
     expect(s.socket.connects).toBe(1);
   });
@@ -79,9 +85,107 @@ describe('ChatService start and sending', () => {
   ])('create with type %s sends message_type %i with the token in the path and records sentChat', async (type, sent) => {
     const s = await setup();
     s.chat.create(type, 'http://api.test/uploads/a.jpg');
-    expect(s.socket.posts).toEqual([{ path: '/createmessage?sessiontoken=tok', body: { message_type: sent, message: 'http://api.test/uploads/a.jpg' } }]);
+    expect(s.socket.posts).toMatchObject([
+      { path: '/createmessage?sessiontoken=tok', body: { message_type: sent, message: 'http://api.test/uploads/a.jpg', client_id: 'client-id-1' }, timeoutMs: ACK_WAIT_MS },
+    ]);
     expect(s.analytics.sentChat).toHaveBeenCalledWith('http://api.test/uploads/a.jpg', expect.any(Date));
     expect(s.store.messages()).toEqual([]);
+  });
+});
+
+describe('ChatService pending messages', () => {
+  const pushedCopy = (over: Partial<ChatMessage> = {}) => ({ verb: 'created', data: msg(9, { id: 90, sender_id: 1, message: 'on my way', client_id: 'client-id-1', ...over }) });
+  const states = (s: Awaited<ReturnType<typeof setup>>) => s.chat.pending().map((p) => [p.message, p.state, p.reason]);
+
+  it('shows a message as sending at once; its pushed copy replaces it, and the late acknowledgement adds nothing', async () => {
+    const s = await setup();
+    s.chat.create(1, 'on my way');
+    expect(states(s)).toEqual([['on my way', 'sending', undefined]]);
+    expect(s.pendingChanged).toHaveBeenCalledTimes(1);
+    s.socket.emit('message', pushedCopy());
+    expect(s.chat.pending()).toEqual([]);
+    expect(s.storage.raw(PENDING_KEY)).toBeUndefined();
+    s.socket.lastPost.reply({ success: true, data: pushedCopy().data });
+    await Promise.resolve();
+    expect(s.store.messages().map((m) => m.message)).toEqual(['on my way']);
+    expect(s.pushed).toHaveBeenCalledTimes(1);
+  });
+
+  it('an acknowledgement that comes before the pushed copy puts the message in its place', async () => {
+    const s = await setup();
+    s.chat.create(1, 'on my way');
+    s.socket.lastPost.reply({ success: true, data: pushedCopy().data });
+    await Promise.resolve();
+    expect(s.chat.pending()).toEqual([]);
+    s.socket.emit('message', pushedCopy());
+    expect(s.store.messages().map((m) => m.message)).toEqual(['on my way']);
+    expect(s.pushed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal keeps the server\'s text', (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.reply({ success: false, message: 'You are sending messages too fast. Please wait a moment.' }), 'You are sending messages too fast. Please wait a moment.'],
+    ['a refusal with an object message', (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.reply({ success: false, message: { message: 'Nope.' } }), 'Nope.'],
+    ['no acknowledgement in time or no connection', (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.fail(new Error('operation has timed out')), undefined],
+  ])('%s: the message stays, not sent; a tap sends it again with the same client id', async (_what, outcome, reason) => {
+    const s = await setup();
+    s.chat.create(1, 'on my way');
+    outcome(s);
+    await Promise.resolve();
+    expect(states(s)).toEqual([['on my way', 'failed', reason]]);
+    const connects = s.socket.connects;
+    s.chat.retry('client-id-1');
+    expect(states(s)).toEqual([['on my way', 'sending', undefined]]);
+    // the channel is down: the tap also has it try to connect at once
+    expect(s.socket.connects).toBe(connects + 1);
+    expect(s.socket.posts.map((p) => (p.body as { client_id: string }).client_id)).toEqual(['client-id-1', 'client-id-1']);
+    // a second tap while it is sending sends nothing more
+    s.chat.retry('client-id-1');
+    expect(s.socket.posts).toHaveLength(2);
+    expect(s.analytics.sentChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('survives a reload: what was still sending comes back as not sent, and a history with its copy drops it', async () => {
+    const first = await setup();
+    first.chat.create(1, 'lost in flight');
+    first.chat.create(1, 'refused');
+    first.socket.posts[1]!.reply({ success: false, message: 'No.' });
+    await Promise.resolve();
+
+    const again = await setup(newStore(Object.fromEntries([...first.storage.data].map(([k, v]) => [k, JSON.parse(v)]))));
+    expect(states(again)).toEqual([['refused', 'failed', 'No.'], ['lost in flight', 'failed', undefined]]);
+    again.socket.emit('connect');
+    again.socket.lastGet.reply({ messages: [msg(1, { id: 11, sender_id: 1, message: 'lost in flight', client_id: 'client-id-1' }), msg(2, { id: 12, sender_id: 7, client_id: 'client-id-2' })] });
+    await Promise.resolve();
+    // a neighbor's message with the same client id is not ours
+    expect(states(again)).toEqual([['refused', 'failed', 'No.']]);
+  });
+
+  it('a sign-out clears them with the other keys; a late acknowledgement then writes nothing back', async () => {
+    const s = await setup();
+    s.chat.create(1, 'on my way');
+    expect(s.storage.keys()).toContain(PENDING_KEY);
+    s.store.reset();
+    expect(s.chat.pending()).toEqual([]);
+    s.socket.lastPost.fail(new Error('socket has been disconnected'));
+    await Promise.resolve();
+    expect(s.storage.keys()).not.toContain(PENDING_KEY);
+  });
+});
+
+describe('ChatService reconnecting', () => {
+  it('a refresh while the channel is down revives it instead of waiting on it; the connect loads the history', async () => {
+    const s = await setup();
+    expect(s.socket.connects).toBe(1);
+    s.chat.refresh();
+    expect(s.socket.connects).toBe(2);
+    expect(s.socket.gets).toHaveLength(0);
+    s.socket.emit('connect');
+    s.socket.emit('disconnect');
+    s.socket.emit('connect');
+    expect(s.socket.gets).toHaveLength(2);
+    s.chat.refresh();
+    expect(s.socket.gets).toHaveLength(3);
+    expect(s.socket.connects).toBe(2);
   });
 });
 
@@ -139,7 +243,7 @@ describe('ChatService history', () => {
   });
 
   it('a connect while nobody is signed in sends nothing', async () => {
-    const s = await setup(newStore().store);
+    const s = await setup(newStore());
     s.socket.emit('connect');
     expect(s.http.sent).toHaveLength(0);
     expect(s.socket.gets).toHaveLength(0);
@@ -173,13 +277,30 @@ describe('ChatService pushed messages', () => {
     expect(s.http.names()).toEqual([]);
   });
 
-  it('an unknown sender gets an empty user that stays empty after get_neigh brings it', async () => {
+  it('an unknown sender gets an empty user, and the name once get_neigh has brought the neighbor', async () => {
     const s = await setup();
-    s.socket.emit('message', created(msg(2, { sender_id: 42 })));
-    expect(s.http.names()).toEqual(['get_neigh']);
-    s.http.sent[0]!.answer({ neighbors: [{ id: 42, firstname: 'New' }] });
-    s.store.users([{ id: 42, firstname: 'New' }]);
+    s.store.messages(Array.from({ length: 200 }, (_, i) => msg(i, { sender_id: 42 })));
+    s.socket.emit('message', created(msg(999, { sender_id: 42 })));
     expect(s.store.messages()[0]!.user).toEqual({});
+    expect(s.http.names()).toEqual(['get_neigh']);
+    // the request layer merges the list before the callback runs
+    s.store.users([{ id: 42, firstname: 'New' }]);
+    s.http.sent[0]!.answer({ success: true, version: 'v2', neighbors: [{ id: 42, firstname: 'New' }] });
+    expect(s.store.cache.messages.map((m) => m.user?.firstname)).toEqual(Array(151).fill('New'));
+    expect(s.refreshed).toHaveBeenCalledTimes(1);
+    expect((s.storage.get('kestrelane_message_cache') as ChatMessage[])[0]!.user).toMatchObject({ firstname: 'New' });
+    // known now: the next message asks nothing and names nothing anew
+    s.socket.emit('message', created(msg(1000, { sender_id: 42 })));
+    expect(s.http.sent).toHaveLength(1);
+    expect(s.refreshed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a message pushed twice (same id) is stored and shown once', async () => {
+    const s = await setup();
+    s.socket.emit('message', created(msg(2, { id: 31 })));
+    s.socket.emit('message', created(msg(2, { id: 31 })));
+    expect(s.store.messages()).toHaveLength(1);
+    expect(s.pushed).toHaveBeenCalledTimes(1);
   });
 
   it('with 200 stored, a pushed message leaves 151: the new one and the first 150', async () => {

@@ -1,6 +1,8 @@
-// The neighborhood chat over the socket channel. It keeps no list of its own:
-// every list goes into the session store, and the chat screen hears of changes
-// through the two callbacks.
+// The neighborhood chat over the socket channel. The server's messages go into
+// the session store; the messages this phone has sent and the server has not
+// confirmed yet are kept in storage of their own (they survive a reload, and a
+// sign-out clears them with every other key of the app). The chat screen hears
+// of changes through three callbacks.
 
 import type { ChatMessage } from '../api/wire';
 import type { NeighborList } from '../api/NeighborList';
@@ -8,19 +10,39 @@ import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/log';
 import type { PlatformInfoPort } from '../platform/platformInfo';
 import type { SocketPort } from '../platform/socket';
+import type { StoragePort } from '../platform/storage';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 
 export const DEFAULT_MESSAGE_TYPE = 1;
+/** How long a sent message waits for the server's acknowledgement before it counts as not sent. */
+export const ACK_WAIT_MS = 10_000;
+export const PENDING_KEY = 'kestrelane_pending_messages';
+
+/** A message this phone sent that the server has not confirmed; newest first in storage. */
+export interface PendingMessage {
+  /** Sent with the message; the server keeps one message per sender and client id. */
+  client_id: string;
+  message_type: number;
+  message: string;
+  createdAt: string;
+  /** "sending": waiting for the server; "failed": not sent, a tap sends it again. */
+  state: 'sending' | 'failed';
+  /** The server's reason when it refused the message. */
+  reason?: string;
+}
 
 export interface ChatServiceDeps {
   socket: SocketPort;
-  userInfo: Pick<UserInfo, 'token' | 'user' | 'getUserById' | 'messages'>;
+  userInfo: Pick<UserInfo, 'token' | 'user' | 'getUserById' | 'messages' | 'cache' | 'save'>;
   neighbors: Pick<NeighborList, 'refresh' | 'heard'>;
   analytics: Pick<UserAnalytics, 'sentChat'>;
   platformInfo: Pick<PlatformInfoPort, 'ready'>;
+  storage: StoragePort;
   clock: Pick<ClockPort, 'now'>;
   log: LogPort;
+  /** A fresh client id; random by default. */
+  newClientId?: () => string;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -33,12 +55,41 @@ function byCreatedAt(a: ChatMessage, b: ChatMessage): number {
   return (x as string) < (y as string) ? -1 : (x as string) > (y as string) ? 1 : 0;
 }
 
+/** 128 random bits as 32 hex digits (getRandomValues also works where randomUUID doesn't: plain-http pages). */
+export function randomClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isPending(v: unknown): v is PendingMessage {
+  return (
+    isObject(v) && typeof v.client_id === 'string' && typeof v.message === 'string' && typeof v.message_type === 'number' &&
+    typeof v.createdAt === 'string' && (v.state === 'sending' || v.state === 'failed')
+  );
+}
+
+/** The refusal's text as the server wrote it (a text, or an object with a `message` text). */
+function reasonOf(reply: unknown): string | undefined {
+  if (!isObject(reply)) return undefined;
+  const m = reply.message;
+  if (typeof m === 'string' && m.trim() !== '') return m;
+  if (isObject(m) && typeof m.message === 'string' && m.message.trim() !== '') return m.message;
+  return undefined;
+}
+
+const hasName = (m: ChatMessage): boolean => isObject(m.user) && Object.keys(m.user).length > 0;
+
 export class ChatService {
   online = false;
   newMessageCB: (message: ChatMessage) => void = () => undefined;
   refreshCB: () => void = () => undefined;
+  /** Called whenever the pending messages change. One holder only. */
+  pendingCB: () => void = () => undefined;
 
   constructor(private readonly deps: ChatServiceDeps) {
+    // A message still sending when the app last ended may or may not have arrived: the next history load tells.
+    const stale = this.pending();
+    if (stale.some((p) => p.state === 'sending')) this.writePending(stale.map((p) => ({ ...p, state: 'failed' })));
     void deps.platformInfo.ready().then(() => this.subscribe());
   }
 
@@ -53,17 +104,17 @@ export class ChatService {
     });
     socket.on('message', (event) => this.onPushed(event));
     this.subscribed = true;
-    this.connectOnce();
+    this.revive();
   }
 
   private subscribed = false;
-  private connecting = false;
 
-  /** The channel opens once there is a member to open it for: a start without a session loads none of it. */
-  private connectOnce(): void {
-    if (!this.subscribed || this.connecting || !this.deps.userInfo.token()) return;
-    this.connecting = true;
-    this.deps.socket.connect();
+  /**
+   * Opens the channel, or has a channel that is down try again at once. Only once there is a member to
+   * open it for: a start without a session loads none of it.
+   */
+  private revive(): void {
+    if (this.subscribed && this.deps.userInfo.token()) this.deps.socket.connect();
   }
 
   /** Sign-out: the channel closes, so nothing of the neighborhood reaches the phone any more. */
@@ -72,21 +123,47 @@ export class ChatService {
     this.deps.socket.close();
   }
 
-  /** Sends one message; it shows once the server pushes it back. */
-  create(type?: number | null, text?: string): void {
-    const { userInfo, analytics, clock, socket } = this.deps;
-    const body = { message_type: type ? type : DEFAULT_MESSAGE_TYPE, message: text };
-    analytics.sentChat(text, new Date(clock.now()));
-    socket.post('/createmessage?sessiontoken=' + userInfo.token(), body);
+  /** The messages sent from here that the server has not confirmed, newest first. */
+  pending(): PendingMessage[] {
+    const stored = this.deps.storage.get(PENDING_KEY);
+    return Array.isArray(stored) ? stored.filter(isPending) : [];
   }
 
-  /** Reloads the history into the store, then tells the screen. */
+  /** Sends one message; it shows as sending at once and is replaced by the server's copy. */
+  create(type?: number | null, text?: string): void {
+    const { analytics, clock } = this.deps;
+    const now = new Date(clock.now());
+    analytics.sentChat(text, now);
+    const p: PendingMessage = {
+      client_id: (this.deps.newClientId ?? randomClientId)(),
+      message_type: type ? type : DEFAULT_MESSAGE_TYPE,
+      message: text ?? '',
+      createdAt: now.toISOString(),
+      state: 'sending',
+    };
+    this.writePending([p, ...this.pending()]);
+    this.pendingCB();
+    this.send(p);
+  }
+
+  /** Sends a message that was not sent again, with the same client id (the server stores it once). */
+  retry(clientId: string): void {
+    const p = this.pending().find((m) => m.client_id === clientId);
+    if (!p || p.state !== 'failed') return;
+    this.update(clientId, { state: 'sending', reason: undefined });
+    this.send(p);
+  }
+
+  /** Reloads the history into the store, then tells the screen. A dead channel is revived: it loads on connecting. */
   refresh(): void {
-    const { userInfo, neighbors, socket, log } = this.deps;
+    const { userInfo, socket, log } = this.deps;
     const token = userInfo.token();
     if (!token) return;
-    this.connectOnce();
-    neighbors.refresh();
+    if (!this.online) {
+      this.revive();
+      return;
+    }
+    this.deps.neighbors.refresh(() => this.nameSenders());
     socket.get('/chathistory?sessiontoken=' + token).then(
       (reply) => {
         if (!isObject(reply) || !Array.isArray(reply.messages)) return;
@@ -98,15 +175,32 @@ export class ChatService {
         }
         list.reverse();
         userInfo.messages(list);
+        this.dropPending(list);
         this.refreshCB();
       },
       (err: unknown) => log.error('chat history failed', String(err)),
     );
   }
 
+  private send(p: PendingMessage): void {
+    const { userInfo, socket } = this.deps;
+    // Someone is waiting on this message: a channel that is down tries again now rather than after its pause.
+    if (!this.online) this.revive();
+    const body = { message_type: p.message_type, message: p.message, client_id: p.client_id };
+    socket.post('/createmessage?sessiontoken=' + userInfo.token(), body, ACK_WAIT_MS).then(
+      (reply) => {
+        if (isObject(reply) && reply.success === true) {
+          // Its pushed copy normally came first; when it has not (yet), the acknowledged one stands in.
+          if (isObject(reply.data)) this.accept(reply.data as unknown as ChatMessage);
+          else this.update(p.client_id, null);
+        } else this.update(p.client_id, { state: 'failed', reason: reasonOf(reply) });
+      },
+      () => this.update(p.client_id, { state: 'failed', reason: undefined }),
+    );
+  }
+
   private onPushed(event: unknown): void {
     const { userInfo, neighbors } = this.deps;
-    const stored = userInfo.messages();
     // A message was removed after reports or restored: what this member sees of it comes with the history.
     if (isObject(event) && (event.verb === 'removed' || event.verb === 'restored') && isObject(event.data)) {
       if (event.data.geofence_id === userInfo.user().geofence_id) this.refresh();
@@ -114,11 +208,73 @@ export class ChatService {
     }
     if (!isObject(event) || event.verb !== 'created' || !isObject(event.data)) return;
     const message = event.data as unknown as ChatMessage;
-    if (message.geofence_id !== userInfo.user().geofence_id) return;
-    // The list is asked for only when it can't name the sender or is older than the event's.
-    neighbors.heard(message.sender_id, event.version);
-    message.user = userInfo.getUserById(message.sender_id) ?? {};
-    userInfo.messages([message, ...stored]);
-    this.newMessageCB(message);
+    // The list is asked for only when it can't name the sender or is older than the event's; a sender it
+    // could not name yet gets the name once it has come.
+    if (message.geofence_id === userInfo.user().geofence_id) neighbors.heard(message.sender_id, event.version, () => this.nameSenders());
+    this.accept(message);
+  }
+
+  /** A message from the server: stored first (once, by its id), shown, and put in place of its pending copy. */
+  private accept(message: ChatMessage): void {
+    const { userInfo } = this.deps;
+    const stored = userInfo.messages();
+    if (message.geofence_id === userInfo.user().geofence_id) {
+      const known = message.id !== undefined && message.id !== null && stored.some((m) => m.id === message.id);
+      if (!known) {
+        message.user = userInfo.getUserById(message.sender_id) ?? {};
+        userInfo.messages([message, ...stored]);
+        this.newMessageCB(message);
+      }
+    }
+    this.dropPending([message]);
+  }
+
+  /** Messages whose sender was not known when they came get the name once the neighbor list has it. */
+  private nameSenders(): void {
+    const { userInfo } = this.deps;
+    let named = false;
+    for (const m of userInfo.cache.messages) {
+      if (hasName(m)) continue;
+      const sender = userInfo.getUserById(m.sender_id);
+      if (sender) {
+        m.user = sender;
+        named = true;
+      }
+    }
+    if (!named) return;
+    userInfo.save();
+    this.refreshCB();
+  }
+
+  /** Changes one pending message (null: drops it). */
+  private update(clientId: string, change: Partial<PendingMessage> | null): void {
+    const list = this.pending();
+    const i = list.findIndex((p) => p.client_id === clientId);
+    // Gone already: replaced by the server's copy, or cleared by a sign-out.
+    if (i < 0) return;
+    if (change === null) list.splice(i, 1);
+    else {
+      const { reason, ...rest } = { ...list[i]!, ...change };
+      list[i] = reason === undefined ? rest : { ...rest, reason };
+    }
+    this.writePending(list);
+    this.pendingCB();
+  }
+
+  /** Drops the pending messages that these messages of the server are the copies of. */
+  private dropPending(arrived: ChatMessage[]): void {
+    const me = this.deps.userInfo.user().id;
+    const ids = new Set(arrived.filter((m) => m.sender_id === me && typeof m.client_id === 'string').map((m) => m.client_id));
+    if (ids.size === 0) return;
+    const list = this.pending();
+    const left = list.filter((p) => !ids.has(p.client_id));
+    if (left.length === list.length) return;
+    this.writePending(left);
+    this.pendingCB();
+  }
+
+  private writePending(list: PendingMessage[]): void {
+    if (list.length === 0) this.deps.storage.remove(PENDING_KEY);
+    else this.deps.storage.set(PENDING_KEY, list);
   }
 }

@@ -18,19 +18,24 @@ export function isWebAddress(address: unknown): address is string {
   }
 }
 
-/** "5 minutes ago", measured from `now`. */
+/** "5 minutes ago", measured from `now`. A time ahead of the phone's clock (the server's runs a little fast) counts as now. */
 export function timeSince(createdAt: unknown, now: number): string {
   const d = dayjs(createdAt as string);
-  return d.isValid() ? d.from(dayjs(now)) : '';
+  return d.isValid() ? dayjs(Math.min(d.valueOf(), now)).from(dayjs(now)) : '';
 }
 
-/** "Ann, L · 5 minutes ago"; an alert entry shows only the time; an unknown sender leaves the name parts empty. */
+/** "Ann, L"; an unknown sender leaves the name parts empty. */
+export function senderName(user: { firstname?: unknown; lastname?: unknown } | undefined): string {
+  const first = typeof user?.firstname === 'string' ? user.firstname : '';
+  const last = typeof user?.lastname === 'string' ? user.lastname.charAt(0) : '';
+  return `${first}, ${last}`;
+}
+
+/** "Ann, L · 5 minutes ago"; an alert entry shows only the time. */
 export function nameLine(m: ChatMessage, now: number): string {
   const when = timeSince(m.createdAt, now);
   if (m.message_type === 3) return when;
-  const first = typeof m.user?.firstname === 'string' ? m.user.firstname : '';
-  const last = typeof m.user?.lastname === 'string' ? m.user.lastname.charAt(0) : '';
-  return `${first}, ${last} · ${when}`;
+  return `${senderName(m.user)} · ${when}`;
 }
 
 /** "mm:ss" for a non-zero duration, else null. */

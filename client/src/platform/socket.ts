@@ -3,6 +3,7 @@
 
 import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@kestrelane/wire';
+import { webClock, type ClockPort, type TimerId } from './clock';
 
 /** The socket as typed by the events the app and the server exchange. */
 type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -12,41 +13,97 @@ export type SocketEvent = 'connect' | 'disconnect' | keyof ServerToClientEvents;
 export interface SocketPort {
   /** Subscribes to a channel event; "message" handlers get the event's object. */
   on(event: SocketEvent, fn: (data?: unknown) => void): void;
-  /** Starts the connection; reconnects with backoff on its own from then on. Once is enough. */
+  /**
+   * Starts the connection and keeps it up: after any disconnect (the server's own
+   * included) it tries again after a growing, random pause. Called while the channel
+   * is down, it tries at once.
+   */
   connect(): void;
-  /** Sends without waiting; a post made while offline goes out once connected. */
-  post(path: string, body: unknown): void;
+  /**
+   * Resolves with the server's acknowledgement; rejects when none comes within
+   * `timeoutMs`. A post still waiting for the connection then is dropped, never sent later.
+   */
+  post(path: string, body: unknown, timeoutMs?: number): Promise<unknown>;
   /** Resolves with the reply body; rejects when no reply comes within the time-out. */
   get(path: string): Promise<unknown>;
-  /** Ends the connection and its reconnecting. */
+  /** Ends the connection and its reconnecting, until the next `connect`. */
   close(): void;
 }
 
 const ACK_TIMEOUT_MS = 45_000;
+export const RECONNECT_FIRST_MS = 2000;
+export const RECONNECT_LONGEST_MS = 30_000;
 
 export interface SocketOptions {
   ackTimeoutMs?: number;
-  /** First and longest pause between reconnection attempts. */
+  /** The longest first pause before reconnecting; each failed attempt doubles it, up to `reconnectDelayMaxMs`. */
   reconnectDelayMs?: number;
   reconnectDelayMaxMs?: number;
+  clock?: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
+  random?: () => number;
+  /** Calls `retry` when the phone wakes or its network returns; by default the page's visibility and online events. */
+  onWake?: (retry: () => void) => void;
+}
+
+/**
+ * The pause before reconnection attempt `attempt` (0 is the first): a random share of a
+ * window that doubles with each attempt up to `longestMs`, so that phones dropped at the
+ * same moment (a server restart) come back spread out.
+ */
+export function reconnectPause(attempt: number, random: number, firstMs: number, longestMs: number): number {
+  return Math.round(random * Math.min(longestMs, firstMs * 2 ** Math.min(attempt, 20)));
+}
+
+function pageWake(retry: () => void): void {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') retry();
+  });
+  window.addEventListener('online', retry);
 }
 
 /** socket.io; browser and native shell alike. The library is loaded with the chat, not at start. */
 export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
+  const clock = opts.clock ?? webClock();
+  const random = opts.random ?? Math.random;
+  const firstMs = opts.reconnectDelayMs ?? RECONNECT_FIRST_MS;
+  const longestMs = opts.reconnectDelayMaxMs ?? RECONNECT_LONGEST_MS;
   const handlers: Array<[SocketEvent, (data?: unknown) => void]> = [];
-  let socket: ChatSocket | null = null;
   let loading: Promise<ChatSocket> | null = null;
+  let socket: ChatSocket | null = null;
+  /** Between `connect` and `close`: the channel should be up. */
+  let wanted = false;
+  let failures = 0;
+  let timer: TimerId | null = null;
+
+  const stopTimer = (): void => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  };
+  const tryNow = (s: ChatSocket): void => {
+    stopTimer();
+    // While an attempt is under way this does nothing more.
+    if (wanted && !s.connected) s.connect();
+  };
+  const tryLater = (s: ChatSocket): void => {
+    if (!wanted || timer !== null) return;
+    const pause = reconnectPause(failures++, random(), firstMs, longestMs);
+    timer = clock.setTimeout(() => {
+      timer = null;
+      tryNow(s);
+    }, pause);
+  };
 
   const open = (): Promise<ChatSocket> => {
     loading ??= import('socket.io-client').then(({ io }) => {
-      const s: ChatSocket = io(url, {
-        autoConnect: false,
-        reconnection: true,
-        reconnectionDelay: opts.reconnectDelayMs ?? 1000,
-        reconnectionDelayMax: opts.reconnectDelayMaxMs ?? 15_000,
-        randomizationFactor: 0.5,
-        transports: ['websocket', 'polling'],
+      // socket.io's own reconnecting stops for good after the server disconnects the socket: ours never does.
+      const s: ChatSocket = io(url, { autoConnect: false, reconnection: false, transports: ['websocket', 'polling'] });
+      s.on('connect', () => {
+        failures = 0;
+        stopTimer();
       });
+      s.on('disconnect', () => tryLater(s));
+      s.on('connect_error', () => tryLater(s));
       for (const [event, fn] of handlers) s.on(event, fn);
       socket = s;
       return s;
@@ -54,39 +111,52 @@ export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
     return loading;
   };
 
+  (opts.onWake ?? pageWake)(() => {
+    if (!socket || socket.connected) return;
+    failures = 0;
+    tryNow(socket);
+  });
+
   return {
     on(event, fn) {
       handlers.push([event, fn]);
       socket?.on(event, fn);
     },
     connect() {
-      void open().then((s) => {
-        if (!s.connected && !s.active) s.connect();
-      });
+      wanted = true;
+      void open().then(tryNow);
     },
-    post(path, body) {
-      void open().then((s) => s.emit('post', { path, body }, () => undefined));
+    async post(path, body, timeoutMs = opts.ackTimeoutMs ?? ACK_TIMEOUT_MS) {
+      const s = await open();
+      return s.timeout(timeoutMs).emitWithAck('post', { path, body });
     },
     async get(path) {
       const s = await open();
       return s.timeout(opts.ackTimeoutMs ?? ACK_TIMEOUT_MS).emitWithAck('get', { path });
     },
     close() {
+      wanted = false;
+      stopTimer();
       void loading?.then((s) => s.disconnect());
     },
   };
 }
 
-export interface FakeGet {
+interface FakeRequest {
   path: string;
   reply(body: unknown): void;
   fail(error: unknown): void;
 }
+export type FakeGet = FakeRequest;
+export interface FakePost extends FakeRequest {
+  body: unknown;
+  timeoutMs: number | undefined;
+}
 
-/** Records posts and gets; the test fires events and answers gets. */
+/** Records posts and gets; the test fires events and answers them. */
 export class FakeSocket implements SocketPort {
   private handlers: Array<[SocketEvent, (data?: unknown) => void]> = [];
-  posts: Array<{ path: string; body: unknown }> = [];
+  posts: FakePost[] = [];
   gets: FakeGet[] = [];
   connects = 0;
   closed = false;
@@ -97,8 +167,8 @@ export class FakeSocket implements SocketPort {
   connect(): void {
     this.connects++;
   }
-  post(path: string, body: unknown): void {
-    this.posts.push({ path, body });
+  post(path: string, body: unknown, timeoutMs?: number): Promise<unknown> {
+    return new Promise((reply, fail) => this.posts.push({ path, body, timeoutMs, reply, fail }));
   }
   get(path: string): Promise<unknown> {
     return new Promise((reply, fail) => this.gets.push({ path, reply, fail }));
@@ -117,5 +187,10 @@ export class FakeSocket implements SocketPort {
     const g = this.gets[this.gets.length - 1];
     if (!g) throw new Error('no get was sent');
     return g;
+  }
+  get lastPost(): FakePost {
+    const p = this.posts[this.posts.length - 1];
+    if (!p) throw new Error('no post was sent');
+    return p;
   }
 }
