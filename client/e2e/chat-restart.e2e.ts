@@ -42,7 +42,8 @@ let bob: Page;
 const toOwn = (url: string): string => OWN_URL + url.slice(API_URL.length);
 
 async function openChat(member: Member): Promise<Page> {
-  const context = await newPhone(browser);
+  // The app's content policy lets it reach the shared server's address only: this fixture needs another.
+  const context = await newPhone(browser, APP_URL, { bypassCSP: true });
   contexts.push(context);
   await context.route(`${API_URL}/**`, (route) => route.continue({ url: toOwn(route.request().url()) }));
   // A routed WebSocket can only reach its own address: the page's WebSocket is pointed at this server instead.

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { apiCall, latestCode as latestCodeAt, onboardMember as onboardAt, readOutbox, type Member, type OnboardOptions, type OutboxEntry, type Reply } from '../src/api/testMembers';
 import { API_URL, APP_URL, STANDINS_URL } from './ports';
@@ -34,7 +34,7 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone: 390x844, touch, its own storage, on the app at `appUrl`. Page errors are echoed to the test output. */
-export async function newPhone(browser: Browser, appUrl = APP_URL): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, appUrl = APP_URL, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -42,6 +42,7 @@ export async function newPhone(browser: Browser, appUrl = APP_URL): Promise<Brow
     hasTouch: true,
     locale: 'en-US',
     baseURL: appUrl,
+    ...extra,
   });
   context.on('page', (p) => {
     p.on('pageerror', (e) => console.warn('[page error]', e.message));
