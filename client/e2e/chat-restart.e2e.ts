@@ -100,6 +100,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+// Each phone waits out a random pause (at most 30 s) before it reconnects: the test allows for the longest.
 describe('the chat across a server restart', () => {
   it('both chats carry on without a reload; a message typed while the server was down is sent on a tap once it is back', async () => {
     await typeAndSend(ann, 'Before the restart');
@@ -142,5 +143,5 @@ describe('the chat across a server restart', () => {
     }
     await ann.waitForTimeout(500); // the slide-in has ended
     await screenshot(ann, 'chat-after-restart');
-  }, 120_000);
+  }, 180_000);
 });
