@@ -27,15 +27,18 @@ const startCount = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('kestrelane_user') ?? '{}') as { sessionCount?: number }).sessionCount);
 
 describe('app shell', () => {
-  it('a fresh start opens /tab/chat, which hands a user without a token on to the intro', async () => {
+  it('a fresh start at the chat tab hands a user without a token on to the intro, without fetching the chat screen', async () => {
     const context = await newPhone(browser);
     await context.addInitScript(recordAddresses);
     const page = await context.newPage();
-    await page.goto('/');
+    const scripts: string[] = [];
+    page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)));
+    await page.goto('/tab/chat');
     await page.waitForURL('**/intro');
     const urls = await page.evaluate(() => (window as unknown as { __urls: string[] }).__urls);
-    expect(urls.indexOf('/tab/chat')).toBeGreaterThanOrEqual(0);
-    expect(urls.indexOf('/tab/chat')).toBeLessThan(urls.lastIndexOf('/intro'));
+    expect(urls[urls.length - 1]).toBe('/intro');
+    expect(scripts.some((s) => s.includes('IntroScreen'))).toBe(true);
+    expect(scripts.filter((s) => s.includes('ChatScreen'))).toEqual([]);
     await expect.poll(() => page.locator('.ion-page').first().isVisible()).toBe(true);
     await screenshot(page, 'shell-fresh-start');
     await context.close();

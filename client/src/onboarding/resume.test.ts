@@ -45,11 +45,19 @@ describe('a half-done sign-up resumes', () => {
     expect(nav.current).toBe('tab.chat');
   });
 
-  it('without a session the tabs lead to the intro, but the chat tab opens and hands over itself', () => {
+  it('without a session every tab leads to the intro, before any tab is built', () => {
     const nav = new Navigator(null, tabGuard(store(null, {})));
     nav.go('tab.profile');
     expect(nav.current).toBe('intro');
     nav.go('tab.chat');
-    expect(nav.current).toBe('tab.chat');
+    expect(nav.current).toBe('intro');
+  });
+
+  it('without a session a tab leads to the intro, so no tab is built first', () => {
+    const urls: string[] = [];
+    const router: RouterPort = { push: (u) => void urls.push(`push ${u}`), replace: (u) => void urls.push(`replace ${u}`) };
+    const nav = new Navigator(router, tabGuard(store(null, {})));
+    nav.fromUrl('/tab/chat');
+    expect([nav.current, urls]).toEqual(['intro', ['replace /intro']]);
   });
 });

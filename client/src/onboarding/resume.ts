@@ -18,14 +18,9 @@ export function resumeState(userInfo: Pick<UserInfo, 'token' | 'user'>): StateNa
 }
 
 /**
- * The navigator's guard: a tab asked for by a half-done member leads to the screen
- * still to pass; without a session the tabs lead to the intro (the chat tab's own
- * screen hands over itself).
+ * The navigator's guard: a tab asked for by a half-done member leads to the screen still to pass;
+ * without a session, to the intro, before any tab's code is fetched.
  */
 export function tabGuard(userInfo: Pick<UserInfo, 'token' | 'user'>): (name: StateName) => StateName | null {
-  return (name) => {
-    if (!stateDef(name).tab) return null;
-    if (!userInfo.token()) return name === 'tab.chat' ? null : 'intro';
-    return resumeState(userInfo);
-  };
+  return (name) => (stateDef(name).tab ? (userInfo.token() ? resumeState(userInfo) : 'intro') : null);
 }
