@@ -2,16 +2,16 @@ import { DeliveryError } from './ports.js';
 
 const TIMEOUT_MS = 15_000;
 
-/** Posts to a provider and turns every failure into a DeliveryError. */
+/** Posts to (or asks) a provider and turns every failure into a DeliveryError. */
 export async function providerRequest(
   fetchImpl: typeof fetch,
   url: string,
-  init: { headers: Record<string, string>; body: string },
+  init: { headers: Record<string, string>; body?: string; method?: 'GET' | 'POST' },
   what: string,
 ): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetchImpl(url, { method: 'POST', headers: init.headers, body: init.body, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    res = await fetchImpl(url, { method: init.method ?? 'POST', headers: init.headers, body: init.body, signal: AbortSignal.timeout(TIMEOUT_MS) });
   } catch (err) {
     throw new DeliveryError(`${what}: no reply from provider (${(err as Error).message})`, true);
   }

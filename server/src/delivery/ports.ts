@@ -78,6 +78,12 @@ interface ChannelPort<M> {
   /** Messages per second the provider allows us; the queue worker keeps to it. */
   readonly ratePerSecond: number;
   send(message: M): Promise<SendReceipt>;
+  /**
+   * Asks the provider whether this message already went out since `since` (a send whose
+   * outcome is unknown: the worker died, or the reply never came): the receipts of messages
+   * like it, newest first. Providers that honour the idempotency key need not answer.
+   */
+  findSent?(message: M, since: Date): Promise<SendReceipt[]>;
 }
 
 export type SmsPort = ChannelPort<SmsMessage>;

@@ -55,6 +55,7 @@ interface ClaimedRow {
   priority: number;
   round: number;
   alert_id: number | null;
+  created_at: string;
 }
 
 interface Logger {
@@ -212,7 +213,7 @@ export class DeliveryWorker {
       updated_at: nowIso,
       attempts: eb('attempts', '+', 1),
     });
-    const returned = ['id', 'channel', 'recipient', 'body', 'idempotency_key', 'attempts', 'priority', 'round', 'alert_id'] as const;
+    const returned = ['id', 'channel', 'recipient', 'body', 'idempotency_key', 'attempts', 'priority', 'round', 'alert_id', 'created_at'] as const;
     let rows;
     if (this.opts.skipLocked) {
       // One statement: rows another worker is claiming right now are passed over, not waited for.
@@ -262,12 +263,22 @@ export class DeliveryWorker {
     }
   }
 
-  private send(channel: DeliveryChannel, row: ClaimedRow): Promise<SendReceipt> {
+  private async send(channel: DeliveryChannel, row: ClaimedRow): Promise<SendReceipt> {
     const key = row.idempotency_key;
     const purpose = kindOf(Number(row.priority));
     switch (channel) {
-      case 'sms':
-        return this.ports.sms.send({ to: row.recipient, body: row.body, idempotencyKey: key, purpose });
+      case 'sms': {
+        const msg = { to: row.recipient, body: row.body, idempotencyKey: key, purpose };
+        // An earlier try may have reached the provider (its outcome never came back): ask before sending again.
+        if (Number(row.attempts) > 1 && this.ports.sms.findSent) {
+          for (const earlier of await this.ports.sms.findSent(msg, new Date(row.created_at))) {
+            // The same text may have gone to the number for another delivery: that one is not ours.
+            const taken = earlier.providerId && (await this.db.selectFrom('deliveries').select('id').where('provider_id', '=', earlier.providerId).executeTakeFirst());
+            if (earlier.providerId && !taken) return earlier;
+          }
+        }
+        return this.ports.sms.send(msg);
+      }
       case 'call':
         return this.ports.call.send({ to: row.recipient, body: row.body, idempotencyKey: key, purpose });
       case 'push':

@@ -41,6 +41,30 @@ export class TwilioSmsProvider extends TwilioBase implements SmsPort {
     if (!msg.to) return Promise.reject(new DeliveryError('sms: no number', false));
     return this.post('Messages', { To: toE164(msg.to), From: this.settings.twilioFrom, Body: msg.body }, msg.idempotencyKey, 'sms');
   }
+
+  /**
+   * Twilio ignores idempotency keys: before a send whose outcome is unknown goes out again,
+   * the messages to that number since the first try are listed (To, DateSent): those with
+   * the same text from our number.
+   */
+  async findSent(msg: SmsMessage, since: Date): Promise<SendReceipt[]> {
+    const to = toE164(msg.to);
+    const { twilioBaseUrl, twilioAccountSid, twilioAuthToken, twilioFrom } = this.settings;
+    // A day's granularity at the provider; the minute is checked here, with a little slack for clocks.
+    const query = new URLSearchParams({ To: to, 'DateSent>': since.toISOString().slice(0, 10), PageSize: '50' });
+    const url = `${trimBase(twilioBaseUrl)}/2010-04-01/Accounts/${encodeURIComponent(twilioAccountSid)}/Messages.json?${query}`;
+    const headers = { authorization: 'Basic ' + Buffer.from(`${twilioAccountSid}:${twilioAuthToken}`).toString('base64') };
+    const body = await providerRequest(this.fetchImpl, url, { method: 'GET', headers }, 'sms lookup');
+    const list = body && typeof body === 'object' ? (body as { messages?: unknown }).messages : undefined;
+    if (!Array.isArray(list)) return [];
+    const after = since.getTime() - 60_000;
+    const found: SendReceipt[] = [];
+    for (const m of list as Array<Record<string, unknown>>) {
+      const when = Date.parse(String(m.date_created ?? m.date_sent ?? ''));
+      if (m.to === to && m.from === twilioFrom && m.body === msg.body && when >= after && typeof m.sid === 'string') found.push({ providerId: m.sid });
+    }
+    return found;
+  }
 }
 
 export class TwilioCallProvider extends TwilioBase implements CallPort {

@@ -27,6 +27,10 @@ export interface FakeProvider {
   behaviour: Behaviour | null;
   /** Milliseconds each accepted request waits before its reply. */
   delayMs: number;
+  /** Sends every request, even one repeating a key (as Twilio does); the list answers what was sent. */
+  ignoreKeys: boolean;
+  /** Messages sent, as the Messages list answers them. */
+  sent: Array<{ sid: string; to: string; from: string; body: string; date_created: string; date_sent: string }>;
   close(): Promise<void>;
 }
 
@@ -40,6 +44,8 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     repeats: [],
     behaviour: null,
     delayMs: 0,
+    ignoreKeys: false,
+    sent: [],
     close: async () => {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
@@ -68,15 +74,25 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         key,
       };
       fake.requests.push(r);
+      if (r.method === 'GET' && /\/Messages\.json\?/.test(r.path)) {
+        const q = new URL(r.path, 'http://fake').searchParams;
+        const day = q.get('DateSent>') ?? '';
+        const messages = fake.sent.filter((m) => m.to === q.get('To') && m.date_sent.slice(0, 10) >= day);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ messages }));
+        return;
+      }
       const planned = fake.behaviour?.(r, fake.requests.length) ?? null;
       if (planned === 'reset') {
         if (key) accept(key);
+        record(r);
         req.socket.destroy();
         return;
       }
       if (planned === 'hang') {
         // The provider took the message but the reply never comes.
         if (key) accept(key);
+        record(r);
         hanging.add(res);
         return;
       }
@@ -86,6 +102,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         return;
       }
       if (key) accept(key);
+        record(r);
       const id = `SM${fake.requests.length}`;
       const success = planned;
       if (fake.delayMs > 0) {
@@ -102,8 +119,13 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       }
     });
   });
+  function record(r: FakeRequest) {
+    if (!r.path.endsWith('/Messages.json')) return;
+    const now = new Date().toISOString();
+    fake.sent.push({ sid: `SM${fake.requests.length}`, to: r.form.To, from: r.form.From, body: r.form.Body, date_created: now, date_sent: now });
+  }
   function accept(key: string) {
-    if (acceptedSet.has(key)) fake.repeats.push(key);
+    if (acceptedSet.has(key) && !fake.ignoreKeys) fake.repeats.push(key);
     else {
       acceptedSet.add(key);
       fake.accepted.push(key);

@@ -73,6 +73,7 @@ beforeEach(async () => {
   fake.requests.length = 0;
   fake.accepted.length = 0;
   fake.repeats.length = 0;
+  fake.sent.length = 0;
   fake.behaviour = null;
   ports = realPorts();
 });
@@ -198,10 +199,11 @@ describe('delivery worker', () => {
     worker();
     await until(async () => (await rows()).every((r) => r.status === 'sent'), 20000);
     expect(fake.accepted.sort()).toEqual([...keys].sort());
-    // Only messages caught in flight went out again, each once more, and the provider dropped the repeat.
-    expect(fake.repeats.length).toBeGreaterThan(0);
-    expect(new Set(fake.repeats).size).toBe(fake.repeats.length);
-    expect(fake.repeats.every((k) => unfinished.has(k))).toBe(true);
+    // The messages caught in flight were looked up at the provider, found, and not sent again.
+    const lookups = fake.requests.filter((r) => r.method === 'GET').map((r) => new URL(r.path, 'http://x').searchParams.get('To'));
+    expect(lookups.length).toBeGreaterThan(0);
+    expect(lookups.length).toBeLessThanOrEqual(unfinished.size);
+    expect(fake.repeats).toEqual([]);
   }, 60_000);
 
   it('sends the turns of a small alert among those of a large one already going out', async () => {
@@ -321,4 +323,32 @@ describe('outcomes', () => {
     expect(fake.accepted.filter((k) => k === call.idempotency_key)).toHaveLength(1);
     expect(calls[0].form.Twiml).toContain('Smoke from the garage');
   }, 90_000);
+});
+
+describe('a provider that ignores idempotency keys', () => {
+  beforeEach(() => {
+    fake.ignoreKeys = true;
+    fake.sent.length = 0;
+  });
+  afterEach(() => {
+    fake.ignoreKeys = false;
+  });
+
+  it.each([
+    // the first try: what the provider did, and whether it kept the message
+    ['took the message, then the connection dropped', 'reset' as const],
+    ['refused it (503)', { status: 503 }],
+  ])('a send whose outcome is unknown is looked up before it goes again: %s', async (_what, first) => {
+    fake.behaviour = (r, n) => (n === 1 && r.method === 'POST' ? first : null);
+    await enqueueDeliveries(tdb.db, [{ channel: 'sms', to: '5550009876', body: 'Break-in on Elm', kind: 'alert' }]);
+    worker();
+    await until(allSettled);
+    // Exactly one text reached the number, and the row names it.
+    expect(fake.sent.filter((m) => m.to === '+15550009876')).toHaveLength(1);
+    const [row] = await rows();
+    expect(row).toMatchObject({ status: 'sent', provider_id: fake.sent[0].sid });
+    const lookups = fake.requests.filter((r) => r.method === 'GET' && r.path.includes('/Messages.json?'));
+    expect(lookups).toHaveLength(1);
+    expect(new URL(lookups[0].path, 'http://x').searchParams.get('To')).toBe('+15550009876');
+  });
 });
