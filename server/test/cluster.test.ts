@@ -66,6 +66,14 @@ describe.runIf(onPostgres)('two API processes on one PostgreSQL', () => {
   const say = (s: Socket, who: SignedIn, message: string) => request(s, 'post', `/createmessage?sessiontoken=${who.token}`, { message_type: 1, message });
   const texts = (got: PushedMessage[]) => got.map((m) => m.data.message);
 
+  it('drops the sockets of a session ended through one process on the other at once', async () => {
+    const a = await member(viaOne);
+    const { socket } = await open(two.url, a);
+    const dropped = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+    expect((await viaOne.inject({ method: 'POST', url: '/logout', payload: { sessiontoken: a.token } })).json().success).toBe(true);
+    expect(await dropped).toBe('io server disconnect');
+  });
+
   it('carries a message posted through one process to the neighborhood on the other', async () => {
     const a = await member(viaOne);
     const b = await joiner(viaTwo, a.geofenceId);
