@@ -4,7 +4,6 @@ import 'leaflet/dist/leaflet.css';
 import './mapView.leaflet.css';
 import { markRaw } from 'vue';
 import {
-  pinIcon,
   simplestylePin,
   tileTemplate,
   type CircleStyle,
@@ -26,7 +25,7 @@ import {
   type PopupContent,
 } from './mapView';
 
-const DEFAULT_PIN = pinIcon('#2A81CB', 25, 41);
+const DEFAULT_PIN = simplestylePin({ 'marker-color': '#2A81CB' });
 const NO_ANIMATION = { animate: false } as const;
 
 function toLeafletIcon(icon: MarkerIcon): L.Icon {

@@ -208,36 +208,60 @@ export function webMapView(config: WebMapViewConfig): MapViewPort {
 
 // ---- Pins drawn here, as SVG pictures (no image files whose paths a bundler could break) ----
 
-const HEX_COLOUR = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i;
+// Our drawing of simplestyle pins: `marker-color` fills the pin, `marker-size`
+// sizes it, `marker-symbol` puts a white glyph in its head. The picture is an
+// SVG made only from our own constants and a checked colour.
 
-function svgUrl(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+/** The simplestyle properties a pin is drawn from. */
+export interface PinStyle {
+  'marker-color'?: unknown;
+  'marker-size'?: unknown;
+  'marker-symbol'?: unknown;
 }
 
-/** A teardrop pin of the given colour; the tip sits on the position. */
-export function pinIcon(colour: string, width: number, height: number, withDot = true): MarkerIcon {
-  const fill = HEX_COLOUR.test(colour) ? (colour.startsWith('#') ? colour : `#${colour}`) : '#7E7E7E';
-  const r = width / 2 - 1;
-  const cx = width / 2;
-  const cy = r + 1;
-  const dot = withDot ? `<circle cx="${cx}" cy="${cy}" r="${(r * 0.42).toFixed(2)}" fill="#fff"/>` : '';
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<path d="M${cx} ${height - 1} C${cx - r * 0.35} ${cy + r * 1.3} 1 ${cy + r * 0.75} 1 ${cy} ` +
-    `A${r} ${r} 0 1 1 ${width - 1} ${cy} C${width - 1} ${cy + r * 0.75} ${cx + r * 0.35} ${cy + r * 1.3} ${cx} ${height - 1} Z" ` +
-    `fill="${fill}" stroke="rgba(0,0,0,0.35)" stroke-width="1"/>${dot}</svg>`;
-  return { url: svgUrl(svg), size: [width, height], anchor: [width / 2, height - 1], popupAnchor: [0, -(height - 4)] };
+const PIN_SIZES: Record<string, [number, number]> = { small: [20, 30], medium: [28, 42], large: [36, 54] };
+const FALLBACK_COLOR = '#7E7E7E';
+
+// Glyphs in a 24x24 box.
+const SYMBOLS: Record<string, string> = {
+  building: 'M6 20V5h8v4h4v11h-5v-4h-2v4zM8 7v2h2V7zm3 0v2h2V7zM8 11v2h2v-2zm3 0v2h2v-2zm4 0v2h2v-2zm0 4v2h2v-2z',
+  warehouse: 'M4 20V9l8-5 8 5v11h-3v-8H7v8zm4-6h8v2H8zm0 3h8v3H8z',
+};
+
+export function pinColor(value: unknown): string {
+  return typeof value === 'string' && /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value)
+    ? (value.startsWith('#') ? value : `#${value}`)
+    : FALLBACK_COLOR;
 }
 
-const PIN_SIZES: Record<string, [number, number]> = { small: [20, 30], medium: [28, 40], large: [36, 52] };
+export function pinSvg(props: PinStyle): string {
+  const [w, h] = PIN_SIZES[String(props['marker-size'])] ?? PIN_SIZES.medium;
+  const symbol = typeof props['marker-symbol'] === 'string' ? props['marker-symbol'] : '';
+  let inner: string;
+  if (SYMBOLS[symbol]) {
+    inner = `<g transform="translate(4.8 4.8) scale(0.6)"><path d="${SYMBOLS[symbol]}" fill="#fff"/></g>`;
+  } else if (/^[a-z0-9]$/i.test(symbol)) {
+    inner = `<text x="12" y="16" text-anchor="middle" fill="#fff" font-size="11" font-weight="700" font-family="sans-serif">${symbol.toUpperCase()}</text>`;
+  } else {
+    inner = '<circle cx="12" cy="12" r="3.5" fill="#fff"/>';
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 24 36">` +
+    `<path d="M12 35C12 35 1 20.5 1 12a11 11 0 0 1 22 0c0 8.5-11 23-11 23z" fill="${pinColor(props['marker-color'])}" ` +
+    `stroke="rgba(0,0,0,0.35)" stroke-width="1"/>${inner}</svg>`
+  );
+}
 
-/** The pin that simplestyle properties (`marker-color`, `marker-size`, `marker-symbol`) select. */
-export function simplestylePin(properties: Record<string, unknown> | null | undefined): MarkerIcon {
-  const p = properties ?? {};
-  const size = PIN_SIZES[String(p['marker-size'] ?? 'medium')] ?? PIN_SIZES.medium;
-  const colour = typeof p['marker-color'] === 'string' ? p['marker-color'] : '#7E7E7E';
-  const symbol = typeof p['marker-symbol'] === 'string' && p['marker-symbol'] !== '';
-  return pinIcon(colour, size[0], size[1], symbol);
+/** The pin that simplestyle properties (`marker-color`, `marker-size`, `marker-symbol`) select; its tip sits on the position. */
+export function simplestylePin(properties: PinStyle | Record<string, unknown> | null | undefined): MarkerIcon {
+  const p = (properties ?? {}) as PinStyle;
+  const [w, h] = PIN_SIZES[String(p['marker-size'])] ?? PIN_SIZES.medium;
+  return {
+    url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(pinSvg(p))}`,
+    size: [w, h],
+    anchor: [w / 2, h - 1],
+    popupAnchor: [0, -(h - 4)],
+  };
 }
 
 // ---- Fake for tests ----
