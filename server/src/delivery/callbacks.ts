@@ -6,7 +6,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { resolveDeliverySettings } from './ports.js';
+import { resolveDeliverySettings } from './types.js';
 import type { DeliveryOutcomes, Outcome } from './outcomes.js';
 import { Fields, Text, Type } from '../routes/schema.js';
 

@@ -10,7 +10,7 @@
 // are sending.
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { AnyDb, DeliveryChannel, DeliveryPurpose } from './ports.js';
+import type { AnyDb, DeliveryChannel, DeliveryPurpose } from './types.js';
 
 export type DeliveryKind = DeliveryPurpose;
 

@@ -4,8 +4,8 @@
 // cached until shortly before it expires.
 import { readFileSync } from 'node:fs';
 import { sign } from 'node:crypto';
-import type { DeliverySettings, PushMessage, PushPort, SendReceipt } from './ports.js';
-import { DeliveryError } from './ports.js';
+import type { DeliverySettings, PushMessage, PushPort, SendReceipt } from './types.js';
+import { DeliveryError } from './types.js';
 import { providerRequest, trimBase } from './http.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

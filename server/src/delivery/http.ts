@@ -1,4 +1,4 @@
-import { DeliveryError } from './ports.js';
+import { DeliveryError } from './types.js';
 
 const TIMEOUT_MS = 15_000;
 

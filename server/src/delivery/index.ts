@@ -11,7 +11,7 @@ import { DeliveryOutcomes } from './outcomes.js';
 import { AlertReach, ALERT_STATUS_EVENT } from './reach.js';
 import { statusCallbackRoutes } from './callbacks.js';
 import { outboxRoutes } from './routes.js';
-import type { SmsPort } from './ports.js';
+import type { SmsPort } from './types.js';
 
 export * from './ports.js';
 export { DeliveryWorker, queueDefaults, type QueueOptions } from './queue.js';

@@ -5,7 +5,7 @@
 // fails, a call to a number ending in 0001 is never answered, everything else
 // arrives (a sign-in code always does, so such numbers can still sign in).
 import { randomUUID } from 'node:crypto';
-import type { AnyDb, DeliveryChannel, DeliveryPurpose, SendReceipt } from './ports.js';
+import type { AnyDb, DeliveryChannel, DeliveryPurpose, SendReceipt } from './types.js';
 
 export type OutboxStatus = 'delivered' | 'failed' | 'no_answer';
 

@@ -15,7 +15,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { alertTexts } from '../routes/alert.js';
 import { enqueueDeliveries } from './enqueue.js';
-import type { AnyDb, DeliveryChannel } from './ports.js';
+import type { AnyDb, DeliveryChannel } from './types.js';
 
 export type Outcome = 'sent' | 'delivered' | 'failed' | 'no_answer' | 'busy';
 

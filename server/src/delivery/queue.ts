@@ -7,8 +7,9 @@
 // provider drops the repeat.
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { AnyDb, DeliveryChannel, DeliveryPorts, SendReceipt } from './ports.js';
-import { DeliveryError } from './ports.js';
+import type { AnyDb, DeliveryChannel, SendReceipt } from './types.js';
+import type { DeliveryPorts } from './ports.js';
+import { DeliveryError } from './types.js';
 import { kindOf } from './enqueue.js';
 import { DeliveryOutcomes, forgetDevice, type Outcome } from './outcomes.js';
 

@@ -2,7 +2,7 @@
 // outbox provider is in use, and only from this machine.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { outboxActive } from './ports.js';
+import { outboxActive } from './types.js';
 import { listOutbox, type OutboxEntry } from './outbox.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

@@ -1,7 +1,7 @@
 // Twilio-style REST API: form-encoded POSTs to
 // {base}/2010-04-01/Accounts/{sid}/Messages.json and /Calls.json with basic auth.
-import type { CallPort, CallRequest, DeliverySettings, SendReceipt, SmsMessage, SmsPort } from './ports.js';
-import { DeliveryError } from './ports.js';
+import type { CallPort, CallRequest, DeliverySettings, SendReceipt, SmsMessage, SmsPort } from './types.js';
+import { DeliveryError } from './types.js';
 import { providerRequest, toE164, trimBase } from './http.js';
 import { statusCallbackUrl } from './callbacks.js';
 
