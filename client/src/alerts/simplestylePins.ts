@@ -1,4 +1,4 @@
-import type { MapPopup, MarkerIcon, PopupContent } from '../platform/mapView';
+import type { MapPopup, PopupContent } from '../platform/mapView';
 import { PROFILE_ICON, type PinProperties } from './mapFeatures';
 
 export { pinColor, pinSvg, simplestylePin as simplestyleIcon } from '../platform/mapView';
