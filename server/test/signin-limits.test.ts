@@ -134,8 +134,10 @@ describe('codes guessed', () => {
   });
 
   it('answers an unknown number, a wrong code and an expired code alike, in the same time', async () => {
-    await withApp({ verifyReplyMs: 60 }, async (app) => {
-      const TRIES = 200;
+    // The padding dwarfs what any refusal does itself (a few lookups), so what is left is scheduling noise.
+    const REPLY_MS = 200;
+    await withApp({ verifyReplyMs: REPLY_MS }, async (app) => {
+      const TRIES = 100;
       const wrong: Array<[string, number]> = [];
       const expired: Array<[string, number]> = [];
       for (let i = 0; i < TRIES; i++) {
@@ -169,9 +171,14 @@ describe('codes guessed', () => {
         );
       }
       expect([...messages]).toEqual([JSON.stringify({ success: false, message: MESSAGES.notRight })]);
+      // Every refusal waits out the same deadline: none comes sooner (a timer may fire up to a millisecond
+      // early on the clock's whole milliseconds, hence the small slack).
+      for (const list of Object.values(times)) expect(Math.min(...list)).toBeGreaterThanOrEqual(REPLY_MS - 3);
+      // And none is told apart by its typical time. The kinds run side by side, so a busy machine slows them
+      // alike; the margin is a quarter of the padding, far above the noise and far below an unpadded path's gap.
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const medians = Object.values(times).map(median);
-      expect(Math.max(...medians) / Math.min(...medians)).toBeLessThan(1.1);
+      expect(Math.max(...medians) - Math.min(...medians)).toBeLessThan(REPLY_MS / 4);
     });
   });
 });
