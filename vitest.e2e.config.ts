@@ -11,5 +11,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A browser on a busy machine can take seconds over what takes milliseconds on a quiet one:
+    // every poll waits for its state this long unless it says otherwise.
+    expect: { poll: { timeout: 15000 } },
   },
 });
