@@ -51,12 +51,15 @@ app.directive('focus-name', vFocusName);
 app.use(createAppRouter(services.navigator));
 app.mount('#app');
 
-// 5. Once idle: the overlay components, and on the web the code a file chooser or
-// sign-in window needs (the browser opens one only within seconds of the tap).
-whenIdle(() => {
-  defineDeferredIonicComponents();
-  if (!native) void warmUp(pickerCode, platform.log);
-}, platform.clock);
+// 5. Once the first screen is shown and the page idle: the overlay components, and on the
+// web the code a file chooser or sign-in window needs (the browser opens one only within
+// seconds of the tap). Before, they would compete with the first screen's own code.
+void services.navigator.firstScreenShown.then(() =>
+  whenIdle(() => {
+    defineDeferredIonicComponents();
+    if (!native) void warmUp(pickerCode, platform.log);
+  }, platform.clock),
+);
 
 function pick(p: typeof platform) {
   return { platformInfo: p.platformInfo, splash: p.splash, keyboard: p.keyboard, statusBar: p.statusBar, log: p.log };

@@ -58,6 +58,12 @@ export class Navigator {
   private started = false;
   private listeners = new Set<Listener>();
 
+  private markShown: () => void = () => undefined;
+  /** Resolves once the first screen is in the page: what isn't needed for it waits until then. */
+  readonly firstScreenShown: Promise<void> = new Promise((resolve) => {
+    this.markShown = resolve;
+  });
+
   constructor(
     private router: RouterPort | null = null,
     private readonly guard: NavigationGuard = () => null,
@@ -144,8 +150,10 @@ export class Navigator {
    */
   attachView(ctrl: ViewEvents): ViewHandle {
     ctrl.beforeEnter?.();
+    const shown = this.markShown;
     return {
       mounted() {
+        shown();
         ctrl.enter?.();
         ctrl.afterEnter?.();
       },

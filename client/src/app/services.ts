@@ -137,7 +137,13 @@ const platform = {
     return once('p.statusBar', () => (native ? capacitorStatusBar() : webStatusBar()));
   },
   get analyticsClient() {
-    return once('p.analyticsClient', () => webAnalyticsClient());
+    // Its code is fetched once the first screen is shown, not in that screen's way.
+    return once('p.analyticsClient', () =>
+      webAnalyticsClient(async () => {
+        await services.navigator.firstScreenShown;
+        return (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default;
+      }),
+    );
   },
   get errorReport() {
     return once('p.errorReport', () => webErrorReport(services.settings.errorReportUrl));
