@@ -1,5 +1,5 @@
 // Sessions that end, and the socket channel's limits, through real socket.io clients.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../src/app.js';
 import { codeIn, joiner, lastSms, member, testServer, type SignedIn } from './helpers.js';
@@ -121,9 +121,18 @@ describe('the socket channel', () => {
     const server = await serverWith({ socketRequestsPerSecond: 3 });
     const who = await member(server.app);
     const s = await open(server);
-    const replies = await Promise.all(Array.from({ length: 5 }, () => history(s, who)));
-    expect(replies.map((r) => r.success)).toEqual([true, true, true, false, false]);
-    expect(replies[4]).toEqual({ success: false, message: CHAT_MESSAGES.socketTooFast });
+    // The server's clock stands still, so the five fall within one second however slowly a busy machine runs.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const replies = await Promise.all(Array.from({ length: 5 }, () => history(s, who)));
+      expect(replies.map((r) => r.success)).toEqual([true, true, true, false, false]);
+      expect(replies[4]).toEqual({ success: false, message: CHAT_MESSAGES.socketTooFast });
+      // A second later the socket may ask again.
+      vi.setSystemTime(Date.now() + 1000);
+      expect((await history(s, who)).success).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts connections and requests with the HTTP request limit of the address', async () => {
