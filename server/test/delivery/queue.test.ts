@@ -59,6 +59,14 @@ async function until(check: () => Promise<boolean>, ms = 8000): Promise<void> {
   }
 }
 
+/**
+ * The killed worker's lease: longer than any test waits, so it never takes back its own hanging send
+ * however slowly a busy machine runs. The worker started after it runs its clock past that lease, as
+ * one started that much later would.
+ */
+const CHILD_LEASE = '60000';
+const afterChildLease = () => Date.now() + Number(CHILD_LEASE);
+
 const allSettled = async () => (await rows()).every((r) => r.status === 'sent' || r.status === 'failed');
 
 beforeAll(async () => {
@@ -181,8 +189,7 @@ describe('delivery worker', () => {
     // From the 16th request on the provider takes messages but never answers: the process dies waiting.
     fake.behaviour = (_req, n) => (n > 15 ? 'hang' : null);
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
-      // A lease long enough that the child never takes back its own hanging sends before it dies.
-      env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: '2000' },
+      env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: CHILD_LEASE },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((r) => child.on('exit', r));
@@ -196,7 +203,7 @@ describe('delivery worker', () => {
     expect(unfinished.size).toBeGreaterThan(0);
 
     fake.behaviour = null;
-    worker();
+    worker({ now: afterChildLease });
     await until(async () => (await rows()).every((r) => r.status === 'sent'), 20000);
     expect(fake.accepted.sort()).toEqual([...keys].sort());
     // The messages caught in flight were looked up at the provider, found, and not sent again.
@@ -297,7 +304,7 @@ describe('outcomes', () => {
     // The text is refused for good; the provider takes the follow-up call, but the process dies before hearing back.
     fake.behaviour = (req) => (req.path.endsWith('/Calls.json') ? 'hang' : { status: 400, body: { code: 21211, message: 'invalid To number' } });
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
-      env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: '1000' },
+      env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: CHILD_LEASE },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((r) => child.on('exit', r));
@@ -314,7 +321,7 @@ describe('outcomes', () => {
     // After the restart the provider reports the failure again: nothing more is queued.
     fake.behaviour = null;
     expect(await new DeliveryOutcomes(tdb.db).record({ id: text.id }, 'failed', { reason: 'again' })).toBe(false);
-    worker();
+    worker({ now: afterChildLease });
     await until(async () => (await rows()).every((r) => r.status === 'failed' || r.status === 'sent'), 15000);
     const after = await rows();
     expect(after.map((r) => `${r.channel}:${r.status}`)).toEqual(['sms:failed', 'call:sent']);
