@@ -34,4 +34,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app never loads a fake: fakes are for tests and their rigs only.
+  {
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    ignores: ['**/*.test.ts', '**/*.fake.ts', 'client/src/app/testServices.ts', 'client/src/alerts/testWorld.ts', 'client/src/chat/testSupport.ts', 'client/src/api/testMembers.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.fake'], message: 'Fakes are for tests only.' }] }] },
+  },
 );

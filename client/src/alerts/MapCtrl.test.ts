@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeFeatureLayer, FakeMap } from '../platform/mapView';
+import type { FakeFeatureLayer, FakeMap } from '../platform/mapView.fake';
 import { MapCtrl } from './MapCtrl';
 import { settle, testWorld } from './testWorld';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, testWorld } from './testWorld';
 import { CONFIRM_TEXT, SENT_TITLE, SHOUT_TITLE, ShoutCtrl } from './ShoutCtrl';
 import { AlertReachFeed } from './AlertReachFeed';
-import { FakeSocket } from '../platform/socket';
+import { FakeSocket } from '../platform/socket.fake';
 
 function setup(user = {}) {
   const w = testWorld(user);

@@ -1,10 +1,10 @@
 // The app's services built over fakes, for the tests of the alert, map,
 // invitation and profile screens.
 import { fakeServices } from '../app/testServices';
-import { FakeActionSheet } from '../platform/actionSheet';
-import { FakeMapViewPort } from '../platform/mapView';
-import { FakeMail } from '../platform/mail';
-import { FakePlatformInfo } from '../platform/platformInfo';
+import { FakeActionSheet } from '../platform/actionSheet.fake';
+import { FakeMapViewPort } from '../platform/mapView.fake';
+import { FakeMail } from '../platform/mail.fake';
+import { FakePlatformInfo } from '../platform/platformInfo.fake';
 import type { UserRecord } from '../store/records';
 
 export { settle } from '../app/testServices';

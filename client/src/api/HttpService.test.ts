@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Utils } from '../app/Utils';
 import { Loading } from '../app/loading';
-import { FakeClock } from '../platform/clock';
-import { FakeDialogs } from '../platform/dialogs';
-import { FakeHttp } from '../platform/http';
-import { FakeLog } from '../platform/log';
-import { FakeOverlay } from '../platform/overlay';
-import { FakeStorage } from '../platform/storage';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeDialogs } from '../platform/dialogs.fake';
+import { FakeHttp } from '../platform/http.fake';
+import { FakeLog } from '../platform/log.fake';
+import { FakeOverlay } from '../platform/overlay.fake';
+import { FakeStorage } from '../platform/storage.fake';
 import { UserInfo } from '../store/UserInfo';
 import { HttpService, buildQuery, showReplyFailure } from './HttpService';
 

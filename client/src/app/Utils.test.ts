@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDialogs } from '../platform/dialogs';
+import { FakeDialogs } from '../platform/dialogs.fake';
 import { minutesSeconds, secondsToDateTime } from './time';
 import { Utils } from './Utils';
 

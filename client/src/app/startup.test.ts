@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock';
-import { FakeKeyboard } from '../platform/keyboard';
-import { FakeLog } from '../platform/log';
-import { FakePlatformInfo } from '../platform/platformInfo';
-import { FakeSplash } from '../platform/splash';
-import { FakeStatusBar } from '../platform/statusBar';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeKeyboard } from '../platform/keyboard.fake';
+import { FakeLog } from '../platform/log.fake';
+import { FakePlatformInfo } from '../platform/platformInfo.fake';
+import { FakeSplash } from '../platform/splash.fake';
+import { FakeStatusBar } from '../platform/statusBar.fake';
 import { warmUp, whenIdle, whenPlatformReady } from './startup';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

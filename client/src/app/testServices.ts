@@ -3,14 +3,14 @@
 
 import { HttpService } from '../api/HttpService';
 import { NeighborList } from '../api/NeighborList';
-import { FakeAnalyticsClient } from '../platform/analyticsClient';
-import { FakeClock } from '../platform/clock';
-import { FakeDialogs } from '../platform/dialogs';
-import { FakeFocus } from '../platform/focus';
-import { FakeHttp } from '../platform/http';
-import { FakeLog } from '../platform/log';
-import { FakeOverlay } from '../platform/overlay';
-import { FakeStorage } from '../platform/storage';
+import { FakeAnalyticsClient } from '../platform/analyticsClient.fake';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeDialogs } from '../platform/dialogs.fake';
+import { FakeFocus } from '../platform/focus.fake';
+import { FakeHttp } from '../platform/http.fake';
+import { FakeLog } from '../platform/log.fake';
+import { FakeOverlay } from '../platform/overlay.fake';
+import { FakeStorage } from '../platform/storage.fake';
 import { UserInfo } from '../store/UserInfo';
 import { UserAnalytics } from '../telemetry/UserAnalytics';
 import { Loading } from './loading';

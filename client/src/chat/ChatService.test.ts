@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { ACK_WAIT_MS, ChatService, PENDING_KEY } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from './testSupport';
-import { FakeSocket } from '../platform/socket';
-import { FakePlatformInfo } from '../platform/platformInfo';
-import { FakeClock } from '../platform/clock';
-import { FakeLog } from '../platform/log';
+import { FakeSocket } from '../platform/socket.fake';
+import { FakePlatformInfo } from '../platform/platformInfo.fake';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeLog } from '../platform/log.fake';
 import type { ChatMessage } from '../api/wire';
 import type { UserInfo } from '../store/UserInfo';
-import type { FakeStorage } from '../platform/storage';
+import type { FakeStorage } from '../platform/storage.fake';
 
 const msg = (n: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
   id: n, message_type: 1, message: `m${n}`, sender_id: 7, geofence_id: 5,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FileUpload } from './FileUpload';
-import { FakeUpload } from '../platform/upload';
-import { FakeClock } from '../platform/clock';
-import { FakeLog } from '../platform/log';
-import { FakeOverlay } from '../platform/overlay';
+import { FakeUpload } from '../platform/upload.fake';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeLog } from '../platform/log.fake';
+import { FakeOverlay } from '../platform/overlay.fake';
 import { Loading } from '../app/loading';
 
 function setup() {

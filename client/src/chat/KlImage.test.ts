@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KlImage } from './KlImage';
-import { FakeActionSheet } from '../platform/actionSheet';
-import { FakePlatformInfo } from '../platform/platformInfo';
-import { FakeLog } from '../platform/log';
-import { FakeDialogs } from '../platform/dialogs';
+import { FakeActionSheet } from '../platform/actionSheet.fake';
+import { FakePlatformInfo } from '../platform/platformInfo.fake';
+import { FakeLog } from '../platform/log.fake';
+import { FakeDialogs } from '../platform/dialogs.fake';
 import { Utils } from '../app/Utils';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoUtil, NO_CAMERA, NO_GALLERY } from './PhotoUtil';
-import { FakeCamera } from '../platform/camera';
-import { FakePlatformInfo } from '../platform/platformInfo';
-import { FakeOverlay } from '../platform/overlay';
+import { FakeCamera } from '../platform/camera.fake';
+import { FakePlatformInfo } from '../platform/platformInfo.fake';
+import { FakeOverlay } from '../platform/overlay.fake';
 import { Loading } from '../app/loading';
 
 function setup(platform: 'ios' | 'android' | 'web' = 'android', available = true) {

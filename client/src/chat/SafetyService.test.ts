@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REMOVED_TEXT, REPORT_REASONS, REPORT_TITLE, RESTORE, SafetyService } from './SafetyService';
 import { FakeRequests, newStore } from './testSupport';
-import { FakeActionSheet } from '../platform/actionSheet';
-import { FakeDialogs } from '../platform/dialogs';
-import { FakeLog } from '../platform/log';
+import { FakeActionSheet } from '../platform/actionSheet.fake';
+import { FakeDialogs } from '../platform/dialogs.fake';
+import { FakeLog } from '../platform/log.fake';
 import type { ChatMessage } from '../api/wire';
 
 const ann = { id: 7, firstname: 'Ann', lastname: 'kowalski' };

@@ -4,8 +4,8 @@
 import type { Params, RequestCallback } from '../api/HttpService';
 import type { RequestLayer } from '../api/endpoints';
 import { UserInfo } from '../store/UserInfo';
-import { FakeStorage } from '../platform/storage';
-import { FakeLog } from '../platform/log';
+import { FakeStorage } from '../platform/storage.fake';
+import { FakeLog } from '../platform/log.fake';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FacebookService, type FacebookProfile } from './FacebookService';
-import { FakeFacebookNative } from '../platform/facebookNative';
-import { FakeOAuth, USER_CANCELLED } from '../platform/oauth';
-import { FakeLog } from '../platform/log';
+import { FakeFacebookNative } from '../platform/facebookNative.fake';
+import { USER_CANCELLED } from '../platform/oauth';
+import { FakeOAuth } from '../platform/oauth.fake';
+import { FakeLog } from '../platform/log.fake';
 
 const settings = {
   facebookAppId: '123456789012345',

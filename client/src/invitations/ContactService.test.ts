@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeContacts, type DeviceContact } from '../platform/contacts';
-import { FakeLog } from '../platform/log';
+import type { DeviceContact } from '../platform/contacts';
+import { FakeContacts } from '../platform/contacts.fake';
+import { FakeLog } from '../platform/log.fake';
 import { ContactService, NO_CONTACTS_TEXT } from './ContactService';
 
 const log = new FakeLog();

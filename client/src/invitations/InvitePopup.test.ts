@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeActionSheet } from '../platform/actionSheet';
-import { FakePlatformInfo } from '../platform/platformInfo';
+import { FakeActionSheet } from '../platform/actionSheet.fake';
+import { FakePlatformInfo } from '../platform/platformInfo.fake';
 import { settle, testWorld } from '../alerts/testWorld';
 import { InvitePopup, type InviteChoice } from './InvitePopup';
 

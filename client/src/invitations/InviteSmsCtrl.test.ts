@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeContacts, type DeviceContact } from '../platform/contacts';
+import type { DeviceContact } from '../platform/contacts';
+import { FakeContacts } from '../platform/contacts.fake';
 import { settle, testWorld } from '../alerts/testWorld';
 import { ContactService } from './ContactService';
 import { ALREADY_INVITED_TEXT, InviteSmsCtrl, THANKS_TEXT, type ListedContact } from './InviteSmsCtrl';

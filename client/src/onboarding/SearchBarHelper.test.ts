@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock';
-import { FakeGeocoding } from '../platform/geocoding';
-import { FakeRoughLocation } from '../platform/roughLocation';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeGeocoding } from '../platform/geocoding.fake';
+import { FakeRoughLocation } from '../platform/roughLocation.fake';
 import { SearchBarHelper, searchUrl, toEntry, type SearchHost } from './SearchBarHelper';
 
 const GEO = 'http://geo.test';

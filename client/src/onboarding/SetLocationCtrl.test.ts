@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MapTokenHolder } from '../app/settings';
 import { fakeServices, settle } from '../app/testServices';
-import { FakeGeocoding } from '../platform/geocoding';
-import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView';
-import { FakeRoughLocation } from '../platform/roughLocation';
+import { FakeGeocoding } from '../platform/geocoding.fake';
+import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView.fake';
+import { FakeRoughLocation } from '../platform/roughLocation.fake';
 import { distanceLabel, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
 
 function setup() {

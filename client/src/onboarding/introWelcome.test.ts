@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IntroCtrl } from './IntroCtrl';
 import { WelcomeCtrl, failureText } from './WelcomeCtrl';
 import { fakeServices, settle } from '../app/testServices';
-import { FakeBrowser } from '../platform/browser';
+import { FakeBrowser } from '../platform/browser.fake';
 import type { FacebookProfile } from '../facebook/FacebookService';
 
 describe('IntroCtrl', () => {

@@ -3,8 +3,9 @@ import { HOUSEHOLD_ALREADY_INVITED, InviteCtrl } from './InviteCtrl';
 import { ShareCtrl } from './ShareCtrl';
 import { SignUpCtrl, webAddress } from './SignUpCtrl';
 import { TEST_API as API, fakeServices, settle } from '../app/testServices';
-import { FakeContacts, type DeviceContact } from '../platform/contacts';
-import { FakeActionSheet } from '../platform/actionSheet';
+import type { DeviceContact } from '../platform/contacts';
+import { FakeContacts } from '../platform/contacts.fake';
+import { FakeActionSheet } from '../platform/actionSheet.fake';
 import { ContactService } from '../invitations/ContactService';
 
 function contactWith(...numbers: string[]): DeviceContact {

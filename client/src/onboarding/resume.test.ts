@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type RouterPort } from '../app/navigator';
-import { FakeLog } from '../platform/log';
-import { FakeStorage } from '../platform/storage';
+import { FakeLog } from '../platform/log.fake';
+import { FakeStorage } from '../platform/storage.fake';
 import type { UserRecord } from '../store/records';
 import { UserInfo } from '../store/UserInfo';
 import { resumeState, tabGuard } from './resume';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactPayload } from '@capacitor-community/contacts';
 import { ContactService } from '../invitations/ContactService';
-import { fromPayload, FakeContacts } from './contacts';
-import { FakeLog } from './log';
+import { fromPayload } from './contacts';
+import { FakeContacts } from './contacts.fake';
+import { FakeLog } from './log.fake';
 
 describe('phone contacts in the device-contact form', () => {
   it('maps the plugin payload so a person with a number qualifies and a company without a given name does not', () => {

@@ -28,10 +28,3 @@ export function capacitorDevice(): DevicePort {
     },
   };
 }
-
-export class FakeDevice implements DevicePort {
-  constructor(public data: DeviceInfo = { platform: 'web', model: 'test' }) {}
-  async info(): Promise<DeviceInfo> {
-    return this.data;
-  }
-}

@@ -16,12 +16,3 @@ export function webErrorReport(listUrl: string, fetchFn: typeof fetch = (...a) =
     },
   };
 }
-
-export class FakeErrorReport implements ErrorReportPort {
-  records: object[] = [];
-  fail = false;
-  async append(record: object): Promise<void> {
-    if (this.fail) throw new Error('unreachable');
-    this.records.push(record);
-  }
-}

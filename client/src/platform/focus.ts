@@ -17,10 +17,3 @@ export function webFocus(clock: ClockPort, target: EventTarget = document): Focu
     },
   };
 }
-
-export class FakeFocus implements FocusPort {
-  requested: string[] = [];
-  focus(name: string): void {
-    this.requested.push(name);
-  }
-}

@@ -1,6 +1,6 @@
 // Geocoding transport: one GET to the geocoding service, abortable. The search
 // itself (address, debounce, parsing) lives in SearchBarHelper.
-import { FakeHttp, type HttpPort, type HttpReply } from './http';
+import type { HttpPort, HttpReply } from './http';
 
 export const GEOCODING_TIMEOUT_MS = 15000;
 
@@ -11,14 +11,4 @@ export interface GeocodingPort {
 
 export function webGeocoding(http: HttpPort, timeoutMs = GEOCODING_TIMEOUT_MS): GeocodingPort {
   return { get: (url, signal) => http.request({ method: 'GET', url, timeoutMs, signal }) };
-}
-
-/** Records searches; answer them with `respond` on `calls[i]` or `last`. An abort answers status 0. */
-export class FakeGeocoding extends FakeHttp implements GeocodingPort {
-  get(url: string, signal: AbortSignal): Promise<HttpReply> {
-    return this.request({ method: 'GET', url, timeoutMs: GEOCODING_TIMEOUT_MS, signal });
-  }
-  get urls(): string[] {
-    return this.calls.map((c) => c.req.url);
-  }
 }

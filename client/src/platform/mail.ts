@@ -20,10 +20,3 @@ export function webMail(doc: Document = globalThis.document): MailPort {
     },
   };
 }
-
-export class FakeMail implements MailPort {
-  opened: string[] = [];
-  open(address: string): void {
-    this.opened.push(address);
-  }
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp } from './http';
+import { FakeHttp } from './http.fake';
 import { simplestylePin, tileTemplate } from './mapView';
 import { parseRoughLocation, webRoughLocation } from './roughLocation';
 

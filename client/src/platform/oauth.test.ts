@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBrowser } from './browser';
-import { FakeHttp } from './http';
+import { FakeBrowser } from './browser.fake';
+import { FakeHttp } from './http.fake';
 import { MemoryTokenStore, OAuthClient, readRedirect, type RedirectHook } from './oauth';
 
 class FakeHook implements RedirectHook {

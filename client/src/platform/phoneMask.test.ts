@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { phoneDigits } from '../onboarding/ReceiveAlertsCtrl';
-import { FakePhoneMask, clampCaret, editOf, maskEdit, maskSettle, type MaskEdit } from './phoneMask';
+import { clampCaret, editOf, maskEdit, maskSettle, type MaskEdit } from './phoneMask';
+import { FakePhoneMask } from './phoneMask.fake';
 
 const P = '(999) 999-9999';
 const OPEN = '(___) ___-____';

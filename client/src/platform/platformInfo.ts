@@ -24,22 +24,3 @@ export function capacitorPlatformInfo(platform: string): PlatformInfoPort {
   // Capacitor's bridge is up before our script runs; the DOM is what we wait for.
   return { is: (name) => platform === name, native: platform !== 'web', ready: documentReady };
 }
-
-export class FakePlatformInfo implements PlatformInfoPort {
-  private release!: () => void;
-  private readonly readyPromise = new Promise<void>((r) => (this.release = r));
-  constructor(
-    public platform: PlatformName | 'web' = 'web',
-    public native = platform !== 'web',
-  ) {}
-  is(name: PlatformName): boolean {
-    return this.platform === name;
-  }
-  ready(): Promise<void> {
-    return this.readyPromise;
-  }
-  /** Fires the ready signal. */
-  fireReady(): void {
-    this.release();
-  }
-}

@@ -18,11 +18,3 @@ export function capacitorSplash(): SplashPort {
     },
   };
 }
-
-export class FakeSplash implements SplashPort {
-  hidden = 0;
-  constructor(public available = true) {}
-  async hide(): Promise<void> {
-    this.hidden++;
-  }
-}

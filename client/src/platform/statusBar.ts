@@ -23,17 +23,3 @@ export function capacitorStatusBar(): StatusBarPort {
     hide: async () => (await plugin()).hide(),
   };
 }
-
-export class FakeStatusBar implements StatusBarPort {
-  calls: string[] = [];
-  constructor(public available = true) {}
-  async setOverlaysWebView(overlay: boolean): Promise<void> {
-    this.calls.push(`overlay:${overlay}`);
-  }
-  async show(): Promise<void> {
-    this.calls.push('show');
-  }
-  async hide(): Promise<void> {
-    this.calls.push('hide');
-  }
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBrowser } from '../platform/browser';
+import { FakeBrowser } from '../platform/browser.fake';
 import { testWorld } from '../alerts/testWorld';
 import { SupportCtrl } from './SupportCtrl';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLog } from '../platform/log';
-import { FakeStorage } from '../platform/storage';
+import { FakeLog } from '../platform/log.fake';
+import { FakeStorage } from '../platform/storage.fake';
 import type { GeofenceRecord, UserRecord } from './records';
 import { STORAGE_KEYS } from './records';
 import { UserInfo } from './UserInfo';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DevicePush } from './DevicePush';
-import { FakePush } from '../platform/push';
-import { FakePlatformInfo } from '../platform/platformInfo';
-import { FakeLog } from '../platform/log';
+import { FakePush } from '../platform/push.fake';
+import { FakePlatformInfo } from '../platform/platformInfo.fake';
+import { FakeLog } from '../platform/log.fake';
 import { FakeRequests, signedIn } from '../chat/testSupport';
 
 function setup(platform: 'android' | 'ios' | 'web', available = true) {

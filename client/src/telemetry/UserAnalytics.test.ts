@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAnalyticsClient } from '../platform/analyticsClient';
-import { FakeClock } from '../platform/clock';
-import { FakeLog } from '../platform/log';
-import { FakeStorage } from '../platform/storage';
+import { FakeAnalyticsClient } from '../platform/analyticsClient.fake';
+import { FakeClock } from '../platform/clock.fake';
+import { FakeLog } from '../platform/log.fake';
+import { FakeStorage } from '../platform/storage.fake';
 import type { UserRecord } from '../store/records';
 import { STATS_KEY, UserAnalytics, defaultStats } from './UserAnalytics';
 

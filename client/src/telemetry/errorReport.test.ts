@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice } from '../platform/device';
-import { FakeErrorReport } from '../platform/errorReport';
-import { FakeLog } from '../platform/log';
+import { FakeDevice } from '../platform/device.fake';
+import { FakeErrorReport } from '../platform/errorReport.fake';
+import { FakeLog } from '../platform/log.fake';
 import { newUserRecord, type UserRecord } from '../store/records';
 import { createSSRApp, ref, watch } from 'vue';
 import { renderToString } from 'vue/server-renderer';
