@@ -154,7 +154,13 @@ describe('npm start, tried as a new user would', () => {
     const popup = await popupOpened;
     // Waited for from before the click: the window may close before the click returns.
     const closed = popup.waitForEvent('close', { timeout: 10000 });
-    await popup.getByRole('button', { name: 'Continue as Dana' }).click();
+    // The press closes the window: a click still finishing when it goes is not an error.
+    await popup
+      .getByRole('button', { name: 'Continue as Dana' })
+      .click()
+      .catch((err: unknown) => {
+        if (!popup.isClosed()) throw err;
+      });
     await closed;
     await at('/onboard/receive_alerts');
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrelane_user') ?? '{}') as Record<string, unknown>);
@@ -175,13 +181,12 @@ describe('npm start, tried as a new user would', () => {
     await chooseAddress(page, '102 Main', '102 Main St, Millbrook, Kansas');
     await settle(page);
     await screenshot(page, 'npm-start-set-location');
+    // Each press once its step is showing: a second press while the first is still at work would start another.
     const button = page.locator('[data-test="set-button"]');
-    for (let i = 0; i < 4 && !page.url().endsWith('/onboard/invite'); i++) {
-      const alert = page.locator('ion-alert button').last();
-      if (await alert.isVisible()) await alert.click();
-      else if (await button.isVisible()) await button.click();
-      await page.waitForTimeout(800);
-    }
+    await expect.poll(() => button.innerText()).toBe('Set Home Location');
+    await button.click();
+    await expect.poll(() => button.innerText()).toBe('Set Neighborhood Coverage');
+    await button.click();
     await at('/onboard/invite');
 
     await page.locator('[data-action="skip"]').click();

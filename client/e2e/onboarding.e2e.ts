@@ -21,7 +21,8 @@ const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(loca
 /** Presses a button of the dialog on top (again, should a press land while it is still coming up); returns its text. */
 async function pressDialog(page: Page, button = 'OK'): Promise<string> {
   const alert = page.locator('ion-alert').last();
-  await alert.waitFor();
+  // The element is in the page a moment before its content: read once the content is there.
+  await alert.locator('.alert-head').waitFor();
   const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
   for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
     await alert.locator('button', { hasText: button }).click({ timeout: 2000 }).catch(() => undefined);
@@ -239,11 +240,21 @@ describe('the Facebook sign-in from the welcome screen', () => {
     return { context, page, dialog };
   }
 
+  /** Presses a button that closes the dialog window: a click still finishing when the window goes is not an error. */
+  async function pressInDialog(dialog: Page, button: string): Promise<void> {
+    await dialog
+      .locator('button', { hasText: button })
+      .click()
+      .catch((err: unknown) => {
+        if (!dialog.isClosed()) throw err;
+      });
+  }
+
   it('fills the profile from the Facebook dialog window', async () => {
     const { context, page, dialog } = await openFacebookDialog();
     // Waited for from before the click: the window may close before the click returns.
     const closed = dialog.waitForEvent('close');
-    await dialog.locator('button', { hasText: 'Continue as Dana' }).click();
+    await pressInDialog(dialog, 'Continue as Dana');
     await closed;
     await screen(page, 'onboard.receive_alerts').waitFor();
     const user = await stored(page, 'kestrelane_user');
@@ -263,7 +274,7 @@ describe('the Facebook sign-in from the welcome screen', () => {
   });
 
   it.each([
-    ['cancelled on the dialog', (d: Page) => d.locator('button', { hasText: 'Cancel' }).click(), 'Facebook Connection Error: Permissions error'],
+    ['cancelled on the dialog', (d: Page) => pressInDialog(d, 'Cancel'), 'Facebook Connection Error: Permissions error'],
     ['closed by the user', (d: Page) => d.close(), 'Facebook Connection Error: User cancelled login process'],
   ])('reports a sign-in %s and stays on the welcome screen', async (_how, act, text) => {
     const { context, page, dialog } = await openFacebookDialog();
