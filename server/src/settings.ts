@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Type, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { deliveryDefaults, type DeliverySettings } from './delivery/ports.js';
 
 export interface ServerSettings extends DeliverySettings {
@@ -123,82 +125,103 @@ export function defaultSettings(): ServerSettings {
   };
 }
 
-const LIMIT_ENV: Array<[keyof ServerSettings, string]> = [
-  ['codesPerAddressPerHour', 'CODES_PER_ADDRESS_PER_HOUR'],
-  ['codesPerPrefixPerHour', 'CODES_PER_PREFIX_PER_HOUR'],
-  ['codesPerHour', 'CODES_PER_HOUR'],
-  ['wrongCodesPerAddressPerHour', 'WRONG_CODES_PER_ADDRESS_PER_HOUR'],
-  ['verifyReplyMs', 'VERIFY_REPLY_MS'],
-  ['neighLookupsPerHour', 'NEIGH_LOOKUPS_PER_HOUR'],
-  ['neighMoveDays', 'NEIGH_MOVE_DAYS'],
-  ['alertsPerNeighborhoodPerHour', 'ALERTS_PER_NEIGHBORHOOD_PER_HOUR'],
-  ['uploadsPerDay', 'UPLOADS_PER_DAY'],
-  ['uploadMbPerDay', 'UPLOAD_MB_PER_DAY'],
-  ['decodeConcurrency', 'DECODE_CONCURRENCY'],
-  ['decodeQueue', 'DECODE_QUEUE'],
-  ['socketsPerAddress', 'SOCKETS_PER_ADDRESS'],
-  ['socketsPerSession', 'SOCKETS_PER_SESSION'],
-  ['socketRequestsPerSecond', 'SOCKET_REQUESTS_PER_SECOND'],
-];
-
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-type Kind = 'int' | 'num' | 'str' | 'bool' | 'list';
+type Fault = string | ((value: unknown) => string);
 
-// Environment variable for each setting, and how to read it.
-const ENV: { [K in keyof ServerSettings]?: [string, Kind] } = {
-  port: ['API_PORT', 'int'],
-  host: ['API_HOST', 'str'],
-  dataDir: ['DATA_DIR', 'str'],
-  databaseUrl: ['DATABASE_URL', 'str'],
-  databaseSchema: ['DATABASE_SCHEMA', 'str'],
-  allowedOrigins: ['ALLOWED_ORIGINS', 'list'],
-  publicUrl: ['PUBLIC_URL', 'str'],
-  inviteLandingAddress: ['INVITE_LANDING_ADDRESS', 'str'],
-  codeSecret: ['CODE_SECRET', 'str'],
-  sessionDays: ['SESSION_DAYS', 'num'],
-  rateLimitPerMinute: ['RATE_LIMIT_PER_MINUTE', 'int'],
-  bodyLimit: ['BODY_LIMIT', 'int'],
-  logLevel: ['LOG_LEVEL', 'str'],
-  seedSampleIncidents: ['SEED_SAMPLE_INCIDENTS', 'bool'],
-  providers: ['PROVIDERS', 'str'],
-  smsProvider: ['SMS_PROVIDER', 'str'],
-  callProvider: ['CALL_PROVIDER', 'str'],
-  pushProvider: ['PUSH_PROVIDER', 'str'],
-  twilioBaseUrl: ['TWILIO_BASE_URL', 'str'],
-  twilioAccountSid: ['TWILIO_ACCOUNT_SID', 'str'],
-  twilioAuthToken: ['TWILIO_AUTH_TOKEN', 'str'],
-  twilioFrom: ['TWILIO_FROM', 'str'],
-  fcmBaseUrl: ['FCM_BASE_URL', 'str'],
-  fcmProjectId: ['FCM_PROJECT_ID', 'str'],
-  fcmAccessToken: ['FCM_ACCESS_TOKEN', 'str'],
-  fcmServiceAccountFile: ['FCM_SERVICE_ACCOUNT_FILE', 'str'],
-  smsRatePerSecond: ['SMS_RATE_PER_SECOND', 'num'],
-  callRatePerSecond: ['CALL_RATE_PER_SECOND', 'num'],
-  pushRatePerSecond: ['PUSH_RATE_PER_SECOND', 'num'],
-  ...Object.fromEntries(LIMIT_ENV.map(([key, name]) => [key, [name, 'int']])),
-  deliveryLeaseSeconds: ['DELIVERY_LEASE_SECONDS', 'num'],
-  trustProxy: ['TRUST_PROXY', 'list'],
-};
+/** Options every setting's schema carries: its environment variable and the message when a value fails. */
+function on(env: string, fault: Fault) {
+  return { env, fault };
+}
 
-function parseEnv(name: string, kind: Kind, raw: string): unknown {
+const text = (env: string) => Type.String(on(env, `${env} must be text`));
+const httpUrl = (env: string, fault: Fault) => Type.Refine(Type.String(on(env, fault)), isHttpUrl);
+/** An abuse limit: a whole number, 0 turns it off. */
+const limit = (env: string) => Type.Integer({ ...on(env, `${env} must be a whole number from 0`), minimum: 0 });
+const above0 = (env: string, key: string) => Type.Number({ ...on(env, `${key} must be above 0`), exclusiveMinimum: 0 });
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// Every setting: its environment variable, how it is read from there (by its type) and
+// the rule it must meet. Checked in this order; the first fault stops the start.
+const SETTINGS = Type.Object({
+  port: Type.Integer({ ...on('API_PORT', (v) => `port must be 0-65535, got ${String(v)}`), minimum: 0, maximum: 65535 }),
+  host: Type.String({ ...on('API_HOST', 'host must not be empty'), minLength: 1 }),
+  dataDir: Type.String({ ...on('DATA_DIR', 'dataDir must not be empty'), minLength: 1 }),
+  databaseUrl: Type.Refine(
+    Type.String(on('DATABASE_URL', (v) => `DATABASE_URL must be a SQLite file, ":memory:" or postgres://…, got "${String(v)}"`)),
+    (v) => !v || isSqliteUrl(v) || isPostgresUrl(v),
+  ),
+  databaseSchema: Type.String({ ...on('DATABASE_SCHEMA', (v) => `databaseSchema "${String(v)}" is not a plain lower-case name`), pattern: '^$|^[a-z_][a-z0-9_]{0,62}$' }),
+  allowedOrigins: Type.Array(Type.String({ pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*://[^/\\s]+$' }), {
+    ...on('ALLOWED_ORIGINS', 'allowedOrigins must be a list of origins like http://127.0.0.1:8100 (scheme://host[:port], no path)'),
+  }),
+  publicUrl: Type.Refine(Type.String(on('PUBLIC_URL', (v) => `PUBLIC_URL must be an http(s) address, got "${String(v)}"`)), (v) => !v || isHttpUrl(v)),
+  inviteLandingAddress: httpUrl('INVITE_LANDING_ADDRESS', (v) => `INVITE_LANDING_ADDRESS must be an http(s) address, got "${String(v)}"`),
+  codeSecret: Type.String({ ...on('CODE_SECRET', 'CODE_SECRET must be at least 16 characters'), minLength: 16 }),
+  sessionDays: Type.Number({ ...on('SESSION_DAYS', 'SESSION_DAYS must be above 0'), exclusiveMinimum: 0 }),
+  rateLimitPerMinute: Type.Integer({ ...on('RATE_LIMIT_PER_MINUTE', 'RATE_LIMIT_PER_MINUTE must be 0 or more'), minimum: 0 }),
+  bodyLimit: Type.Integer({ ...on('BODY_LIMIT', 'BODY_LIMIT must be at least 1024'), minimum: 1024 }),
+  logLevel: Type.Enum(LOG_LEVELS, on('LOG_LEVEL', (v) => `LOG_LEVEL "${String(v)}" is not a log level`)),
+  seedSampleIncidents: Type.Boolean(on('SEED_SAMPLE_INCIDENTS', 'SEED_SAMPLE_INCIDENTS must be true or false')),
+  providers: Type.Enum(['outbox', 'real'], on('PROVIDERS', (v) => `PROVIDERS must be "outbox" or "real", got "${String(v)}"`)),
+  smsProvider: Type.Enum(['outbox', 'twilio'], on('SMS_PROVIDER', 'SMS_PROVIDER must be "outbox" or "twilio"')),
+  callProvider: Type.Enum(['outbox', 'twilio'], on('CALL_PROVIDER', 'CALL_PROVIDER must be "outbox" or "twilio"')),
+  pushProvider: Type.Enum(['outbox', 'fcm'], on('PUSH_PROVIDER', 'PUSH_PROVIDER must be "outbox" or "fcm"')),
+  twilioBaseUrl: text('TWILIO_BASE_URL'),
+  twilioAccountSid: text('TWILIO_ACCOUNT_SID'),
+  twilioAuthToken: text('TWILIO_AUTH_TOKEN'),
+  twilioFrom: text('TWILIO_FROM'),
+  fcmBaseUrl: text('FCM_BASE_URL'),
+  fcmProjectId: text('FCM_PROJECT_ID'),
+  fcmAccessToken: text('FCM_ACCESS_TOKEN'),
+  fcmServiceAccountFile: text('FCM_SERVICE_ACCOUNT_FILE'),
+  trustProxy: Type.Array(Type.String({ pattern: '^[0-9a-fA-F.:/]+$' }), on('TRUST_PROXY', 'TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8')),
+  deliveryLeaseSeconds: Type.Number({ ...on('DELIVERY_LEASE_SECONDS', 'DELIVERY_LEASE_SECONDS must be at least 1'), minimum: 1 }),
+  smsRatePerSecond: above0('SMS_RATE_PER_SECOND', 'smsRatePerSecond'),
+  callRatePerSecond: above0('CALL_RATE_PER_SECOND', 'callRatePerSecond'),
+  pushRatePerSecond: above0('PUSH_RATE_PER_SECOND', 'pushRatePerSecond'),
+  codesPerAddressPerHour: limit('CODES_PER_ADDRESS_PER_HOUR'),
+  codesPerPrefixPerHour: limit('CODES_PER_PREFIX_PER_HOUR'),
+  codesPerHour: limit('CODES_PER_HOUR'),
+  wrongCodesPerAddressPerHour: limit('WRONG_CODES_PER_ADDRESS_PER_HOUR'),
+  verifyReplyMs: limit('VERIFY_REPLY_MS'),
+  neighLookupsPerHour: limit('NEIGH_LOOKUPS_PER_HOUR'),
+  neighMoveDays: limit('NEIGH_MOVE_DAYS'),
+  alertsPerNeighborhoodPerHour: limit('ALERTS_PER_NEIGHBORHOOD_PER_HOUR'),
+  uploadsPerDay: limit('UPLOADS_PER_DAY'),
+  uploadMbPerDay: limit('UPLOAD_MB_PER_DAY'),
+  // 0 pictures at once would never decode one: at least 1 (other faults read as for any limit).
+  decodeConcurrency: Type.Integer({
+    ...on('DECODE_CONCURRENCY', (v) => (v === 0 ? 'DECODE_CONCURRENCY must be at least 1' : 'DECODE_CONCURRENCY must be a whole number from 0')),
+    minimum: 1,
+  }),
+  decodeQueue: limit('DECODE_QUEUE'),
+  socketsPerAddress: limit('SOCKETS_PER_ADDRESS'),
+  socketsPerSession: limit('SOCKETS_PER_SESSION'),
+  socketRequestsPerSecond: limit('SOCKET_REQUESTS_PER_SECOND'),
+} satisfies Record<keyof ServerSettings, TSchema>);
+
+type Spec = TSchema & { env: string; fault: Fault; type?: string };
+const SPECS = SETTINGS.properties as unknown as Record<keyof ServerSettings, Spec>;
+
+function parseEnv(name: string, spec: Spec, raw: string): unknown {
   const v = raw.trim();
-  switch (kind) {
-    case 'int':
+  switch (spec.type) {
+    case 'integer':
       if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
       return Number(v);
-    case 'num': {
+    case 'number': {
       const n = Number(v);
       if (v === '' || !Number.isFinite(n)) throw new SettingsError(`${name} must be a number, got "${raw}"`);
       return n;
     }
-    case 'bool':
+    case 'boolean':
       if (/^(1|true|yes|on)$/i.test(v)) return true;
       if (/^(0|false|no|off)$/i.test(v)) return false;
       throw new SettingsError(`${name} must be true or false, got "${raw}"`);
-    case 'list':
+    case 'array':
       return v.split(',').map((s) => s.trim()).filter(Boolean);
     default:
       return v;
@@ -209,8 +232,8 @@ function parseEnv(name: string, kind: Kind, raw: string): unknown {
 export function envOf(settings: Partial<ServerSettings>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(settings)) {
-    const entry = ENV[key as keyof ServerSettings];
-    if (entry && value !== undefined) out[entry[0]] = Array.isArray(value) ? value.join(',') : String(value);
+    const spec = SPECS[key as keyof ServerSettings] as Spec | undefined;
+    if (spec && value !== undefined) out[spec.env] = Array.isArray(value) ? value.join(',') : String(value);
   }
   return out;
 }
@@ -218,11 +241,10 @@ export function envOf(settings: Partial<ServerSettings>): Record<string, string>
 /** Settings from environment variables (unset ones keep their defaults). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {};
-  for (const [key, entry] of Object.entries(ENV)) {
-    if (!entry) continue;
-    const raw = env[entry[0]];
+  for (const [key, spec] of Object.entries(SPECS)) {
+    const raw = env[spec.env];
     if (raw === undefined || raw === '') continue;
-    out[key] = parseEnv(entry[0], entry[1], raw);
+    out[key] = parseEnv(spec.env, spec, raw);
   }
   return out as Partial<ServerSettings>;
 }
@@ -233,47 +255,18 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   for (const [k, v] of Object.entries(overrides)) {
     if (v !== undefined) (s as unknown as Record<string, unknown>)[k] = v;
   }
-  const fail = (msg: string) => {
-    throw new SettingsError(msg);
-  };
-  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) fail(`port must be 0-65535, got ${s.port}`);
-  if (!s.host) fail('host must not be empty');
-  if (!s.dataDir) fail('dataDir must not be empty');
-  if (s.databaseUrl && !isSqliteUrl(s.databaseUrl) && !isPostgresUrl(s.databaseUrl)) {
-    fail(`DATABASE_URL must be a SQLite file, ":memory:" or postgres://…, got "${s.databaseUrl}"`);
-  }
-  if (s.databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(s.databaseSchema)) fail(`databaseSchema "${s.databaseSchema}" is not a plain lower-case name`);
-  if (!Array.isArray(s.allowedOrigins) || s.allowedOrigins.some((o) => typeof o !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))) {
-    fail('allowedOrigins must be a list of origins like http://127.0.0.1:8100 (scheme://host[:port], no path)');
-  }
-  if (s.publicUrl) {
-    if (!isHttpUrl(s.publicUrl)) fail(`PUBLIC_URL must be an http(s) address, got "${s.publicUrl}"`);
-    if (!s.publicUrl.endsWith('/')) s.publicUrl += '/';
-  }
-  if (!isHttpUrl(s.inviteLandingAddress)) fail(`INVITE_LANDING_ADDRESS must be an http(s) address, got "${s.inviteLandingAddress}"`);
-  if (typeof s.codeSecret !== 'string' || s.codeSecret.length < 16) fail('CODE_SECRET must be at least 16 characters');
-  if (!(s.sessionDays > 0)) fail('SESSION_DAYS must be above 0');
-  if (!Number.isInteger(s.rateLimitPerMinute) || s.rateLimitPerMinute < 0) fail('RATE_LIMIT_PER_MINUTE must be 0 or more');
-  if (!Number.isInteger(s.bodyLimit) || s.bodyLimit < 1024) fail('BODY_LIMIT must be at least 1024');
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(s.logLevel)) fail(`LOG_LEVEL "${s.logLevel}" is not a log level`);
-  if (!['outbox', 'real'].includes(s.providers)) fail(`PROVIDERS must be "outbox" or "real", got "${s.providers}"`);
+  // Providers not named follow PROVIDERS (a bad PROVIDERS is reported before them).
   const real = s.providers === 'real';
   if (overrides.smsProvider === undefined) s.smsProvider = real ? 'twilio' : 'outbox';
   if (overrides.callProvider === undefined) s.callProvider = real ? 'twilio' : 'outbox';
   if (overrides.pushProvider === undefined) s.pushProvider = real ? 'fcm' : 'outbox';
-  if (!['outbox', 'twilio'].includes(s.smsProvider)) fail(`SMS_PROVIDER must be "outbox" or "twilio"`);
-  if (!['outbox', 'twilio'].includes(s.callProvider)) fail(`CALL_PROVIDER must be "outbox" or "twilio"`);
-  if (!['outbox', 'fcm'].includes(s.pushProvider)) fail(`PUSH_PROVIDER must be "outbox" or "fcm"`);
-  if (!Array.isArray(s.trustProxy) || s.trustProxy.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a))) fail('TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8');
-  if (!(s.deliveryLeaseSeconds >= 1)) fail('DELIVERY_LEASE_SECONDS must be at least 1');
-  for (const k of ['smsRatePerSecond', 'callRatePerSecond', 'pushRatePerSecond'] as const) {
-    if (!(s[k] > 0)) fail(`${k} must be above 0`);
+  const [first] = Value.Errors(SETTINGS, s);
+  if (first) {
+    const key = first.instancePath.split('/')[1] as keyof ServerSettings;
+    const { fault } = SPECS[key];
+    throw new SettingsError(typeof fault === 'string' ? fault : fault(s[key]));
   }
-  for (const [key, name] of LIMIT_ENV) {
-    const v = s[key];
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) fail(`${name} must be a whole number from 0`);
-  }
-  if (s.decodeConcurrency < 1) fail('DECODE_CONCURRENCY must be at least 1');
+  if (s.publicUrl && !s.publicUrl.endsWith('/')) s.publicUrl += '/';
   return s;
 }
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
+import { envOf, NO_ABUSE_LIMITS, resolveSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
 import { startServer } from '../src/app.js';
 import { mainSettings } from '../src/main.js';
 import { signIn } from './helpers.js';
@@ -29,9 +29,39 @@ describe('settings', () => {
     [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
     [{ SEED_SAMPLE_INCIDENTS: 'maybe' }, /SEED_SAMPLE_INCIDENTS/],
     [{ CODE_SECRET: 'short' }, /CODE_SECRET/],
+    [{ API_PORT: '70000' }, 'port must be 0-65535, got 70000'],
+    [{ SESSION_DAYS: 'soon' }, 'SESSION_DAYS must be a number, got "soon"'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be above 0'],
+    [{ DATABASE_SCHEMA: 'Public' }, 'databaseSchema "Public" is not a plain lower-case name'],
+    [{ PUBLIC_URL: 'ftp://files.example/' }, 'PUBLIC_URL must be an http(s) address, got "ftp://files.example/"'],
+    [{ INVITE_LANDING_ADDRESS: 'nowhere' }, 'INVITE_LANDING_ADDRESS must be an http(s) address, got "nowhere"'],
+    [{ RATE_LIMIT_PER_MINUTE: '-1' }, 'RATE_LIMIT_PER_MINUTE must be a whole number, got "-1"'],
+    [{ BODY_LIMIT: '100' }, 'BODY_LIMIT must be at least 1024'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL "loud" is not a log level'],
+    [{ PROVIDERS: 'both' }, 'PROVIDERS must be "outbox" or "real", got "both"'],
+    [{ PUSH_PROVIDER: 'twilio' }, 'PUSH_PROVIDER must be "outbox" or "fcm"'],
+    [{ TRUST_PROXY: '127.0.0.1,gateway' }, 'TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8'],
+    [{ DELIVERY_LEASE_SECONDS: '0.5' }, 'DELIVERY_LEASE_SECONDS must be at least 1'],
+    [{ SMS_RATE_PER_SECOND: '0' }, 'smsRatePerSecond must be above 0'],
+    [{ DECODE_CONCURRENCY: '0' }, 'DECODE_CONCURRENCY must be at least 1'],
   ])('refuses %o at start', (env, msg) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(SettingsError);
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(msg);
+  });
+
+  it.each([
+    [{ codesPerHour: -1 }, 'CODES_PER_HOUR must be a whole number from 0'],
+    [{ uploadMbPerDay: 1.5 }, 'UPLOAD_MB_PER_DAY must be a whole number from 0'],
+    [{ decodeConcurrency: -1 }, 'DECODE_CONCURRENCY must be a whole number from 0'],
+    [{ host: '' }, 'host must not be empty'],
+    [{ port: 1.5 }, 'port must be 0-65535, got 1.5'],
+  ] as const)('refuses the setting %o given directly', (given, msg) => {
+    expect(() => resolveSettings(given)).toThrow(msg);
+  });
+
+  it('passes every setting on to another process unchanged, abuse limits off too', () => {
+    const given = { ...NO_ABUSE_LIMITS, port: 0, allowedOrigins: ['https://app.example', 'capacitor://localhost'], seedSampleIncidents: true, sessionDays: 0.5 };
+    expect(resolveSettings(settingsFromEnv(envOf(given)))).toMatchObject(given);
   });
 });
 
