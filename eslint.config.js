@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   // Type-aware rules where a project's tsconfig covers the file: a promise nobody awaits or catches fails lint.
   {
-    files: ['wire/src/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'client/src/**/*.ts', 'client/src/**/*.vue', 'client/e2e/**/*.ts'],
+    files: ['wire/src/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'client/src/**/*.ts', 'client/src/**/*.vue', 'client/e2e/**/*.ts', 'client/test-support/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
@@ -37,7 +37,7 @@ export default tseslint.config(
   // The app never loads a fake: fakes are for tests and their rigs only.
   {
     files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
-    ignores: ['**/*.test.ts', '**/*.fake.ts', 'client/src/app/testServices.ts', 'client/src/alerts/testWorld.ts', 'client/src/chat/testSupport.ts', 'client/src/api/testMembers.ts'],
+    ignores: ['**/*.test.ts', '**/*.fake.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.fake'], message: 'Fakes are for tests only.' }] }] },
   },
 );

@@ -33,7 +33,7 @@ try {
   const { startServer } = await tsImport('../server/src/app.ts', import.meta.url);
   const { NO_ABUSE_LIMITS } = await tsImport('../server/src/settings.ts', import.meta.url);
   const { startAppServer } = await tsImport('../server/src/standins/appServer.ts', import.meta.url);
-  const { onboardMember } = await tsImport('../client/src/api/testMembers.ts', import.meta.url);
+  const { onboardMember } = await tsImport('../client/test-support/members.ts', import.meta.url);
   const { chromiumPath } = await tsImport('../client/e2e/harness.ts', import.meta.url);
 
   const appPort = await freePort();

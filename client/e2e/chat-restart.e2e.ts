@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { DEFAULT_ORIGINS, NO_ABUSE_LIMITS } from '../../server/src/settings';
-import { onboardMember, type Member } from '../src/api/testMembers';
+import { onboardMember, type Member } from '../test-support/members';
 import { launchBrowser, newPhone, screenshot, signIn } from './harness';
 import { API_PORT, API_URL, APP_URL } from './ports';
 

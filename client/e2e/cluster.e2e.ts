@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onboardMember, type Member } from '../src/api/testMembers';
+import { onboardMember, type Member } from '../test-support/members';
 import { launchBrowser, newPhone, screenshot, signIn } from './harness';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { apiCall, latestCode as latestCodeAt, onboardMember as onboardAt, readOutbox, type Member, type OnboardOptions, type OutboxEntry, type Reply } from '../src/api/testMembers';
+import { apiCall, latestCode as latestCodeAt, onboardMember as onboardAt, readOutbox, type Member, type OnboardOptions, type OutboxEntry, type Reply } from '../test-support/members';
 import { API_URL, APP_URL, STANDINS_URL } from './ports';
 
 export { API_URL, APP_URL, STANDINS_URL };
@@ -98,8 +98,8 @@ export async function expectAccessible(page: Page, screen: string, exclude: stri
   if (found.length > 0) throw new Error(`accessibility findings on ${screen}:\n${found.join('\n')}`);
 }
 
-export type { Member, OnboardOptions, OutboxEntry, Reply } from '../src/api/testMembers';
-export { uniquePhone } from '../src/api/testMembers';
+export type { Member, OnboardOptions, OutboxEntry, Reply } from '../test-support/members';
+export { uniquePhone } from '../test-support/members';
 
 /** The server's outbox, newest first. */
 export const outbox = (): Promise<OutboxEntry[]> => readOutbox(API_URL);

@@ -1,11 +1,11 @@
 // Shared by the chat, incident and push tests: a request layer that records
 // requests and lets the test answer them, and a session store on fake storage.
 
-import type { Params, RequestCallback } from '../api/HttpService';
-import type { RequestLayer } from '../api/endpoints';
-import { UserInfo } from '../store/UserInfo';
-import { FakeStorage } from '../platform/storage.fake';
-import { FakeLog } from '../platform/log.fake';
+import type { Params, RequestCallback } from '../src/api/HttpService';
+import type { RequestLayer } from '../src/api/endpoints';
+import { UserInfo } from '../src/store/UserInfo';
+import { FakeStorage } from '../src/platform/storage.fake';
+import { FakeLog } from '../src/platform/log.fake';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';

@@ -1,22 +1,22 @@
 // The app's services built over the ports' fakes, for the view model tests: the
 // real store, analytics, request layer, dialogs, loading overlay and navigator.
 
-import { HttpService } from '../api/HttpService';
-import { NeighborList } from '../api/NeighborList';
-import { FakeAnalyticsClient } from '../platform/analyticsClient.fake';
-import { FakeClock } from '../platform/clock.fake';
-import { FakeDialogs } from '../platform/dialogs.fake';
-import { FakeFocus } from '../platform/focus.fake';
-import { FakeHttp } from '../platform/http.fake';
-import { FakeLog } from '../platform/log.fake';
-import { FakeOverlay } from '../platform/overlay.fake';
-import { FakeStorage } from '../platform/storage.fake';
-import { UserInfo } from '../store/UserInfo';
-import { UserAnalytics } from '../telemetry/UserAnalytics';
-import { Loading } from './loading';
-import { Navigator } from './navigator';
-import { SignOut } from './signOut';
-import { Utils } from './Utils';
+import { HttpService } from '../src/api/HttpService';
+import { NeighborList } from '../src/api/NeighborList';
+import { FakeAnalyticsClient } from '../src/platform/analyticsClient.fake';
+import { FakeClock } from '../src/platform/clock.fake';
+import { FakeDialogs } from '../src/platform/dialogs.fake';
+import { FakeFocus } from '../src/platform/focus.fake';
+import { FakeHttp } from '../src/platform/http.fake';
+import { FakeLog } from '../src/platform/log.fake';
+import { FakeOverlay } from '../src/platform/overlay.fake';
+import { FakeStorage } from '../src/platform/storage.fake';
+import { UserInfo } from '../src/store/UserInfo';
+import { UserAnalytics } from '../src/telemetry/UserAnalytics';
+import { Loading } from '../src/app/loading';
+import { Navigator } from '../src/app/navigator';
+import { SignOut } from '../src/app/signOut';
+import { Utils } from '../src/app/Utils';
 
 /** The API server's address in these tests. */
 export const TEST_API = 'http://api.test/';

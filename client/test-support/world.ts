@@ -1,13 +1,13 @@
 // The app's services built over fakes, for the tests of the alert, map,
 // invitation and profile screens.
-import { fakeServices } from '../app/testServices';
-import { FakeActionSheet } from '../platform/actionSheet.fake';
-import { FakeMapViewPort } from '../platform/mapView.fake';
-import { FakeMail } from '../platform/mail.fake';
-import { FakePlatformInfo } from '../platform/platformInfo.fake';
-import type { UserRecord } from '../store/records';
+import { fakeServices } from './services';
+import { FakeActionSheet } from '../src/platform/actionSheet.fake';
+import { FakeMapViewPort } from '../src/platform/mapView.fake';
+import { FakeMail } from '../src/platform/mail.fake';
+import { FakePlatformInfo } from '../src/platform/platformInfo.fake';
+import type { UserRecord } from '../src/store/records';
 
-export { settle } from '../app/testServices';
+export { settle } from './services';
 
 export function testWorld(user: Partial<UserRecord> = {}) {
   const base = fakeServices();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IncidentService, INCIDENT_KEY } from './IncidentService';
-import { FakeRequests, newStore, signedIn } from '../chat/testSupport';
+import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import type { Incident } from '../api/wire';
 
 const incidents = (n: number, tag: string): Incident[] =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeFeatureLayer, FakeMap } from '../platform/mapView.fake';
 import { MapCtrl } from './MapCtrl';
-import { settle, testWorld } from './testWorld';
+import { settle, testWorld } from '../../test-support/world';
 
 function setup() {
   const w = testWorld({ id: 2 });

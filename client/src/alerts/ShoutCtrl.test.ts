@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, testWorld } from './testWorld';
+import { settle, testWorld } from '../../test-support/world';
 import { CONFIRM_TEXT, SENT_TITLE, SHOUT_TITLE, ShoutCtrl } from './ShoutCtrl';
 import { AlertReachFeed } from './AlertReachFeed';
 import { FakeSocket } from '../platform/socket.fake';

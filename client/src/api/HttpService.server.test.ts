@@ -12,7 +12,7 @@ import { FakeStorage } from '../platform/storage.fake';
 import { UserInfo } from '../store/UserInfo';
 import { createuser, get_available_neigh, get_incidents, get_neigh, verifycode } from './endpoints';
 import { HttpService, type RequestCallback } from './HttpService';
-import { latestCode, onboardMember, uniquePhone } from './testMembers';
+import { latestCode, onboardMember, uniquePhone } from '../../test-support/members';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NeighborList } from './NeighborList';
-import { FakeRequests, signedIn } from '../chat/testSupport';
+import { FakeRequests, signedIn } from '../../test-support/requests';
 
 const BO = { id: 7, firstname: 'Bo' };
 

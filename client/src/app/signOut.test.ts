@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultStats } from '../telemetry/UserAnalytics';
-import { fakeServices, settle } from './testServices';
+import { fakeServices, settle } from '../../test-support/services';
 
 /** A member signed in and counted in analytics, with the incident cache and chat filled. */
 function signedIn() {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatCtrl, IMAGE_WINDOW_OPTIONS, NOT_SENT, SENDING } from './ChatCtrl';
 import type { PendingMessage } from './ChatService';
-import { FakeRequests, newStore, signedIn } from './testSupport';
+import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeClock } from '../platform/clock.fake';
 import { FakeBrowser } from '../platform/browser.fake';
 import { FakeOverlay } from '../platform/overlay.fake';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ACK_WAIT_MS, ChatService, PENDING_KEY } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
-import { FakeRequests, newStore, signedIn } from './testSupport';
+import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeSocket } from '../platform/socket.fake';
 import { FakePlatformInfo } from '../platform/platformInfo.fake';
 import { FakeClock } from '../platform/clock.fake';

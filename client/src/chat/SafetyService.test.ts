@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REMOVED_TEXT, REPORT_REASONS, REPORT_TITLE, RESTORE, SafetyService } from './SafetyService';
-import { FakeRequests, newStore } from './testSupport';
+import { FakeRequests, newStore } from '../../test-support/requests';
 import { FakeActionSheet } from '../platform/actionSheet.fake';
 import { FakeDialogs } from '../platform/dialogs.fake';
 import { FakeLog } from '../platform/log.fake';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeActionSheet } from '../platform/actionSheet.fake';
 import { FakePlatformInfo } from '../platform/platformInfo.fake';
-import { settle, testWorld } from '../alerts/testWorld';
+import { settle, testWorld } from '../../test-support/world';
 import { InvitePopup, type InviteChoice } from './InvitePopup';
 
 const settings = { inviteCcAddress: 'invites@kestrelane.example', inviteLandingAddress: 'kestrelane.example' };

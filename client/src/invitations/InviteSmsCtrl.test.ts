@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceContact } from '../platform/contacts';
 import { FakeContacts } from '../platform/contacts.fake';
-import { settle, testWorld } from '../alerts/testWorld';
+import { settle, testWorld } from '../../test-support/world';
 import { ContactService } from './ContactService';
 import { ALREADY_INVITED_TEXT, InviteSmsCtrl, THANKS_TEXT, type ListedContact } from './InviteSmsCtrl';
 

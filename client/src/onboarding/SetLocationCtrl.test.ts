@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MapTokenHolder } from '../app/settings';
-import { fakeServices, settle } from '../app/testServices';
+import { fakeServices, settle } from '../../test-support/services';
 import { FakeGeocoding } from '../platform/geocoding.fake';
 import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView.fake';
 import { FakeRoughLocation } from '../platform/roughLocation.fake';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IntroCtrl } from './IntroCtrl';
 import { WelcomeCtrl, failureText } from './WelcomeCtrl';
-import { fakeServices, settle } from '../app/testServices';
+import { fakeServices, settle } from '../../test-support/services';
 import { FakeBrowser } from '../platform/browser.fake';
 import type { FacebookProfile } from '../facebook/FacebookService';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HOUSEHOLD_ALREADY_INVITED, InviteCtrl } from './InviteCtrl';
 import { ShareCtrl } from './ShareCtrl';
 import { SignUpCtrl, webAddress } from './SignUpCtrl';
-import { TEST_API as API, fakeServices, settle } from '../app/testServices';
+import { TEST_API as API, fakeServices, settle } from '../../test-support/services';
 import type { DeviceContact } from '../platform/contacts';
 import { FakeContacts } from '../platform/contacts.fake';
 import { FakeActionSheet } from '../platform/actionSheet.fake';

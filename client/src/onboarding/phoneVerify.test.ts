@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReceiveAlertsCtrl, phoneDigits, PHONE_MASK } from './ReceiveAlertsCtrl';
 import { VerifyCtrl } from './VerifyCtrl';
-import { TEST_API as API, fakeServices, settle } from '../app/testServices';
+import { TEST_API as API, fakeServices, settle } from '../../test-support/services';
 
 function phoneScreen(keyboard = true) {
   const r = fakeServices();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PrivacyCtrl } from './PrivacyCtrl';
-import { FakeRequests, newStore } from '../chat/testSupport';
+import { FakeRequests, newStore } from '../../test-support/requests';
 import { NeighborList } from '../api/NeighborList';
 
 function setup(user: Record<string, unknown> = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, testWorld } from '../alerts/testWorld';
+import { settle, testWorld } from '../../test-support/world';
 import { ProfileCtrl, UPLOAD_ICON } from './ProfileCtrl';
 
 function setup(user = {}) {

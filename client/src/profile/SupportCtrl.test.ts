@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBrowser } from '../platform/browser.fake';
-import { testWorld } from '../alerts/testWorld';
+import { testWorld } from '../../test-support/world';
 import { SupportCtrl } from './SupportCtrl';
 
 const settings = { helpEmail: 'help@kestrelane.example', privacyUrl: 'https://kestrelane.example/privacy', privacyDisplay: 'kestrelane.example/privacy' };

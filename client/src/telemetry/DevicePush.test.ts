@@ -3,7 +3,7 @@ import { DevicePush } from './DevicePush';
 import { FakePush } from '../platform/push.fake';
 import { FakePlatformInfo } from '../platform/platformInfo.fake';
 import { FakeLog } from '../platform/log.fake';
-import { FakeRequests, signedIn } from '../chat/testSupport';
+import { FakeRequests, signedIn } from '../../test-support/requests';
 
 function setup(platform: 'android' | 'ios' | 'web', available = true) {
   const push = new FakePush(available);
