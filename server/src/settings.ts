@@ -203,12 +203,12 @@ const SETTINGS = Type.Object({
   socketRequestsPerSecond: limit('SOCKET_REQUESTS_PER_SECOND'),
 } satisfies Record<keyof ServerSettings, TSchema>);
 
-type Spec = TSchema & { env: string; fault: Fault; type?: string };
-const SPECS = SETTINGS.properties as unknown as Record<keyof ServerSettings, Spec>;
+type SettingDef = TSchema & { env: string; fault: Fault; type?: string };
+const DEFS = SETTINGS.properties as unknown as Record<keyof ServerSettings, SettingDef>;
 
-function parseEnv(name: string, spec: Spec, raw: string): unknown {
+function parseEnv(name: string, def: SettingDef, raw: string): unknown {
   const v = raw.trim();
-  switch (spec.type) {
+  switch (def.type) {
     case 'integer':
       if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
       return Number(v);
@@ -232,8 +232,8 @@ function parseEnv(name: string, spec: Spec, raw: string): unknown {
 export function envOf(settings: Partial<ServerSettings>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(settings)) {
-    const spec = SPECS[key as keyof ServerSettings] as Spec | undefined;
-    if (spec && value !== undefined) out[spec.env] = Array.isArray(value) ? value.join(',') : String(value);
+    const def = DEFS[key as keyof ServerSettings] as SettingDef | undefined;
+    if (def && value !== undefined) out[def.env] = Array.isArray(value) ? value.join(',') : String(value);
   }
   return out;
 }
@@ -241,10 +241,10 @@ export function envOf(settings: Partial<ServerSettings>): Record<string, string>
 /** Settings from environment variables (unset ones keep their defaults). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(SPECS)) {
-    const raw = env[spec.env];
+  for (const [key, def] of Object.entries(DEFS)) {
+    const raw = env[def.env];
     if (raw === undefined || raw === '') continue;
-    out[key] = parseEnv(spec.env, spec, raw);
+    out[key] = parseEnv(def.env, def, raw);
   }
   return out as Partial<ServerSettings>;
 }
@@ -263,7 +263,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   const [first] = Value.Errors(SETTINGS, s);
   if (first) {
     const key = first.instancePath.split('/')[1] as keyof ServerSettings;
-    const { fault } = SPECS[key];
+    const { fault } = DEFS[key];
     throw new SettingsError(typeof fault === 'string' ? fault : fault(s[key]));
   }
   if (s.publicUrl && !s.publicUrl.endsWith('/')) s.publicUrl += '/';
