@@ -26,13 +26,13 @@ afterAll(async () => {
 /** Address, the screen's state, a control it must offer, who opens it. */
 const SCREENS: Array<[string, string, string, 'member' | 'newcomer' | 'nobody']> = [
   ['/intro', 'intro', '.swiper', 'nobody'],
-  ['/welcome', 'welcome', '[data-action=device]', 'nobody'],
-  ['/onboard/receive_alerts', 'onboard.receive_alerts', '[data-action=next]', 'nobody'],
-  ['/onboard/verify', 'onboard.verify', '[data-action=verify]', 'nobody'],
+  ['/welcome', 'welcome', '[data-testid="action-device"]', 'nobody'],
+  ['/onboard/receive_alerts', 'onboard.receive_alerts', '[data-testid="action-next"]', 'nobody'],
+  ['/onboard/verify', 'onboard.verify', '[data-testid="action-verify"]', 'nobody'],
   ['/onboard/set_location', 'onboard.set_location', 'ion-searchbar', 'newcomer'],
-  ['/onboard/invite', 'onboard.invite', '[data-action=skip]', 'newcomer'],
-  ['/onboard/share', 'onboard.share', '[data-action=skip]', 'newcomer'],
-  ['/onboard/signup', 'onboard.signup', '[data-action=next]', 'newcomer'],
+  ['/onboard/invite', 'onboard.invite', '[data-testid="action-skip"]', 'newcomer'],
+  ['/onboard/share', 'onboard.share', '[data-testid="action-skip"]', 'newcomer'],
+  ['/onboard/signup', 'onboard.signup', '[data-testid="action-next"]', 'newcomer'],
   ['/tab/chat', 'tab.chat', '[data-testid=chat-send]', 'member'],
   ['/tab/map', 'tab.map', '[data-testid=map-invite]', 'member'],
   ['/tab/shout', 'tab.shout', '[data-testid=alert-send]', 'member'],
@@ -44,7 +44,7 @@ const SCREENS: Array<[string, string, string, 'member' | 'newcomer' | 'nobody']>
 async function open(path: string, state: string, who: 'member' | 'newcomer' | 'nobody'): Promise<Page> {
   const page = who === 'member' ? await context.newPage() : who === 'newcomer' ? await newcomer.newPage() : await (await newPhone(browser)).newPage();
   await page.goto(path);
-  await page.locator(`[data-screen="${state}"]`).waitFor();
+  await page.locator(`[data-testid="screen-${state}"]`).waitFor();
   // Screens that load something (contacts, the map) first put up the overlay.
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
   return page;

@@ -14,7 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const screen = (page: Page, state: string) => page.locator(`[data-screen="${state}"]`);
+const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 /** Every stored value of the page's origin, as text. */
 const storageText = (page: Page) => page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n'));
@@ -29,17 +29,17 @@ async function pressDialog(page: Page, button: string): Promise<void> {
 /** Phone number (typed with its country code) and the code from the outbox, up to neighborhood selection. */
 async function signUpToNeighborhood(page: Page, phone: string): Promise<void> {
   await page.goto('/onboard/receive_alerts');
-  const field = page.locator('[data-field=phone] input');
+  const field = page.locator('[data-testid="field-phone"] input');
   await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
   await page.keyboard.type(`+1 ${phone}`, { delay: 15 });
   await expect.poll(() => field.inputValue()).toBe(`(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`);
-  await page.locator('[data-action=next]').click();
+  await page.locator('[data-testid="action-next"]').click();
   await screen(page, 'onboard.verify').waitFor();
   const code = await latestCode(phone);
-  const codeField = page.locator('[data-field=code] input');
+  const codeField = page.locator('[data-testid="field-code"] input');
   await expect.poll(() => codeField.evaluate((el) => el === document.activeElement)).toBe(true);
   await page.keyboard.type(code, { delay: 15 });
-  await page.locator('[data-action=verify]').click();
+  await page.locator('[data-testid="action-verify"]').click();
   await screen(page, 'onboard.set_location').waitFor();
 }
 
@@ -72,28 +72,28 @@ describe('account', () => {
     await expect.poll(() => page.url()).toContain('/onboard/set_location');
     await page.goto('/tab/map');
     await screen(page, 'onboard.set_location').waitFor();
-    expect(await page.locator('[data-screen="tab.map"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="screen-tab.map"]').count()).toBe(0);
     await expectAccessible(page, 'neighborhood selection');
 
     await chooseAddress(page, '102 Main St Springfield', '102 Main St, Springfield, Illinois');
-    await page.locator('[data-test=set-button]').click();
+    await page.locator('[data-testid="set-button"]').click();
     await expect.poll(() => page.locator('.kl-title').innerText()).toBe('Start Your Network');
     // The circle is held at 500 m: the label tells its real size and why.
-    await expect.poll(() => page.locator('[data-test=distance]').innerText()).toBe('1640 ft');
-    await expect.poll(() => page.locator('[data-test=limited]').innerText()).toBe('Limited by the neighboring network');
+    await expect.poll(() => page.locator('[data-testid="distance"]').innerText()).toBe('1640 ft');
+    await expect.poll(() => page.locator('[data-testid="limited"]').innerText()).toBe('Limited by the neighboring network');
     await screenshot(page, 'set-location-limited');
     await expectAccessible(page, 'neighborhood selection, a new network');
-    await page.locator('[data-test=change-address]').click();
-    await expect.poll(() => page.locator('[data-test=description]').innerText()).toContain('Please let us know where you live.');
+    await page.locator('[data-testid="change-address"]').click();
+    await expect.poll(() => page.locator('[data-testid="description"]').innerText()).toContain('Please let us know where you live.');
     await page.locator('ion-searchbar').waitFor();
-    await expect.poll(() => page.locator('[data-test=set-button]').innerText()).toBe('Set Home Location');
-    await page.locator('[data-test=set-button]').click();
-    await expect.poll(() => page.locator('[data-test=set-button]').innerText()).toBe('Set Neighborhood Coverage');
+    await expect.poll(() => page.locator('[data-testid="set-button"]').innerText()).toBe('Set Home Location');
+    await page.locator('[data-testid="set-button"]').click();
+    await expect.poll(() => page.locator('[data-testid="set-button"]').innerText()).toBe('Set Neighborhood Coverage');
     // Below the limit the slider rules again.
     await stepSlider(page, 1.5);
-    await expect.poll(() => page.locator('[data-test=distance]').innerText()).toBe('1584 ft');
-    expect(await page.locator('[data-test=limited]').count()).toBe(0);
-    await page.locator('[data-test=set-button]').click();
+    await expect.poll(() => page.locator('[data-testid="distance"]').innerText()).toBe('1584 ft');
+    expect(await page.locator('[data-testid="limited"]').count()).toBe(0);
+    await page.locator('[data-testid="set-button"]').click();
     await screen(page, 'onboard.invite').waitFor();
     expect((await stored(page, 'kestrelane_geofence')).radius).toBeCloseTo(0.482802, 5);
 
@@ -102,11 +102,11 @@ describe('account', () => {
     page = await context.newPage();
     await page.goto('/tab/chat');
     await screen(page, 'onboard.signup').waitFor();
-    await page.locator('[data-field=firstname] input').fill('Ines');
-    await page.locator('[data-field=lastname] input').fill('Marsh');
-    await page.locator('[data-field=email] input').fill('ines.marsh@example.com');
-    await page.locator('[data-field=password] input').fill('correct horse');
-    await page.locator('[data-action=next]').click();
+    await page.locator('[data-testid="field-firstname"] input').fill('Ines');
+    await page.locator('[data-testid="field-lastname"] input').fill('Marsh');
+    await page.locator('[data-testid="field-email"] input').fill('ines.marsh@example.com');
+    await page.locator('[data-testid="field-password"] input').fill('correct horse');
+    await page.locator('[data-testid="action-next"]').click();
     await screen(page, 'tab.chat').waitFor();
     await page.close();
   });
@@ -148,7 +148,7 @@ describe('account', () => {
     page = await context.newPage();
     await signUpToNeighborhood(page, second);
     await chooseAddress(page, '230 Main St Springfield', '230 Main St, Springfield, Illinois');
-    await page.locator('[data-test=set-button]').click();
+    await page.locator('[data-testid="set-button"]').click();
     await expect.poll(() => page.locator('.kl-title').innerText()).not.toBe('');
     const secondId = String((await stored(page, 'kestrelane_user')).id);
     expect(secondId).not.toBe(firstId);

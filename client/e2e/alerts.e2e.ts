@@ -110,7 +110,7 @@ describe('alerts, map and invitations', () => {
 
     const b = await phoneOf(bruno);
     await b.goto('/tab/chat');
-    await b.locator('[data-screen="tab.chat"]').first().waitFor();
+    await b.locator('[data-testid="screen-tab.chat"]').first().waitFor();
     const placeholder = await b.locator('.kl-placeholder').count();
     if (placeholder === 0) {
       await b.getByText(message, { exact: false }).first().waitFor({ timeout: 15000 });
@@ -226,7 +226,7 @@ describe('alerts, map and invitations', () => {
     );
     expect(a.url()).toMatch(/\/tab\/map$/);
 
-    await a.locator('[data-tab="support"]').click();
+    await a.locator('[data-testid="tab-support"]').click();
     await a.waitForURL('**/tab/support');
     await a.getByText('For Help').waitFor();
     await screenshot(a, 'alerts-support');

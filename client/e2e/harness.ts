@@ -147,11 +147,11 @@ export async function chooseAddress(page: Page, typed: string, entry: string): P
   // Slower than the search's pause, so the first part draws a list before the rest is typed.
   const cut = typed.includes(' ') ? typed.indexOf(' ') : Math.ceil(typed.length / 2);
   await page.keyboard.type(typed.slice(0, cut), { delay: 60 });
-  await page.locator('[data-test=results] ion-item').first().waitFor();
+  await page.locator('[data-testid="results"] ion-item').first().waitFor();
   await page.keyboard.type(typed.slice(cut), { delay: 60 });
   const value = await field.inputValue();
   if (value !== typed) throw new Error(`the search field holds "${value}" after typing "${typed}"`);
-  const item = page.locator('[data-test=results] ion-item', { hasText: entry });
+  const item = page.locator('[data-testid="results"] ion-item', { hasText: entry });
   await item.first().waitFor();
   await item.first().click();
   await page.waitForFunction((text) => document.querySelector('ion-searchbar input')?.getAttribute('placeholder') === text, entry);

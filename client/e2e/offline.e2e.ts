@@ -150,7 +150,7 @@ describe('npm start, tried as a new user would', () => {
     // Facebook sign-in on the local dialog, in a popup that hands its address back.
     await page.goto(`${product.app}/welcome`);
     const popupOpened = context.waitForEvent('page');
-    await page.locator('[data-action="facebook"]').click();
+    await page.locator('[data-testid="action-facebook"]').click();
     const popup = await popupOpened;
     // Waited for from before the click: the window may close before the click returns.
     const closed = popup.waitForEvent('close', { timeout: 10000 });
@@ -169,12 +169,12 @@ describe('npm start, tried as a new user would', () => {
 
     // Phone number, then the code from the outbox.
     const digits = `555${String(Date.now()).slice(-7)}`;
-    await page.locator('[data-field="phone"] input').pressSequentially(digits, { delay: 20 });
-    await page.locator('[data-action="next"]').click();
+    await page.locator('[data-testid="field-phone"] input').pressSequentially(digits, { delay: 20 });
+    await page.locator('[data-testid="action-next"]').click();
     await at('/onboard/verify');
     await expect.poll(() => codeSentTo(product.api, digits).catch(() => ''), { timeout: 10000 }).toMatch(/^\d{4}$/);
-    await page.locator('[data-field="code"] input').pressSequentially(await codeSentTo(product.api, digits), { delay: 20 });
-    await page.locator('[data-action="verify"]').click();
+    await page.locator('[data-testid="field-code"] input').pressSequentially(await codeSentTo(product.api, digits), { delay: 20 });
+    await page.locator('[data-testid="action-verify"]').click();
     await at('/onboard/set_location');
 
     // The home from the address search, on the local map; then start a neighborhood.
@@ -182,20 +182,20 @@ describe('npm start, tried as a new user would', () => {
     await settle(page);
     await screenshot(page, 'npm-start-set-location');
     // Each press once its step is showing: a second press while the first is still at work would start another.
-    const button = page.locator('[data-test="set-button"]');
+    const button = page.locator('[data-testid="set-button"]');
     await expect.poll(() => button.innerText()).toBe('Set Home Location');
     await button.click();
     await expect.poll(() => button.innerText()).toBe('Set Neighborhood Coverage');
     await button.click();
     await at('/onboard/invite');
 
-    await page.locator('[data-action="skip"]').click();
+    await page.locator('[data-testid="action-skip"]').click();
     await at('/onboard/signup');
     for (const [field, value] of [['firstname', 'Dana'], ['lastname', 'Whitfield'], ['email', 'dana.whitfield@example.com'], ['password', 'a good password 1']]) {
-      const input = page.locator(`[data-field="${field}"] input`);
+      const input = page.locator(`[data-testid="field-${field}"] input`);
       if ((await input.inputValue()) === '') await input.fill(value);
     }
-    await page.locator('[data-action="next"]').click();
+    await page.locator('[data-testid="action-next"]').click();
     await at('/tab/chat');
 
     for (const tab of ['map', 'shout', 'profile', 'support', 'chat']) {

@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const screen = (page: Page, state: string) => page.locator(`[data-screen="${state}"]`);
+const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 /** Presses a button of the dialog on top (again, should a press land while it is still coming up); returns its text. */
@@ -32,7 +32,7 @@ async function pressDialog(page: Page, button = 'OK'): Promise<string> {
 }
 
 const activeSlide = (page: Page) =>
-  page.evaluate(() => document.querySelector('[data-screen=intro] .swiper-slide-active')?.getAttribute('data-slide') ?? null);
+  page.evaluate(() => document.querySelector('[data-testid="screen-intro"] .swiper-slide-active')?.getAttribute('data-slide') ?? null);
 
 /** Swipes the pager left until it shows the slide (a swipe made while it still settles may not take). */
 async function swipeTo(page: Page, slide: string): Promise<void> {
@@ -48,7 +48,7 @@ async function swipeTo(page: Page, slide: string): Promise<void> {
 /** From a fresh start to the code field, with the device sign-in. */
 async function toCodeScreen(page: Page, phone: string, shots = false): Promise<void> {
   await page.goto('/');
-  await page.locator('[data-screen=intro] .swiper-initialized').waitFor();
+  await page.locator('[data-testid="screen-intro"] .swiper-initialized').waitFor();
   if (shots) await screenshot(page, 'onboarding-intro-1');
   await swipeTo(page, '1');
   expect(await activeSlide(page)).toBe('1');
@@ -60,11 +60,11 @@ async function toCodeScreen(page: Page, phone: string, shots = false): Promise<v
     await page.waitForTimeout(2000); // the tag line fades in after a second
     await screenshot(page, 'onboarding-welcome');
   }
-  await page.locator('[data-action=device]').click();
+  await page.locator('[data-testid="action-device"]').click();
   await page.locator('ion-alert', { hasText: 'Login With Device?' }).waitFor();
   expect(await pressDialog(page)).toMatch(/^Login With Device\?: Logging in with Facebook/);
   await screen(page, 'onboard.receive_alerts').waitFor();
-  const field = page.locator('[data-field=phone] input');
+  const field = page.locator('[data-testid="field-phone"] input');
   await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
   // The focused, empty field shows its open slots; a letter is refused; each digit fills the next slot.
   await expect.poll(() => field.inputValue()).toBe('(___) ___-____');
@@ -85,13 +85,13 @@ async function toCodeScreen(page: Page, phone: string, shots = false): Promise<v
   await page.keyboard.type(phone.slice(3), { delay: 15 });
   await expect.poll(() => field.inputValue()).toBe(`(${phone.slice(0, 3)}) ${phone.slice(3, 6)}-${phone.slice(6)}`);
   if (shots) await screenshot(page, 'onboarding-phone');
-  await page.locator('[data-action=next]').click();
+  await page.locator('[data-testid="action-next"]').click();
   await screen(page, 'onboard.verify').waitFor();
 }
 
 /** The field takes the focus by itself on entering; after a dialog the user taps it. */
 async function typeCode(page: Page, code: string, again = false): Promise<void> {
-  const field = page.locator('[data-field=code] input');
+  const field = page.locator('[data-testid="field-code"] input');
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
   if (again) await field.click();
   await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -99,7 +99,7 @@ async function typeCode(page: Page, code: string, again = false): Promise<void> 
   await page.keyboard.type(code, { delay: 15 });
 }
 
-const setButton = (page: Page) => page.locator('[data-test=set-button]');
+const setButton = (page: Page) => page.locator('[data-testid="set-button"]');
 
 describe('the onboarding road', () => {
   const first = { phone: uniquePhone(), address: '116 Chestnut St, Fairview, North Carolina' };
@@ -118,14 +118,14 @@ describe('the onboarding road', () => {
     await typeCode(page, code === '1000' ? '1001' : '1000');
     await expect.poll(() => page.locator('.kl-verify-cells span.lit').count()).toBe(4);
     await screenshot(page, 'onboarding-verify');
-    await page.locator('[data-action=verify]').click();
+    await page.locator('[data-testid="action-verify"]').click();
     const wrong = await pressDialog(page);
     expect(wrong).toMatch(/^Error: /);
     expect(wrong).not.toContain('Verification failed.');
     expect(await screen(page, 'onboard.verify').count()).toBe(1);
 
     await typeCode(page, code, true);
-    await page.locator('[data-action=verify]').click();
+    await page.locator('[data-testid="action-verify"]').click();
     await screen(page, 'onboard.set_location').waitFor();
     expect((await stored(page, 'kestrelane_session')).token).toBeTruthy();
 
@@ -135,7 +135,7 @@ describe('the onboarding road', () => {
     await expect.poll(() => page.locator('.kl-title').innerText()).toBe('Start Your Network');
     const knob = page.getByRole('slider');
     await knob.focus();
-    const distance = page.locator('[data-test=distance]');
+    const distance = page.locator('[data-testid="distance"]');
     for (let i = 0; i < 20 && (await distance.innerText()) !== '1.00 mi'; i++) await knob.press('ArrowRight');
     expect(await distance.innerText()).toBe('1.00 mi');
     await screenshot(page, 'onboarding-start-network');
@@ -144,28 +144,28 @@ describe('the onboarding road', () => {
 
     await screen(page, 'onboard.invite').waitFor();
     await screenshot(page, 'onboarding-invite');
-    await page.locator('[data-action=skip]').click();
+    await page.locator('[data-testid="action-skip"]').click();
 
     await screen(page, 'onboard.signup').waitFor();
     await screenshot(page, 'onboarding-signup');
-    await page.locator('[data-action=photo]').click();
+    await page.locator('[data-testid="action-photo"]').click();
     const sheet = page.locator('ion-action-sheet');
     await expect.poll(() => sheet.locator('.action-sheet-title').innerText()).toBe('Change Profile Picture');
     const chooser = page.waitForEvent('filechooser');
     await sheet.locator('button', { hasText: 'Gallery' }).click();
     const picture = await sharp({ create: { width: 240, height: 240, channels: 3, background: '#3f8fd8' } }).jpeg().toBuffer();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
-    const shown = page.locator('[data-picture=profile]');
+    const shown = page.locator('[data-testid="picture-profile"]');
     await shown.waitFor();
     expect(await shown.getAttribute('src')).toMatch(new RegExp(`^${API_URL.replace(/\./g, '\\.')}/`));
     await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
-    await page.locator('[data-field=firstname] input').fill('Rhea');
-    await page.locator('[data-field=lastname] input').fill('Okafor');
-    await page.locator('[data-field=email] input').fill('rhea.okafor@example.com');
-    await page.locator('[data-field=password] input').fill('correct horse');
+    await page.locator('[data-testid="field-firstname"] input').fill('Rhea');
+    await page.locator('[data-testid="field-lastname"] input').fill('Okafor');
+    await page.locator('[data-testid="field-email"] input').fill('rhea.okafor@example.com');
+    await page.locator('[data-testid="field-password"] input').fill('correct horse');
     await screenshot(page, 'onboarding-signup-filled');
-    await page.locator('[data-action=next]').click();
+    await page.locator('[data-testid="action-next"]').click();
 
     await screen(page, 'tab.chat').waitFor();
     await page.waitForURL('**/tab/chat');
@@ -192,7 +192,7 @@ describe('the onboarding road', () => {
     const phone = uniquePhone();
     await toCodeScreen(page, phone);
     await typeCode(page, await latestCode(phone));
-    await page.locator('[data-action=verify]').click();
+    await page.locator('[data-testid="action-verify"]').click();
     await screen(page, 'onboard.set_location').waitFor();
     await chooseAddress(page, '430 Chestnut', '430 Chestnut St, Fairview, North Carolina');
     await setButton(page).click();
@@ -212,7 +212,7 @@ describe('the onboarding road', () => {
     const page = await context.newPage();
     await toCodeScreen(page, first.phone);
     await typeCode(page, await latestCode(first.phone));
-    await page.locator('[data-action=verify]').click();
+    await page.locator('[data-testid="action-verify"]').click();
     await screen(page, 'tab.chat').waitFor();
     const user = await stored(page, 'kestrelane_user');
     expect(user).toMatchObject({ firstname: 'Rhea', phone: first.phone });
@@ -229,12 +229,12 @@ describe('the Facebook sign-in from the welcome screen', () => {
     const context = await newPhone(browser);
     const page = await context.newPage();
     await page.goto('/');
-    await page.locator('[data-screen=intro] .swiper-initialized').waitFor();
+    await page.locator('[data-testid="screen-intro"] .swiper-initialized').waitFor();
     await swipeTo(page, '1');
     await swipeTo(page, '2');
     await screen(page, 'welcome').waitFor();
     const popup = context.waitForEvent('page');
-    await page.locator('[data-action=facebook]').click();
+    await page.locator('[data-testid="action-facebook"]').click();
     const dialog = await popup;
     await dialog.locator('button', { hasText: 'Cancel' }).waitFor();
     return { context, page, dialog };
@@ -265,10 +265,10 @@ describe('the Facebook sign-in from the welcome screen', () => {
     // The profile form starts from it, picture included.
     await page.goto('/onboard/signup');
     await screen(page, 'onboard.signup').waitFor();
-    await expect.poll(() => page.locator('[data-field=firstname] input').inputValue()).toBe('Dana');
-    expect(await page.locator('[data-field=email] input').inputValue()).toBe('dana.whitfield@example.com');
-    expect(await page.locator('[data-field=password] input').inputValue()).toBe('');
-    await expect.poll(() => page.locator('[data-picture=profile]').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-testid="field-firstname"] input').inputValue()).toBe('Dana');
+    expect(await page.locator('[data-testid="field-email"] input').inputValue()).toBe('dana.whitfield@example.com');
+    expect(await page.locator('[data-testid="field-password"] input').inputValue()).toBe('');
+    await expect.poll(() => page.locator('[data-testid="picture-profile"]').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'onboarding-signup-facebook');
     await context.close();
   });

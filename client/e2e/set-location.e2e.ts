@@ -28,24 +28,24 @@ async function openScreen(member: Member): Promise<{ context: BrowserContext; pa
   await signIn(context, member);
   const page = await context.newPage();
   await page.goto('/onboard/set_location');
-  await page.locator('[data-screen="onboard.set_location"] .leaflet-container').waitFor();
+  await page.locator('[data-testid="screen-onboard.set_location"] .leaflet-container').waitFor();
   return { context, page };
 }
 
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-const button = (page: Page) => page.locator('[data-test=set-button]');
+const button = (page: Page) => page.locator('[data-testid="set-button"]');
 
 describe('neighborhood selection', () => {
   it('starts a network with the slider, and a neighbor inside the circle joins it', async () => {
     const first = await newcomer('Rosa');
     const a = await openScreen(first);
-    await expect.poll(() => a.page.locator('[data-test=description]').innerText()).toContain('Welcome Rosa');
+    await expect.poll(() => a.page.locator('[data-testid="description"]').innerText()).toContain('Welcome Rosa');
     await expect.poll(() => button(a.page).isVisible()).toBe(false);
-    await expect.poll(() => a.page.locator('[data-test=veil]').count()).toBe(1);
+    await expect.poll(() => a.page.locator('[data-testid="veil"]').count()).toBe(1);
 
     await chooseAddress(a.page, '202 Santa Fe', '202 Santa Fe Ave, Riverton, Kansas');
-    await expect.poll(() => a.page.locator('[data-test=veil]').count()).toBe(0);
+    await expect.poll(() => a.page.locator('[data-testid="veil"]').count()).toBe(0);
     await expect.poll(() => button(a.page).innerText()).toBe('Set Home Location');
     await expect.poll(() => stored(a.page, 'kestrelane_user')).toMatchObject({ lat: 38.839895, lng: -97.60912, address: '202 Santa Fe Ave, Riverton, Kansas' });
     await screenshot(a.page, 'set-location-home-chosen');
@@ -55,9 +55,9 @@ describe('neighborhood selection', () => {
 
     await button(a.page).click();
     await expect.poll(() => a.page.locator('.kl-title').innerText()).toBe('Start Your Network');
-    await expect.poll(() => a.page.locator('[data-test=distance]').innerText()).toBe('2112 ft');
+    await expect.poll(() => a.page.locator('[data-testid="distance"]').innerText()).toBe('2112 ft');
     await stepSlider(a.page, 5);
-    await expect.poll(() => a.page.locator('[data-test=distance]').innerText()).toBe('1.00 mi');
+    await expect.poll(() => a.page.locator('[data-testid="distance"]').innerText()).toBe('1.00 mi');
     await screenshot(a.page, 'set-location-start-network');
 
     await expect.poll(() => button(a.page).innerText()).toBe('Set Neighborhood Coverage');

@@ -76,20 +76,20 @@ describe('app shell', () => {
     await page.goto('/tab/chat');
     const tabs = page.locator('ion-tab-bar ion-tab-button');
     await expect.poll(() => tabs.count()).toBe(5);
-    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['map', 'chat', 'shout', 'profile', 'support']);
+    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['tab-map', 'tab-chat', 'tab-shout', 'tab-profile', 'tab-support']);
     expect(await tabs.evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()))).toEqual(['', '', '', '', '']);
     expect(await page.locator('ion-tab-bar ion-icon').count()).toBe(5);
     const bar = await page.locator('ion-tab-bar').boundingBox();
     expect(bar && Math.round(bar.y + bar.height)).toBe(844);
     await screenshot(page, 'shell-chat-tab');
 
-    await page.locator('[data-tab="support"]').click();
+    await page.locator('[data-testid="tab-support"]').click();
     await page.waitForURL('**/tab/support');
     await expect.poll(() => page.locator('ion-tab-bar').evaluate((el) => (el as HTMLElement & { selectedTab?: string }).selectedTab)).toBe('support');
     await page.locator('.kl-tab-area .ion-page').evaluate((el) => ((el as HTMLElement & { __mark?: number }).__mark = 1));
-    await page.locator('[data-tab="profile"]').click();
+    await page.locator('[data-testid="tab-profile"]').click();
     await page.waitForURL('**/tab/profile');
-    await page.locator('[data-tab="support"]').click();
+    await page.locator('[data-testid="tab-support"]').click();
     await page.waitForURL('**/tab/support');
     await expect.poll(() => page.locator('.kl-tab-area .ion-page').count()).toBe(1);
     expect(await page.locator('.kl-tab-area .ion-page').evaluate((el) => (el as HTMLElement & { __mark?: number }).__mark ?? 0)).toBe(0);
@@ -114,7 +114,7 @@ describe('app shell', () => {
     expect(JSON.stringify(report)).not.toContain(member.token);
     expect(report.device).toMatchObject({ platform: 'web' });
     // the app still works: tabs still navigate
-    await page.locator('[data-tab="support"]').click();
+    await page.locator('[data-testid="tab-support"]').click();
     await page.waitForURL('**/tab/support');
     await context.close();
   });
