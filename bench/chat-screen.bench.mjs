@@ -105,7 +105,7 @@ try {
 
   // Start on another tab, so every measured entry is a real entering of the chat screen.
   await page.goto(`${appUrl}/tab/support`);
-  await page.locator('[data-screen="tab.support"]').waitFor({ timeout: 30000 });
+  await page.locator('[data-testid="screen-tab.support"]').waitFor({ timeout: 30000 });
   await page.waitForTimeout(500);
 
   const times = [];
@@ -113,7 +113,7 @@ try {
     const ms = await page.evaluate(
       (shown) =>
         new Promise((resolve, reject) => {
-          const button = document.querySelector('[data-tab="chat"]');
+          const button = document.querySelector('[data-testid="tab-chat"]');
           if (!button) return reject(new Error('no chat tab button'));
           const t0 = performance.now();
           button.click();
@@ -130,8 +130,8 @@ try {
     times.push(ms);
     const rows = await page.locator('[data-testid="chat-row"]').count();
     if (rows !== SHOWN) throw new Error(`expected ${SHOWN} rows, found ${rows}`);
-    await page.locator('[data-tab="support"]').click();
-    await page.locator('[data-screen="tab.support"]').waitFor();
+    await page.locator('[data-testid="tab-support"]').click();
+    await page.locator('[data-testid="screen-tab.support"]').waitFor();
     await page.waitForTimeout(300);
   }
 
