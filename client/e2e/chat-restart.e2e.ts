@@ -74,11 +74,14 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.locator('[data-testid="chat-send"]').click();
 }
 
-/** A message sent on one phone stands once, confirmed, in both chats (a phone waits out at most its longest pause before reconnecting). */
+/**
+ * A message sent on one phone stands once, confirmed, in both chats. A phone waits out at most its longest
+ * pause (30 s) before reconnecting, and an attempt that hangs ends after socket.io's 20 s connect time-out.
+ */
 async function delivered(from: Page, to: Page, text: string): Promise<void> {
   for (const page of [from, to]) {
-    await expect.poll(() => row(page, text).count(), { timeout: 40_000 }).toBe(1);
-    await expect.poll(() => row(page, text).getAttribute('data-status', { timeout: 1000 }), { timeout: 40_000 }).toBeNull();
+    await expect.poll(() => row(page, text).count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => row(page, text).getAttribute('data-status', { timeout: 1000 }), { timeout: 60_000 }).toBeNull();
   }
 }
 
