@@ -5,10 +5,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: [
-      '**/node_modules/**', '**/dist/**', 'client/android/**', 'client/ios/**',
-      'client/e2e/artifacts/**', 'data/**', 'server/data/**', 'coverage/**',
-    ],
+    ignores: ['**/node_modules/**', '**/dist/**', 'client/android/**', 'client/ios/**', 'client/e2e/artifacts/**', 'data/**', 'server/data/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -19,7 +16,15 @@ export default tseslint.config(
   },
   // Type-aware rules where a project's tsconfig covers the file: a promise nobody awaits or catches fails lint.
   {
-    files: ['wire/src/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'client/src/**/*.ts', 'client/src/**/*.vue', 'client/e2e/**/*.ts', 'client/test-support/**/*.ts'],
+    files: [
+      'wire/src/**/*.ts',
+      'server/src/**/*.ts',
+      'server/test/**/*.ts',
+      'client/src/**/*.ts',
+      'client/src/**/*.vue',
+      'client/e2e/**/*.ts',
+      'client/test-support/**/*.ts',
+    ],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },

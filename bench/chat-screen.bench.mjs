@@ -54,7 +54,9 @@ function storedChat() {
     return {
       id: n + 1,
       message_type: alert ? 3 : 1,
-      message: alert ? `Alert: suspicious person near Elm and 3rd (${n})` : `Message number ${n}: has anyone seen the gray van parked on Oak Street since this morning?`,
+      message: alert
+        ? `Alert: suspicious person near Elm and 3rd (${n})`
+        : `Message number ${n}: has anyone seen the gray van parked on Oak Street since this morning?`,
       sender_id: 100 + (n % 12),
       geofence_id: 9,
       createdAt: new Date(start + n * 60_000).toISOString(),
@@ -80,11 +82,15 @@ let server;
 let browser;
 try {
   const dead = await closedPort();
-  execFileSync(process.execPath, [join(here, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: client,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, VITE_BASE_URL: `http://127.0.0.1:${dead}/`, VITE_STANDINS_URL: `http://127.0.0.1:${dead}` },
-  });
+  execFileSync(
+    process.execPath,
+    [join(here, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: client,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, VITE_BASE_URL: `http://127.0.0.1:${dead}/`, VITE_STANDINS_URL: `http://127.0.0.1:${dead}` },
+    },
+  );
   server = await serve(out);
   const appUrl = `http://127.0.0.1:${server.address().port}`;
 

@@ -49,11 +49,15 @@ try {
   const api = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, ...NO_ABUSE_LIMITS, logLevel: 'warn', allowedOrigins: [appUrl] });
   closers.push(() => api.close());
 
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
-    cwd: join(root, 'client'),
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, VITE_BASE_URL: `${api.url}/`, VITE_APP_URL: appUrl, VITE_STANDINS_URL: 'http://127.0.0.1:1' },
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
+    {
+      cwd: join(root, 'client'),
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, VITE_BASE_URL: `${api.url}/`, VITE_APP_URL: appUrl, VITE_STANDINS_URL: 'http://127.0.0.1:1' },
+    },
+  );
   const app = await startAppServer({ root: out, port: appPort, host: '127.0.0.1' });
   closers.push(() => app.close());
 
@@ -130,9 +134,14 @@ try {
     const fiveOk = r.fiveSecondsBytes <= FIVE_SECONDS_BUDGET;
     ok &&= firstOk && fiveOk;
     console.log(`${label}:`);
-    console.log(`  ${firstOk ? 'ok  ' : 'OVER'} before the first screen showed (${r.shownAtMs} ms): ${r.firstScreenBytes} B gzip (${kB(r.firstScreenBytes)}; budget ${kB(FIRST_SCREEN_BUDGET)})`);
-    console.log(`  ${fiveOk ? 'ok  ' : 'OVER'} within ${WINDOW_MS / 1000} s: ${r.fiveSecondsBytes} B gzip (${kB(r.fiveSecondsBytes)}, ${r.scripts} scripts; budget ${kB(FIVE_SECONDS_BUDGET)})`);
-    for (const [file, size, early] of r.biggest.slice(0, Number(process.env.SHOW ?? 6))) console.log(`    ${String(size).padStart(7)} B  ${file}${early ? '' : ' (after the first screen)'}`);
+    console.log(
+      `  ${firstOk ? 'ok  ' : 'OVER'} before the first screen showed (${r.shownAtMs} ms): ${r.firstScreenBytes} B gzip (${kB(r.firstScreenBytes)}; budget ${kB(FIRST_SCREEN_BUDGET)})`,
+    );
+    console.log(
+      `  ${fiveOk ? 'ok  ' : 'OVER'} within ${WINDOW_MS / 1000} s: ${r.fiveSecondsBytes} B gzip (${kB(r.fiveSecondsBytes)}, ${r.scripts} scripts; budget ${kB(FIVE_SECONDS_BUDGET)})`,
+    );
+    for (const [file, size, early] of r.biggest.slice(0, Number(process.env.SHOW ?? 6)))
+      console.log(`    ${String(size).padStart(7)} B  ${file}${early ? '' : ' (after the first screen)'}`);
   }
 
   // Every screen in a chunk of its own, fetched when it is entered.

@@ -26,28 +26,42 @@ const now = new Date().toISOString();
 for (let i = 0; i < NEIGHBORS; i += 500) {
   const users = await db
     .insertInto('users')
-    .values(Array.from({ length: Math.min(500, NEIGHBORS - i) }, (_, j) => ({
-      phone: `7${String(i + j).padStart(9, '0')}`,
-      firstname: 'N', lastname: String(i + j),
-      text_enabled: (i + j) % 4 === 0 ? 0 : 1, vm_enabled: (i + j) % 4 === 0 ? 1 : 0,
-      created_at: now, updated_at: now,
-    })))
+    .values(
+      Array.from({ length: Math.min(500, NEIGHBORS - i) }, (_, j) => ({
+        phone: `7${String(i + j).padStart(9, '0')}`,
+        firstname: 'N',
+        lastname: String(i + j),
+        text_enabled: (i + j) % 4 === 0 ? 0 : 1,
+        vm_enabled: (i + j) % 4 === 0 ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
     .returning('id')
     .execute();
-  await db.insertInto('memberships').values(users.map((u) => ({ user_id: u.id, geofence_id: founder.geofenceId, joined_at: now }))).execute();
+  await db
+    .insertInto('memberships')
+    .values(users.map((u) => ({ user_id: u.id, geofence_id: founder.geofenceId, joined_at: now })))
+    .execute();
 }
 // Senders: members of the same neighborhood (3 alerts each per 10 minutes).
 const senders = [founder];
 const times = [];
 for (let r = 0; r < RUNS; r++) {
-  const who = senders[Math.floor(r / 3)] ?? (await (async () => {
-    const s = await member(app);
-    await db.updateTable('memberships').set({ geofence_id: founder.geofenceId }).where('user_id', '=', s.id).execute();
-    senders.push(s);
-    return s;
-  })());
+  const who =
+    senders[Math.floor(r / 3)] ??
+    (await (async () => {
+      const s = await member(app);
+      await db.updateTable('memberships').set({ geofence_id: founder.geofenceId }).where('user_id', '=', s.id).execute();
+      senders.push(s);
+      return s;
+    })());
   const t0 = performance.now();
-  const res = await app.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: who.token, alertMessage: `Bench alert ${r}: two men trying car doors`, location: 'Elm & 3rd' } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/alert',
+    payload: { sessiontoken: who.token, alertMessage: `Bench alert ${r}: two men trying car doors`, location: 'Elm & 3rd' },
+  });
   times.push(performance.now() - t0);
   const body = res.json();
   if (!body.success || body.queued < NEIGHBORS) throw new Error(`alert not queued: ${res.body}`);
@@ -59,6 +73,17 @@ times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
 console.log(`alert queued to ${NEIGHBORS} neighbors (${onPostgres ? 'PostgreSQL' : 'SQLite file'}, ${RUNS} alerts, delivery worker running)`);
 const ok = median < TARGET_MS;
-console.log(`  median ${median.toFixed(1)} ms  min ${times[0].toFixed(1)} ms  max ${times.at(-1).toFixed(1)} ms   target < ${TARGET_MS} ms: ${ok ? 'met' : 'MISSED'}`);
-writeResults('server-alert', { neighbors: NEIGHBORS, runs: RUNS, database: onPostgres ? 'postgres' : 'sqlite', medianMs: median, minMs: times[0], maxMs: times.at(-1), targetMs: TARGET_MS, ok });
+console.log(
+  `  median ${median.toFixed(1)} ms  min ${times[0].toFixed(1)} ms  max ${times.at(-1).toFixed(1)} ms   target < ${TARGET_MS} ms: ${ok ? 'met' : 'MISSED'}`,
+);
+writeResults('server-alert', {
+  neighbors: NEIGHBORS,
+  runs: RUNS,
+  database: onPostgres ? 'postgres' : 'sqlite',
+  medianMs: median,
+  minMs: times[0],
+  maxMs: times.at(-1),
+  targetMs: TARGET_MS,
+  ok,
+});
 process.exit(ok ? 0 : 1);

@@ -61,7 +61,10 @@ async function serverProcess() {
         updated_at: now,
       }));
       const users = await db.insertInto('users').values(rows).returning('id').execute();
-      await db.insertInto('memberships').values(users.map((u) => ({ user_id: u.id, geofence_id: n.id, joined_at: now }))).execute();
+      await db
+        .insertInto('memberships')
+        .values(users.map((u) => ({ user_id: u.id, geofence_id: n.id, joined_at: now })))
+        .execute();
       for (const u of users) tokens.push((await createSession(server.app.ctx, u.id)).token);
     }
     return tokens;
@@ -141,10 +144,11 @@ async function phones() {
     if (apps.length % 100 === 0) await Promise.all(apps.slice(-100).map((a) => a.loaded));
   }
   await Promise.all(apps.map((a) => a.loaded));
-  const idle = () => new Promise((resolve) => {
-    const check = () => (counts.received === apps.length && counts.inFlight === 0 ? resolve() : setTimeout(check, 1));
-    check();
-  });
+  const idle = () =>
+    new Promise((resolve) => {
+      const check = () => (counts.received === apps.length && counts.inFlight === 0 ? resolve() : setTimeout(check, 1));
+      check();
+    });
   process.on('message', async (m) => {
     if (m.expect) {
       counts.target = m.expect;
@@ -211,7 +215,9 @@ async function main() {
   const workers = Array.from({ length: WORKERS }, (_, w) => {
     const share = setup.tokens.map((t, i) => [t, i]).filter(([, i]) => i % WORKERS === w);
     const c = child('phones');
-    c.once('message', () => c.send({ url: setup.url, tokens: share.map(([t]) => t), seed: { reply, ids: share.map(([, i]) => ids[i]), geofenceId: reply.geofence.id } }));
+    c.once('message', () =>
+      c.send({ url: setup.url, tokens: share.map(([t]) => t), seed: { reply, ids: share.map(([, i]) => ids[i]), geofenceId: reply.geofence.id } }),
+    );
     return c;
   });
   /** The child's next message other than its first hello. */
@@ -226,7 +232,9 @@ async function main() {
     });
   const starts = await Promise.all(workers.map(next));
   const askedAtStart = starts.reduce((s, m) => s + m.neighAsks, 0);
-  console.log(`${MEMBERS} phones connected and loaded in ${((Date.now() - started) / 1000).toFixed(1)} s (get_neigh at start: ${askedAtStart}, each answered "unchanged")`);
+  console.log(
+    `${MEMBERS} phones connected and loaded in ${((Date.now() - started) / 1000).toFixed(1)} s (get_neigh at start: ${askedAtStart}, each answered "unchanged")`,
+  );
 
   const { io } = await import('socket.io-client');
   const sender = io(setup.url, { transports: ['websocket'], forceNew: true, reconnection: false });

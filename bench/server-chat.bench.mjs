@@ -76,12 +76,20 @@ await Promise.all(ours.map((s, i) => new Promise((res) => s.emit('get', { path: 
 const sender = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false });
 await new Promise((res) => sender.once('connect', res));
 // Senders take turns, so no member meets the flood guard.
-const post = (r) => sender.emit('post', { path: `/createmessage?sessiontoken=${tokens[r % TOKENS]}`, body: { message_type: 1, message: `Benchmark message number ${r} — anyone see the blue van?` } }, (reply) => {
-  if (!reply.success) throw new Error(`message refused: ${reply.message}`);
-});
+const post = (r) =>
+  sender.emit(
+    'post',
+    {
+      path: `/createmessage?sessiontoken=${tokens[r % TOKENS]}`,
+      body: { message_type: 1, message: `Benchmark message number ${r} — anyone see the blue van?` },
+    },
+    (reply) => {
+      if (!reply.success) throw new Error(`message refused: ${reply.message}`);
+    },
+  );
 await measure(ours, post); // warm-up
 const oursResult = await measure(ours, post);
-const payload = (await server.app.ctx.db.selectFrom('chat_messages').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow());
+const payload = await server.app.ctx.db.selectFrom('chat_messages').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
 for (const s of [...ours, sender]) s.disconnect();
 await server.close();
 

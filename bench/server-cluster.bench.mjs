@@ -110,9 +110,13 @@ if (RECEIVER) {
         });
       });
       const t0 = now();
-      sender.emit('post', { path: `/createmessage?sessiontoken=${tokens[round % TOKENS]}`, body: { message_type: 1, message: `Benchmark #${round} — anyone see the blue van?` } }, (reply) => {
-        if (!reply.success) throw new Error(`message refused: ${reply.message}`);
-      });
+      sender.emit(
+        'post',
+        { path: `/createmessage?sessiontoken=${tokens[round % TOKENS]}`, body: { message_type: 1, message: `Benchmark #${round} — anyone see the blue van?` } },
+        (reply) => {
+          if (!reply.success) throw new Error(`message refused: ${reply.message}`);
+        },
+      );
       await all;
       const times = parts.flat().map((t) => t - t0);
       latencies.push(...times);
@@ -129,9 +133,21 @@ if (RECEIVER) {
 
   function load(target, token) {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [path.join(path.dirname(here), '../node_modules/autocannon/autocannon.js'), '-j', '-c', '32', '-d', String(SECONDS), `${target}/resetBadgeCount?sessiontoken=${token}`], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
+      const child = spawn(
+        process.execPath,
+        [
+          path.join(path.dirname(here), '../node_modules/autocannon/autocannon.js'),
+          '-j',
+          '-c',
+          '32',
+          '-d',
+          String(SECONDS),
+          `${target}/resetBadgeCount?sessiontoken=${token}`,
+        ],
+        {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
       let out = '';
       child.stdout.on('data', (d) => (out += d));
       child.once('exit', () => {
@@ -158,7 +174,11 @@ if (RECEIVER) {
       for (let i = 1; i < TOKENS; i++) tokens.push((await joiner(via, founder.geofenceId)).token);
       const chat = await fanOut(procs, tokens);
       const loads = await Promise.all(procs.map((p, i) => load(p.url, tokens[i % TOKENS])));
-      const requests = { rps: loads.reduce((n, l) => n + l.rps, 0), p99: Math.max(...loads.map((l) => l.p99)), failed: loads.reduce((n, l) => n + l.non2xx + l.errors, 0) };
+      const requests = {
+        rps: loads.reduce((n, l) => n + l.rps, 0),
+        p99: Math.max(...loads.map((l) => l.p99)),
+        failed: loads.reduce((n, l) => n + l.non2xx + l.errors, 0),
+      };
       results.push({ processes: count, chat, requests });
       const f = (n) => n.toFixed(1).padStart(7);
       console.log(
@@ -174,7 +194,33 @@ if (RECEIVER) {
   }
   // The relay's ceiling: NOTIFYs per second of a pushed message's size, heard by 4 processes.
   const { default: pg } = await import('pg');
-  const payload = JSON.stringify({ uid: randomBytes(8).toString('hex'), type: 3, data: { opts: { rooms: ['geofence:123'], except: [], flags: {} }, packet: { type: 2, nsp: '/', data: ['message', { verb: 'created', data: { id: 123456, message_type: 1, message: 'Benchmark message — anyone see the blue van?', sender_id: 4242, geofence_id: 123, createdAt: new Date().toISOString(), version: 17 } }] } }, nsp: '/' });
+  const payload = JSON.stringify({
+    uid: randomBytes(8).toString('hex'),
+    type: 3,
+    data: {
+      opts: { rooms: ['geofence:123'], except: [], flags: {} },
+      packet: {
+        type: 2,
+        nsp: '/',
+        data: [
+          'message',
+          {
+            verb: 'created',
+            data: {
+              id: 123456,
+              message_type: 1,
+              message: 'Benchmark message — anyone see the blue van?',
+              sender_id: 4242,
+              geofence_id: 123,
+              createdAt: new Date().toISOString(),
+              version: 17,
+            },
+          },
+        ],
+      },
+    },
+    nsp: '/',
+  });
   const channel = `kl_bench_${randomBytes(4).toString('hex')}`;
   const listeners = [];
   let heard = 0;
@@ -191,12 +237,14 @@ if (RECEIVER) {
     let sent = 0;
     heard = 0;
     const end = Date.now() + SECONDS * 1000;
-    await Promise.all(Array.from({ length: senders }, async () => {
-      while (Date.now() < end) {
-        await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
-        sent++;
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: senders }, async () => {
+        while (Date.now() < end) {
+          await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+          sent++;
+        }
+      }),
+    );
     await pool.end();
     notify.push({ senders, perSecond: sent / SECONDS, payloadBytes: Buffer.byteLength(payload) });
     console.log(`NOTIFY of ${Buffer.byteLength(payload)} bytes, ${senders} sending connection(s), 4 listeners: ${Math.round(sent / SECONDS)}/s`);

@@ -45,16 +45,24 @@ async function neighbors(db, geofenceId, n, prefix) {
   for (let i = 0; i < n; i += 500) {
     const users = await db
       .insertInto('users')
-      .values(Array.from({ length: Math.min(500, n - i) }, (_, j) => ({
-        // Never ending in 0000 or 0001, where the outbox fails on purpose.
-        phone: `${prefix}${String(i + j).padStart(5, '0')}7`,
-        firstname: 'N', lastname: String(i + j),
-        text_enabled: (i + j) % 4 === 3 ? 0 : 1, vm_enabled: (i + j) % 4 === 3 ? 1 : 0,
-        created_at: now, updated_at: now,
-      })))
+      .values(
+        Array.from({ length: Math.min(500, n - i) }, (_, j) => ({
+          // Never ending in 0000 or 0001, where the outbox fails on purpose.
+          phone: `${prefix}${String(i + j).padStart(5, '0')}7`,
+          firstname: 'N',
+          lastname: String(i + j),
+          text_enabled: (i + j) % 4 === 3 ? 0 : 1,
+          vm_enabled: (i + j) % 4 === 3 ? 1 : 0,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
       .returning('id')
       .execute();
-    await db.insertInto('memberships').values(users.map((u) => ({ user_id: u.id, geofence_id: geofenceId, joined_at: now }))).execute();
+    await db
+      .insertInto('memberships')
+      .values(users.map((u) => ({ user_id: u.id, geofence_id: geofenceId, joined_at: now })))
+      .execute();
   }
 }
 
@@ -83,7 +91,11 @@ async function fairness() {
   const sentAt = Date.now();
   const reply = (await alert(app, small, 'Bench: small alert')).json();
   const first = await firstSends(db, 'Bench: small alert', sentAt);
-  const backlog = await db.selectFrom('deliveries').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'queued').executeTakeFirst();
+  const backlog = await db
+    .selectFrom('deliveries')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('status', '=', 'queued')
+    .executeTakeFirst();
   await app.close();
   return { queueMs, blockMs, firstSmsMs: first.sms, firstCallMs: first.call, backlogAtSmall: Number(backlog?.n ?? 0), smallQueued: reply.queued };
 }
@@ -118,7 +130,13 @@ async function crowd() {
   }
   for (let i = 0; i < ALERTS; i++) await alert(app, senders[Math.floor(i / 3)], `Bench: crowd alert ${i}`);
   // Until each of them has had its first call (twenty calls at 5 a second): all are going out now.
-  const calls = () => db.selectFrom('outbox').select((eb) => eb.fn.countAll().as('n')).where('channel', '=', 'call').where('body', 'like', '%crowd alert%').executeTakeFirst();
+  const calls = () =>
+    db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('channel', '=', 'call')
+      .where('body', 'like', '%crowd alert%')
+      .executeTakeFirst();
   while (Number((await calls())?.n ?? 0) < ALERTS) await sleep(50);
   const sentAt = Date.now();
   await alert(app, small, 'Bench: small behind the crowd');
@@ -139,7 +157,10 @@ async function claims() {
     for (let i = 0; i < add; i += 5000) {
       const n = Math.min(5000, add - i);
       // Batches as alerts make them: rounds from where the queue stands.
-      await enqueueDeliveries(opened.db, Array.from({ length: n }, (_, j) => ({ channel: 'sms', to: `73${String(queued + i + j).padStart(7, '0')}7`, body: 'b', kind: 'alert' })));
+      await enqueueDeliveries(
+        opened.db,
+        Array.from({ length: n }, (_, j) => ({ channel: 'sms', to: `73${String(queued + i + j).padStart(7, '0')}7`, body: 'b', kind: 'alert' })),
+      );
     }
     queued = target;
     const times = [];
@@ -148,7 +169,16 @@ async function claims() {
       const rows = await worker.claim('sms', 8);
       times.push(performance.now() - t);
       // Put them back, so every claim sees the same queue.
-      if (rows.length) await opened.db.updateTable('deliveries').set({ status: 'queued' }).where('id', 'in', rows.map((x) => x.id)).execute();
+      if (rows.length)
+        await opened.db
+          .updateTable('deliveries')
+          .set({ status: 'queued' })
+          .where(
+            'id',
+            'in',
+            rows.map((x) => x.id),
+          )
+          .execute();
     }
     out[target] = median(times);
   }
@@ -175,7 +205,9 @@ async function rates() {
   await worker.stop();
   const share = {};
   for (const channel of Object.keys(configured)) {
-    const at = (await opened.db.selectFrom('outbox').select('created_at').where('channel', '=', channel).orderBy('id').execute()).map((r) => Date.parse(r.created_at));
+    const at = (await opened.db.selectFrom('outbox').select('created_at').where('channel', '=', channel).orderBy('id').execute()).map((r) =>
+      Date.parse(r.created_at),
+    );
     // Sends per second between the first and the last, against the configured rate.
     share[channel] = (at.length - 1) / ((at.at(-1) - at[0]) / 1000) / configured[channel];
   }
@@ -201,10 +233,20 @@ const ok = {
 };
 const db = onPostgres ? 'PostgreSQL' : 'SQLite file';
 console.log(`alert delivery (${db}, outbox providers at 50 SMS/s, 5 calls/s, 200 push/s)`);
-console.log(`  5-neighbor alert behind a ${BIG}-neighbor one (${f.backlogAtSmall} sends queued): first SMS ${f.firstSmsMs} ms, first call ${f.firstCallMs} ms   budget ≤ ${budgets.firstSendMs} ms: ${ok.firstSend ? 'met' : 'MISSED'}`);
-console.log(`  5-neighbor alert behind 20 alerts to 250 neighbors each: first SMS ${many.sms} ms, first call ${many.call} ms   budget ≤ ${budgets.firstSendMs} ms: ${ok.firstSend ? 'met' : 'MISSED'}`);
-console.log(`  one claim at 0 / 10,000 / 100,000 queued: ${c[0].toFixed(2)} / ${c[10000].toFixed(2)} / ${c[100000].toFixed(2)} ms (median)   flat: ${ok.claim ? 'yes' : 'NO'}`);
-console.log(`  send rate as a share of the configured rate, all channels busy: SMS ${r.sms.toFixed(3)}, call ${r.call.toFixed(3)}, push ${r.push.toFixed(3)}   budget ≥ ${budgets.rateShare}: ${ok.rate ? 'met' : 'MISSED'}`);
-console.log(`  queuing an alert to ${BIG} neighbors: ${f.queueMs.toFixed(1)} ms, longest event-loop block ${f.blockMs.toFixed(1)} ms   budgets ≤ ${budgets.queueMs} ms, ≤ ${budgets.blockMs} ms: ${ok.queue && ok.block ? 'met' : 'MISSED'}`);
+console.log(
+  `  5-neighbor alert behind a ${BIG}-neighbor one (${f.backlogAtSmall} sends queued): first SMS ${f.firstSmsMs} ms, first call ${f.firstCallMs} ms   budget ≤ ${budgets.firstSendMs} ms: ${ok.firstSend ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `  5-neighbor alert behind 20 alerts to 250 neighbors each: first SMS ${many.sms} ms, first call ${many.call} ms   budget ≤ ${budgets.firstSendMs} ms: ${ok.firstSend ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `  one claim at 0 / 10,000 / 100,000 queued: ${c[0].toFixed(2)} / ${c[10000].toFixed(2)} / ${c[100000].toFixed(2)} ms (median)   flat: ${ok.claim ? 'yes' : 'NO'}`,
+);
+console.log(
+  `  send rate as a share of the configured rate, all channels busy: SMS ${r.sms.toFixed(3)}, call ${r.call.toFixed(3)}, push ${r.push.toFixed(3)}   budget ≥ ${budgets.rateShare}: ${ok.rate ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `  queuing an alert to ${BIG} neighbors: ${f.queueMs.toFixed(1)} ms, longest event-loop block ${f.blockMs.toFixed(1)} ms   budgets ≤ ${budgets.queueMs} ms, ≤ ${budgets.blockMs} ms: ${ok.queue && ok.block ? 'met' : 'MISSED'}`,
+);
 writeResults('server-delivery', { database: onPostgres ? 'postgres' : 'sqlite', ...f, behindManyMs: many, claimMs: c, rateShare: r, budgets, ok });
 process.exit(Object.values(ok).every(Boolean) ? 0 : 1);

@@ -33,9 +33,7 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kl-bench-neigh-'));
 const schema = pgUrl ? `bench_${Date.now().toString(36)}` : '';
-const dbSettings = pgUrl
-  ? { databaseUrl: pgUrl, databaseSchema: schema, dataDir }
-  : { databaseUrl: path.join(dataDir, 'bench.sqlite'), dataDir };
+const dbSettings = pgUrl ? { databaseUrl: pgUrl, databaseSchema: schema, dataDir } : { databaseUrl: path.join(dataDir, 'bench.sqlite'), dataDir };
 
 // A grid of non-overlapping circles over the continental US (cells ~6.7 x 6.7 km).
 const COLS = Math.ceil(Math.sqrt(N * 1.6));
@@ -45,7 +43,7 @@ const LNG0 = -124;
 const DLAT = 0.06;
 const DLNG = 0.075;
 let seed = 42;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 
 function cells() {
   const out = [];
@@ -69,7 +67,21 @@ async function fill() {
     for (let i = 0; i < all.length; i += 500) {
       const rows = all.slice(i, i + 500).map((n) => {
         const b = boxAround(n.lat, n.lng, n.radius);
-        return { lat: n.lat, lng: n.lng, radius_km: n.radius, address: '', city: '', state: '', zip: '', creator_id: null, min_lat: b.minLat, max_lat: b.maxLat, min_lng: b.minLng, max_lng: b.maxLng, created_at: now };
+        return {
+          lat: n.lat,
+          lng: n.lng,
+          radius_km: n.radius,
+          address: '',
+          city: '',
+          state: '',
+          zip: '',
+          creator_id: null,
+          min_lat: b.minLat,
+          max_lat: b.maxLat,
+          min_lng: b.minLng,
+          max_lng: b.maxLng,
+          created_at: now,
+        };
       });
       const ids = await trx.insertInto('neighborhoods').values(rows).returning('id').execute();
       if (dialect === 'sqlite') {
@@ -166,8 +178,12 @@ async function main() {
       candidates_per_search: +(found / homes.length).toFixed(1),
       target_median_ms: TARGET_MEDIAN_MS,
     };
-    console.log(`get_available_neigh over HTTP: median ${figures.http_median_ms} ms, p95 ${figures.http_p95_ms} ms, p99 ${figures.http_p99_ms} ms (${REQUESTS} requests; target median < ${TARGET_MEDIAN_MS} ms)`);
-    console.log(`search in process: indexed median ${figures.query_median_ms} ms, linear scan median ${figures.linear_scan_median_ms} ms, scan/index ${figures.linear_to_index_ratio}x (${figures.candidates_per_search} candidates per search)`);
+    console.log(
+      `get_available_neigh over HTTP: median ${figures.http_median_ms} ms, p95 ${figures.http_p95_ms} ms, p99 ${figures.http_p99_ms} ms (${REQUESTS} requests; target median < ${TARGET_MEDIAN_MS} ms)`,
+    );
+    console.log(
+      `search in process: indexed median ${figures.query_median_ms} ms, linear scan median ${figures.linear_scan_median_ms} ms, scan/index ${figures.linear_to_index_ratio}x (${figures.candidates_per_search} candidates per search)`,
+    );
     mkdirSync(path.join(here, 'results'), { recursive: true });
     writeFileSync(path.join(here, 'results', 'server-neigh.json'), JSON.stringify(figures, null, 2) + '\n');
     const ok = figures.http_median_ms < TARGET_MEDIAN_MS;

@@ -38,9 +38,20 @@ async function servers() {
   const { db, dialect } = ours.app.ctx;
   const now = new Date().toISOString();
   const n = await insertNeighborhood(db, dialect, { lat: 39.1, lng: -97.7, radiusKm: 1, address: '', creatorId: null });
-  const rows = Array.from({ length: 50 }, (_, i) => ({ phone: String(5550001000 + i), firstname: `M${i}`, lastname: 'B', lat: 39.1, lng: -97.7, created_at: now, updated_at: now }));
+  const rows = Array.from({ length: 50 }, (_, i) => ({
+    phone: String(5550001000 + i),
+    firstname: `M${i}`,
+    lastname: 'B',
+    lat: 39.1,
+    lng: -97.7,
+    created_at: now,
+    updated_at: now,
+  }));
   const users = await db.insertInto('users').values(rows).returning('id').execute();
-  await db.insertInto('memberships').values(users.map((u) => ({ user_id: u.id, geofence_id: n.id, joined_at: now }))).execute();
+  await db
+    .insertInto('memberships')
+    .values(users.map((u) => ({ user_id: u.id, geofence_id: n.id, joined_at: now })))
+    .execute();
   const token = (await createSession(ours.app.ctx, users[0].id)).token;
 
   // The bare route: the same queries, straight on better-sqlite3.
@@ -92,7 +103,10 @@ async function servers() {
 async function main() {
   const { default: autocannon } = await import('autocannon');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrelane-overhead-'));
-  const child = fork(fileURLToPath(import.meta.url), ['servers', dataDir], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['servers', dataDir], {
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])],
+    stdio: 'inherit',
+  });
   const s = await new Promise((resolve) => child.once('message', resolve));
 
   const cpu = async () => {
@@ -130,7 +144,9 @@ async function main() {
   const f = (n) => n.toFixed(1).padStart(5);
   console.log(`per-request cost against a bare Fastify route doing the same SQLite work (10 connections, best of ${RUNS} runs of ${SECONDS} s)`);
   for (const [name, x] of Object.entries(figures)) {
-    console.log(`  ${name.padEnd(22)} ours ${f(x.ours.cpuUsPerRequest)} µs CPU (${Math.round(x.ours.rps)}/s)  bare ${f(x.bare.cpuUsPerRequest)} µs CPU (${Math.round(x.bare.rps)}/s)  ratio ${x.ratio.toFixed(2)}x`);
+    console.log(
+      `  ${name.padEnd(22)} ours ${f(x.ours.cpuUsPerRequest)} µs CPU (${Math.round(x.ours.rps)}/s)  bare ${f(x.bare.cpuUsPerRequest)} µs CPU (${Math.round(x.bare.rps)}/s)  ratio ${x.ratio.toFixed(2)}x`,
+    );
   }
   console.log(`  budget ratio <= ${BUDGET_RATIO}: ${ok ? 'met' : 'MISSED'}`);
   writeResults('server-overhead', { seconds: SECONDS, figures, budgetRatio: BUDGET_RATIO, ok });

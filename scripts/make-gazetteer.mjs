@@ -15,27 +15,35 @@ const STREET_LNG = 0.0012;
 const towns = [
   {
     // The app's default map centre sits in the middle of this one.
-    city: 'Millbrook', state: 'Kansas', center: [-97.742423, 39.095878],
+    city: 'Millbrook',
+    state: 'Kansas',
+    center: [-97.742423, 39.095878],
     zips: ['67480', '67481'],
     avenues: ['Main St', 'Oak Ave', 'Elm St', 'Maple Ave', 'Cedar St', 'Walnut St', 'Prairie Rd', 'Hickory Ln'],
     blocks: 6,
   },
   {
     // A second town nearby with the same street names, so nearness decides the order.
-    city: 'Riverton', state: 'Kansas', center: [-97.611, 38.8403],
+    city: 'Riverton',
+    state: 'Kansas',
+    center: [-97.611, 38.8403],
     zips: ['67401'],
     avenues: ['Main St', 'Oak Ave', 'Elm St', 'Santa Fe Ave'],
     blocks: 4,
   },
   {
-    city: 'Springfield', state: 'Illinois', center: [-89.6501, 39.7817],
+    city: 'Springfield',
+    state: 'Illinois',
+    center: [-89.6501, 39.7817],
     zips: ['62701', '62702'],
     avenues: ['Main St', 'Lincoln Ave', 'Capitol Ave', 'Monroe St'],
     blocks: 4,
   },
   {
     // A state name of two words.
-    city: 'Fairview', state: 'North Carolina', center: [-82.404, 35.522],
+    city: 'Fairview',
+    state: 'North Carolina',
+    center: [-82.404, 35.522],
     zips: ['28730'],
     avenues: ['Main St', 'Laurel Ln', 'Chestnut St'],
     blocks: 4,
@@ -60,14 +68,20 @@ for (const town of towns) {
         const side = n % 2 === 0 ? 0.00008 : -0.00008;
         const zip = town.zips[lat >= lat0 || town.zips.length === 1 ? 0 : 1];
         entries.push({
-          type: 'address', number: String(number), street,
-          city: town.city, state: town.state, zip, lat: round(lat), lng: round(lng + side),
+          type: 'address',
+          number: String(number),
+          street,
+          city: town.city,
+          state: town.state,
+          zip,
+          lat: round(lat),
+          lng: round(lng + side),
         });
       }
     }
   });
   town.zips.forEach((zip, k) => {
-    const lat = town.zips.length === 1 ? lat0 : lat0 + (k === 0 ? 1 : -1) * BLOCK_LAT * town.blocks / 4;
+    const lat = town.zips.length === 1 ? lat0 : lat0 + ((k === 0 ? 1 : -1) * BLOCK_LAT * town.blocks) / 4;
     entries.push({ type: 'postcode', city: town.city, state: town.state, zip, lat: round(lat), lng: round(lng0) });
   });
 }

@@ -105,7 +105,13 @@ async function listen(what, port, start) {
 
 await listen('stand-ins', STANDINS_PORT, () => startStandins({ port: STANDINS_PORT, host: HOST, origins: [appUrl] }));
 // The app's pages may load from and talk to the API, the stand-ins and any service a VITE_* address names.
-const appOrigins = [apiUrl, standinsUrl, ...Object.entries(process.env).filter(([k, v]) => /^VITE_.*_URL$/.test(k) && URL.canParse(v)).map(([, v]) => new URL(v).origin)];
+const appOrigins = [
+  apiUrl,
+  standinsUrl,
+  ...Object.entries(process.env)
+    .filter(([k, v]) => /^VITE_.*_URL$/.test(k) && URL.canParse(v))
+    .map(([, v]) => new URL(v).origin),
+];
 await listen('app server', APP_PORT, () => startAppServer({ root: APP_BUILD, port: APP_PORT, host: HOST, origins: [...new Set(appOrigins)] }));
 
 // 3. The API server, as its own process (it shuts down gracefully on SIGINT).
@@ -210,10 +216,13 @@ async function clusterPreflight() {
   const processes = Number(text);
   if (!/^\d+$/.test(text) || processes < 1 || processes > 64) fail(`API_PROCESSES must be a whole number from 1 to 64 (got "${text}")`);
   const databaseUrl = process.env.DATABASE_URL || 'postgres://kestrelane:kestrelane@127.0.0.1:5432/kestrelane';
-  if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) fail('start:cluster runs on PostgreSQL (SQLite serves one process): set DATABASE_URL=postgres://user:password@host:port/database');
+  if (!/^postgres(ql)?:\/\//i.test(databaseUrl))
+    fail('start:cluster runs on PostgreSQL (SQLite serves one process): set DATABASE_URL=postgres://user:password@host:port/database');
   const missing = [];
   if (!nginxBinary()) {
-    missing.push('nginx is not installed. Install Debian\'s package (only the program is used; the system service may stay off):\n    sudo apt-get install nginx');
+    missing.push(
+      "nginx is not installed. Install Debian's package (only the program is used; the system service may stay off):\n    sudo apt-get install nginx",
+    );
   }
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 3000 });

@@ -84,5 +84,3 @@ describe('accessibility', () => {
     await page.close();
   });
 });
-
-

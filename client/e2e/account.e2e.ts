@@ -4,7 +4,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { STANDINS_URL, api, chooseAddress, expectAccessible, latestCode, launchBrowser, newPhone, onboardMember, screenshot, stepSlider, uniquePhone } from './harness';
+import {
+  STANDINS_URL,
+  api,
+  chooseAddress,
+  expectAccessible,
+  latestCode,
+  launchBrowser,
+  newPhone,
+  onboardMember,
+  screenshot,
+  stepSlider,
+  uniquePhone,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,7 +29,12 @@ afterAll(async () => {
 const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 /** Every stored value of the page's origin, as text. */
-const storageText = (page: Page) => page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n'));
+const storageText = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n'),
+  );
 
 async function pressDialog(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert').last();
@@ -136,7 +153,14 @@ describe('account', () => {
     await pressDialog(page, 'OK');
     await screen(page, 'welcome').waitFor();
     // The server ended the session; Back reopens no tab.
-    await expect.poll(() => api('POST', 'updateuser', { sessiontoken: token }).then(() => 'accepted', (e: Error) => e.message)).toBe('updateuser: HTTP 403');
+    await expect
+      .poll(() =>
+        api('POST', 'updateuser', { sessiontoken: token }).then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        ),
+      )
+      .toBe('updateuser: HTTP 403');
     await page.goBack();
     await expect.poll(() => page.url()).not.toContain('/tab/');
     // Nothing of the person is stored any more, once the analytics client has sent what it held.
@@ -155,7 +179,9 @@ describe('account', () => {
 
     // The second person's events have arrived, none under the first person's id, and nothing merged the two.
     await expect
-      .poll(async () => (await analytics()).events.some((e) => e.event === 'enteredLocation' && String(e.properties.distinct_id) === secondId), { timeout: 20000 })
+      .poll(async () => (await analytics()).events.some((e) => e.event === 'enteredLocation' && String(e.properties.distinct_id) === secondId), {
+        timeout: 20000,
+      })
       .toBe(true);
     const log = await analytics();
     const underFirst = log.events.filter((e) => String(e.properties.distinct_id) === firstId);
@@ -163,7 +189,9 @@ describe('account', () => {
     expect(underFirst.filter((e) => e.properties.phone === second || e.properties.$phone === second)).toEqual([]);
     const secondsEvents = log.events.filter((e) => e.properties.phone === second || String(e.properties.distinct_id) === secondId);
     expect(secondsEvents.map((e) => String(e.properties.distinct_id))).not.toContain(firstId);
-    expect(log.events.filter((e) => e.event === '$identify' && String(e.properties.distinct_id) === secondId).map((e) => String(e.properties.$anon_distinct_id))).not.toContain(firstId);
+    expect(
+      log.events.filter((e) => e.event === '$identify' && String(e.properties.distinct_id) === secondId).map((e) => String(e.properties.$anon_distinct_id)),
+    ).not.toContain(firstId);
     expect(log.people.filter((p) => String(p.$distinct_id) === firstId && JSON.stringify(p).includes(second))).toEqual([]);
     await expect.poll(() => storageText(page), { timeout: 20000 }).not.toContain(first);
     await context.close();

@@ -37,7 +37,10 @@ describe('alert reach', () => {
     const line = page.locator('[data-testid="alert-reach"]');
     await expect.poll(() => line.innerText(), { timeout: 20_000 }).toBe('Reached 3 of 3 neighbors');
     await expect.poll(() => line.getAttribute('class')).toContain('kl-shout-reach-final');
-    await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await screenshot(page, 'alert-reach-final');
 
     // The outbox shows each failure and the follow-up on the other channel.

@@ -74,7 +74,10 @@ describe('alerts, map and invitations', () => {
     expect((await (await saved).json()).success).toBe(true);
     await expect.poll(() => c.locator('[data-testid="method-call"]').getAttribute('aria-pressed')).toBe('true');
     expect(await c.locator('[data-testid="method-text"]').getAttribute('aria-pressed')).toBe('false');
-    await c.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await c
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await screenshot(c, 'alerts-profile-call-method');
 
     const a = await phoneOf(alma);
@@ -99,7 +102,10 @@ describe('alerts, map and invitations', () => {
     await screenshot(a, 'alerts-shout-confirm');
     await a.locator('ion-alert button', { hasText: 'OK' }).click();
     await a.getByText('Alert Sent!').waitFor();
-    await a.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await a
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await a.waitForTimeout(700);
     await screenshot(a, 'alerts-shout-sent');
 
@@ -114,7 +120,10 @@ describe('alerts, map and invitations', () => {
     const placeholder = await b.locator('.kl-placeholder').count();
     if (placeholder === 0) {
       await b.getByText(message, { exact: false }).first().waitFor({ timeout: 15000 });
-      await b.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+      await b
+        .locator('ion-loading')
+        .waitFor({ state: 'detached' })
+        .catch(() => undefined);
       await screenshot(b, 'alerts-chat-alert-entry');
     }
   });
@@ -124,7 +133,10 @@ describe('alerts, map and invitations', () => {
     await a.goto('/tab/map');
     const pins = a.locator('.leaflet-marker-icon');
     await expect.poll(() => pins.count(), { timeout: 15000 }).toBeGreaterThan(6);
-    await a.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await a
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await screenshot(a, 'alerts-map');
     // The neighborhood circle sits in its own layer under the pins.
     expect(await a.locator('.leaflet-kl-z2-pane path').count()).toBe(1);
@@ -155,10 +167,18 @@ describe('alerts, map and invitations', () => {
     await incident.dispatchEvent('click');
     const popup = a.locator('.leaflet-popup .kl-popup');
     await popup.waitFor();
-    const lines = (await popup.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = (await popup.innerText())
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     expect(lines).toHaveLength(3);
     expect(lines[2]).toMatch(/^\d{2}\/\d{2}\/\d{4} @\d{1,2}:\d{2}(AM|PM)$/);
-    expect(await a.locator('.kl-popup-text div').first().evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect(
+      await a
+        .locator('.kl-popup-text div')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontWeight),
+    ).toBe('700');
     expect(await a.locator('.kl-popup-avatar').getAttribute('src')).toBe('/img/gun.png');
     await a.waitForTimeout(400);
     await screenshot(a, 'alerts-map-incident-popup');
@@ -176,7 +196,10 @@ describe('alerts, map and invitations', () => {
     const rows = a.locator('.kl-contact-row');
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-contact')))).toEqual(['Maya Lindqvist', 'Theo Brandt']);
-    await a.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await a
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
 
     await a.locator('[data-testid="invite-search"] input').fill('the');
     await expect.poll(() => rows.count()).toBe(1);
@@ -190,7 +213,10 @@ describe('alerts, map and invitations', () => {
     await a.locator('ion-alert').getByText("Thanks for building your neighborhood network! We'll send SMS invitations to your neighbors to join.").waitFor();
     await a.waitForURL('**/tab/map');
     await waitForOutbox((e) => e.channel === 'sms' && digits(e.to).endsWith('5125550147') && e.body.includes('Alma'));
-    await a.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await a
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await screenshot(a, 'alerts-invite-sms-thanks');
   });
 
@@ -209,7 +235,10 @@ describe('alerts, map and invitations', () => {
     await (await chooser).setFiles(fileURLToPath(new URL('../public/img/gun.png', import.meta.url)));
     await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toMatch(new RegExp(`^${API_URL.replace(/\./g, '\\.')}/uploads/[0-9a-f]+\\.jpg$`));
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await b.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await b
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await screenshot(b, 'alerts-profile-photo-changed');
   });
 

@@ -129,7 +129,11 @@ describe('the chat across a server restart', () => {
     await expect
       .poll(
         async () => {
-          if ((await unsent.count()) > 0) await unsent.first().click({ timeout: 2000 }).catch(() => undefined);
+          if ((await unsent.count()) > 0)
+            await unsent
+              .first()
+              .click({ timeout: 2000 })
+              .catch(() => undefined);
           return ann.locator('[data-status]').count();
         },
         { timeout: 60_000, interval: 500 },

@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 
 describe('neighborhood chat', () => {
-  it('each neighbor sees the other one\'s message at the top', async () => {
+  it("each neighbor sees the other one's message at the top", async () => {
     await deliver(ann, bob, `Ann here: someone is checking car doors on Santa Fe ${Date.now()}`);
     await deliver(bob, ann, `Bob here: I see him too, heading north ${Date.now()}`);
     // The sender's own message comes back through the channel as well.

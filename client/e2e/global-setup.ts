@@ -32,7 +32,15 @@ async function startAll(dist: string): Promise<Closer> {
     const server = await optional('the API server (server/src/app.ts)', () => import('../../server/src/app'));
     const { DEFAULT_ORIGINS, NO_ABUSE_LIMITS } = await import('../../server/src/settings');
     if (server) {
-      const api = await server.startServer({ port: API_PORT, allowedOrigins: [...DEFAULT_ORIGINS, APP_URL, APP_URL.replace('127.0.0.1', 'localhost')], databaseUrl: ':memory:', seedSampleIncidents: true, rateLimitPerMinute: 0, ...NO_ABUSE_LIMITS, logLevel: 'warn' });
+      const api = await server.startServer({
+        port: API_PORT,
+        allowedOrigins: [...DEFAULT_ORIGINS, APP_URL, APP_URL.replace('127.0.0.1', 'localhost')],
+        databaseUrl: ':memory:',
+        seedSampleIncidents: true,
+        rateLimitPerMinute: 0,
+        ...NO_ABUSE_LIMITS,
+        logLevel: 'warn',
+      });
       closers.push(() => api.close());
     }
 

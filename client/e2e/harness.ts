@@ -7,7 +7,16 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { apiCall, latestCode as latestCodeAt, onboardMember as onboardAt, readOutbox, type Member, type OnboardOptions, type OutboxEntry, type Reply } from '../test-support/members';
+import {
+  apiCall,
+  latestCode as latestCodeAt,
+  onboardMember as onboardAt,
+  readOutbox,
+  type Member,
+  type OnboardOptions,
+  type OutboxEntry,
+  type Reply,
+} from '../test-support/members';
 import { API_URL, APP_URL, STANDINS_URL } from './ports';
 
 export { API_URL, APP_URL, STANDINS_URL };
@@ -23,7 +32,7 @@ export function chromiumPath(): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -89,7 +98,16 @@ export async function expectAccessible(page: Page, screen: string, exclude: stri
   // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async (ex) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }>;
+        };
+      }
+    ).axe;
     const result = await axe.run({ include: [document], exclude: ex.map((sel) => [sel]) }, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -140,10 +158,13 @@ export async function memberPhone(browser: Browser, opts: OnboardOptions = {}): 
  */
 export async function chooseAddress(page: Page, typed: string, entry: string): Promise<void> {
   const field = page.locator('ion-searchbar input');
-  await field.evaluate((el) => new Promise<void>((resolve) => {
-    const check = () => (el === document.activeElement ? resolve() : setTimeout(check, 50));
-    check();
-  }));
+  await field.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const check = () => (el === document.activeElement ? resolve() : setTimeout(check, 50));
+        check();
+      }),
+  );
   // Slower than the search's pause, so the first part draws a list before the rest is typed.
   const cut = typed.includes(' ') ? typed.indexOf(' ') : Math.ceil(typed.length / 2);
   await page.keyboard.type(typed.slice(0, cut), { delay: 60 });

@@ -125,8 +125,14 @@ async function codeSentTo(api: string, digits: string): Promise<string> {
 
 describe('npm start, tried as a new user would', () => {
   it('tells local addresses from outside ones', () => {
-    expect(['http://127.0.0.1:18090/v4/x', 'ws://localhost:18080/socket.io/', 'data:image/png;base64,AA', 'http://[::1]:1/'].every(staysOnThisMachine)).toBe(true);
-    expect(['https://api.mapbox.com/v4/x', 'https://graph.facebook.com/me', 'http://127.0.0.1.evil.example/', 'https://api-js.mixpanel.com/track/'].some(staysOnThisMachine)).toBe(false);
+    expect(['http://127.0.0.1:18090/v4/x', 'ws://localhost:18080/socket.io/', 'data:image/png;base64,AA', 'http://[::1]:1/'].every(staysOnThisMachine)).toBe(
+      true,
+    );
+    expect(
+      ['https://api.mapbox.com/v4/x', 'https://graph.facebook.com/me', 'http://127.0.0.1.evil.example/', 'https://api-js.mixpanel.com/track/'].some(
+        staysOnThisMachine,
+      ),
+    ).toBe(false);
   });
 
   it('prints the app and outbox addresses and serves the sign-in callback page', async () => {
@@ -191,7 +197,12 @@ describe('npm start, tried as a new user would', () => {
 
     await page.locator('[data-testid="action-skip"]').click();
     await at('/onboard/signup');
-    for (const [field, value] of [['firstname', 'Dana'], ['lastname', 'Whitfield'], ['email', 'dana.whitfield@example.com'], ['password', 'a good password 1']]) {
+    for (const [field, value] of [
+      ['firstname', 'Dana'],
+      ['lastname', 'Whitfield'],
+      ['email', 'dana.whitfield@example.com'],
+      ['password', 'a good password 1'],
+    ]) {
       const input = page.locator(`[data-testid="field-${field}"] input`);
       if ((await input.inputValue()) === '') await input.fill(value);
     }
@@ -207,11 +218,19 @@ describe('npm start, tried as a new user would', () => {
 
     // An error nothing catches goes to the error list through the app's own hook.
     const marker = `offline check ${Date.now()}`;
-    await page.evaluate((m) => setTimeout(() => { throw new Error(m); }), marker);
+    await page.evaluate(
+      (m) =>
+        setTimeout(() => {
+          throw new Error(m);
+        }),
+      marker,
+    );
     await expect
       .poll(
         async () => {
-          const entries = (await (await fetch(`${product.standins}/_standins/errors.json`)).json()) as Array<{ value: { message?: string; user?: Record<string, unknown> } }>;
+          const entries = (await (await fetch(`${product.standins}/_standins/errors.json`)).json()) as Array<{
+            value: { message?: string; user?: Record<string, unknown> };
+          }>;
           return entries.find((e) => String(e.value.message).includes(marker))?.value.user?.phone;
         },
         { timeout: 10000, interval: 300 },

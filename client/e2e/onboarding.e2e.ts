@@ -25,7 +25,10 @@ async function pressDialog(page: Page, button = 'OK'): Promise<string> {
   await alert.locator('.alert-head').waitFor();
   const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
   for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
-    await alert.locator('button', { hasText: button }).click({ timeout: 2000 }).catch(() => undefined);
+    await alert
+      .locator('button', { hasText: button })
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
     await alert.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
   }
   return text;
@@ -153,7 +156,9 @@ describe('the onboarding road', () => {
     await expect.poll(() => sheet.locator('.action-sheet-title').innerText()).toBe('Change Profile Picture');
     const chooser = page.waitForEvent('filechooser');
     await sheet.locator('button', { hasText: 'Gallery' }).click();
-    const picture = await sharp({ create: { width: 240, height: 240, channels: 3, background: '#3f8fd8' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 240, height: 240, channels: 3, background: '#3f8fd8' } })
+      .jpeg()
+      .toBuffer();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
     const shown = page.locator('[data-testid="picture-profile"]');
     await shown.waitFor();

@@ -123,7 +123,10 @@ describe('report and block', () => {
     const sent = await api('POST', 'alert', { sessiontoken: sam.session.token, alertMessage: alert, location: 'Birch Ln' });
     expect(sent.success).toBe(true);
     await expect
-      .poll(async () => (await outbox()).some((e) => e.channel === 'sms' && digits(e.to).endsWith(digits(bea.phone)) && e.body.includes(alert)), { timeout: 20000, interval: 250 })
+      .poll(async () => (await outbox()).some((e) => e.channel === 'sms' && digits(e.to).endsWith(digits(bea.phone)) && e.body.includes(alert)), {
+        timeout: 20000,
+        interval: 250,
+      })
       .toBe(true);
     await row(beaPhone, alert).waitFor();
     expect(await row(beaPhone, alert).getAttribute('data-kind')).toBe('alert');
@@ -143,7 +146,9 @@ describe('report and block', () => {
       await onboardMember({ firstname: 'Gus', lastname: 'Kaye', home: near(-0.0009, -0.0007, '52 Birch Ln') }),
     ];
     for (const token of [bea.session.token, ...others.map((o) => o.session.token)]) {
-      expect(await api('POST', 'report_message', { sessiontoken: token, message_id: id, reason: 'Shares private information' })).toMatchObject({ success: true });
+      expect(await api('POST', 'report_message', { sessiontoken: token, message_id: id, reason: 'Shares private information' })).toMatchObject({
+        success: true,
+      });
     }
     // Pushed to every phone: the sender sees the notice, the creator the notice and the text.
     await row(ritaPhone, 'Removed after reports from neighbors').waitFor();

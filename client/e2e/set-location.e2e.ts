@@ -32,7 +32,6 @@ async function openScreen(member: Member): Promise<{ context: BrowserContext; pa
   return { context, page };
 }
 
-
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 const button = (page: Page) => page.locator('[data-testid="set-button"]');
 

@@ -23,8 +23,7 @@ const recordAddresses = () => {
   }
 };
 
-const startCount = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('kestrelane_user') ?? '{}') as { sessionCount?: number }).sessionCount);
+const startCount = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('kestrelane_user') ?? '{}') as { sessionCount?: number }).sessionCount);
 
 describe('app shell', () => {
   it('a fresh start at the chat tab hands a user without a token on to the intro, without fetching the chat screen', async () => {
@@ -52,7 +51,10 @@ describe('app shell', () => {
     page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
     await page.goto('/');
     await page.waitForURL('**/intro');
-    const missing = () => ['PhotoUtil', 'camera', 'KlImage', 'FacebookService', 'oauth'].filter((name) => !fetched.some((p) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(p)));
+    const missing = () =>
+      ['PhotoUtil', 'camera', 'KlImage', 'FacebookService', 'oauth'].filter(
+        (name) => !fetched.some((p) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(p)),
+      );
     await expect.poll(missing, { timeout: 5000 }).toEqual([]);
     await context.close();
   });
@@ -76,7 +78,13 @@ describe('app shell', () => {
     await page.goto('/tab/chat');
     const tabs = page.locator('ion-tab-bar ion-tab-button');
     await expect.poll(() => tabs.count()).toBe(5);
-    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['tab-map', 'tab-chat', 'tab-shout', 'tab-profile', 'tab-support']);
+    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([
+      'tab-map',
+      'tab-chat',
+      'tab-shout',
+      'tab-profile',
+      'tab-support',
+    ]);
     expect(await tabs.evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()))).toEqual(['', '', '', '', '']);
     expect(await page.locator('ion-tab-bar ion-icon').count()).toBe(5);
     const bar = await page.locator('ion-tab-bar').boundingBox();
@@ -104,7 +112,13 @@ describe('app shell', () => {
     await page.goto('/tab/chat');
     await page.waitForURL('**/tab/chat');
     const marker = `e2e boom ${Date.now()}`;
-    await page.evaluate((m) => setTimeout(() => { throw new Error(m); }, 0), marker);
+    await page.evaluate(
+      (m) =>
+        setTimeout(() => {
+          throw new Error(m);
+        }, 0),
+      marker,
+    );
     type Entry = { value: { message: string; user: Record<string, unknown>; device: Record<string, unknown>; line: unknown; url: unknown } };
     const find = async () => ((await (await fetch(`${STANDINS_URL}/_standins/errors.json`)).json()) as Entry[]).find((e) => e.value.message?.includes(marker));
     await expect.poll(find, { timeout: 5000 }).toBeTruthy();
@@ -151,7 +165,9 @@ describe('app shell', () => {
     const loading = (run: string) =>
       page.evaluate((step) => {
         const l = (window as unknown as { __kestrelane: { loading: Loading } }).__kestrelane.loading;
-        for (const s of step.split(',')) if (s === 'hide') l.hide(); else l.show(s);
+        for (const s of step.split(','))
+          if (s === 'hide') l.hide();
+          else l.show(s);
       }, run);
     await loading('Waiting...,Loading Chat ...');
     await expect.poll(() => page.locator('ion-loading .loading-content').textContent()).toBe('Loading Chat ...');

@@ -126,7 +126,15 @@ describe('Facebook sign-in (the app’s FacebookService and OAuth client, real H
     expect(page).toContain('>Cancel<');
     const form = new URLSearchParams();
     for (const m of page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-      form.set(m[1], m[2].replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>'));
+      form.set(
+        m[1],
+        m[2]
+          .replace(/&amp;/g, '&')
+          .replace(/&quot;/g, '"')
+          .replace(/&#39;/g, "'")
+          .replace(/&lt;/g, '<')
+          .replace(/&gt;/g, '>'),
+      );
     }
     const person = TEST_PEOPLE.find((p) => button === `Continue as ${p.first_name}`);
     expect(person ? page.includes(button) : button === 'Cancel').toBe(true);
@@ -148,7 +156,10 @@ describe('Facebook sign-in (the app’s FacebookService and OAuth client, real H
       new FakeLog(),
     );
     const outcome = new Promise<{ ok: FacebookProfile } | { failed: unknown }>((resolve) =>
-      service.login((ok) => resolve({ ok }), (failed) => resolve({ failed })),
+      service.login(
+        (ok) => resolve({ ok }),
+        (failed) => resolve({ failed }),
+      ),
     );
     await until(() => browser.opened[0], 'the dialog window');
     await pressOnDialog(browser.last, button);
@@ -158,7 +169,13 @@ describe('Facebook sign-in (the app’s FacebookService and OAuth client, real H
   it('signs in a test person and gives the profile with a picture that loads', async () => {
     const result = await signIn('Continue as Dana');
     expect(result).toEqual({
-      ok: { id: TEST_PEOPLE[0].id, email: 'dana.whitfield@example.com', firstname: 'Dana', lastname: 'Whitfield', image: expect.stringContaining(standins.url) },
+      ok: {
+        id: TEST_PEOPLE[0].id,
+        email: 'dana.whitfield@example.com',
+        firstname: 'Dana',
+        lastname: 'Whitfield',
+        image: expect.stringContaining(standins.url),
+      },
     });
     const picture = await fetch((result as { ok: FacebookProfile }).ok.image);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
@@ -263,12 +280,19 @@ describe('in Chromium', () => {
           document.body.append(div);
           const map = L.map(div, { zoomControl: false, attributionControl: false }).setView([39.095878, -97.742423], zoom);
           L.circle([39.095878, -97.742423], { radius: 350, stroke: false, fillColor: '#2196F3', fillOpacity: 0.25 }).addTo(map);
-          L.tileLayer(template, { detectRetina: false }).on('load', () => resolve()).addTo(map);
+          L.tileLayer(template, { detectRetina: false })
+            .on('load', () => resolve())
+            .addTo(map);
         }),
       { template: tileTemplate(standins.url, mapId, format, local.mapToken), zoom },
     );
     expect(tiles.length).toBeGreaterThan(4);
-    for (const t of tiles) expect(t).toMatchObject({ status: 200, type: 'image/jpeg', url: expect.stringMatching(new RegExp(`/v4/${mapId}/${zoom}/\\d+/\\d+@2x\\.${format}\\?access_token=`)) });
+    for (const t of tiles)
+      expect(t).toMatchObject({
+        status: 200,
+        type: 'image/jpeg',
+        url: expect.stringMatching(new RegExp(`/v4/${mapId}/${zoom}/\\d+/\\d+@2x\\.${format}\\?access_token=`)),
+      });
     await page.waitForTimeout(400); // Leaflet's tile fade-in
     await page.screenshot({ path: join(ARTIFACTS, `standins-${mapId}.png`) });
     await page.context().close();

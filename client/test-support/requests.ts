@@ -30,11 +30,22 @@ export class FakeRequests implements RequestLayer {
     this.record('GET', url, params, callback, busyText, timeout, showBusy);
   }
   private record(
-    method: 'GET' | 'POST', url: string, params: Params, callback?: RequestCallback,
-    busyText?: string, timeout?: number, showBusy?: boolean,
+    method: 'GET' | 'POST',
+    url: string,
+    params: Params,
+    callback?: RequestCallback,
+    busyText?: string,
+    timeout?: number,
+    showBusy?: boolean,
   ): void {
     this.sent.push({
-      method, name: url.replace('http://api.test/', ''), params, callback, busyText, timeout, showBusy,
+      method,
+      name: url.replace('http://api.test/', ''),
+      params,
+      callback,
+      busyText,
+      timeout,
+      showBusy,
       answer: (result, failed = false) => callback?.(result, failed),
     });
   }

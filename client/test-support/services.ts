@@ -40,7 +40,20 @@ export function fakeServices() {
   signOut = new SignOut({ userInfo, analytics, storage, navigator, stopChat: () => chat.stopped++, http });
   const reported: unknown[] = [];
   return {
-    storage, log, clock, analyticsClient, analytics, userInfo, dialogs, overlay, loading, navigator, fakeHttp, http, signOut, chat,
+    storage,
+    log,
+    clock,
+    analyticsClient,
+    analytics,
+    userInfo,
+    dialogs,
+    overlay,
+    loading,
+    navigator,
+    fakeHttp,
+    http,
+    signOut,
+    chat,
     neighbors: new NeighborList({ http, userInfo }),
     /** Errors that dialog actions threw. */
     reported,

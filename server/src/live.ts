@@ -55,6 +55,9 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
   };
   const chat = attachChat(io, ctx, { clustered: cluster !== null, countRequest });
   await app.register(safetyRoutes(ctx, chat));
-  const worker = await registerDelivery(app, ctx, { chat, queue: { leaseMs: ctx.settings.deliveryLeaseSeconds * 1000, skipLocked: ctx.dialect === 'postgres' } });
+  const worker = await registerDelivery(app, ctx, {
+    chat,
+    queue: { leaseMs: ctx.settings.deliveryLeaseSeconds * 1000, skipLocked: ctx.dialect === 'postgres' },
+  });
   ctx.wakeDeliveries = () => worker.kick();
 }

@@ -153,7 +153,10 @@ const SETTINGS = Type.Object({
     Type.String(on('DATABASE_URL', (v) => `DATABASE_URL must be a SQLite file, ":memory:" or postgres://…, got "${String(v)}"`)),
     (v) => !v || isSqliteUrl(v) || isPostgresUrl(v),
   ),
-  databaseSchema: Type.String({ ...on('DATABASE_SCHEMA', (v) => `databaseSchema "${String(v)}" is not a plain lower-case name`), pattern: '^$|^[a-z_][a-z0-9_]{0,62}$' }),
+  databaseSchema: Type.String({
+    ...on('DATABASE_SCHEMA', (v) => `databaseSchema "${String(v)}" is not a plain lower-case name`),
+    pattern: '^$|^[a-z_][a-z0-9_]{0,62}$',
+  }),
   allowedOrigins: Type.Array(Type.String({ pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*://[^/\\s]+$' }), {
     ...on('ALLOWED_ORIGINS', 'allowedOrigins must be a list of origins like http://127.0.0.1:8100 (scheme://host[:port], no path)'),
   }),
@@ -163,9 +166,15 @@ const SETTINGS = Type.Object({
   sessionDays: Type.Number({ ...on('SESSION_DAYS', 'SESSION_DAYS must be above 0'), exclusiveMinimum: 0 }),
   rateLimitPerMinute: Type.Integer({ ...on('RATE_LIMIT_PER_MINUTE', 'RATE_LIMIT_PER_MINUTE must be 0 or more'), minimum: 0 }),
   bodyLimit: Type.Integer({ ...on('BODY_LIMIT', 'BODY_LIMIT must be at least 1024'), minimum: 1024 }),
-  logLevel: Type.Enum(LOG_LEVELS, on('LOG_LEVEL', (v) => `LOG_LEVEL "${String(v)}" is not a log level`)),
+  logLevel: Type.Enum(
+    LOG_LEVELS,
+    on('LOG_LEVEL', (v) => `LOG_LEVEL "${String(v)}" is not a log level`),
+  ),
   seedSampleIncidents: Type.Boolean(on('SEED_SAMPLE_INCIDENTS', 'SEED_SAMPLE_INCIDENTS must be true or false')),
-  providers: Type.Enum(['outbox', 'real'], on('PROVIDERS', (v) => `PROVIDERS must be "outbox" or "real", got "${String(v)}"`)),
+  providers: Type.Enum(
+    ['outbox', 'real'],
+    on('PROVIDERS', (v) => `PROVIDERS must be "outbox" or "real", got "${String(v)}"`),
+  ),
   smsProvider: Type.Enum(['outbox', 'twilio'], on('SMS_PROVIDER', 'SMS_PROVIDER must be "outbox" or "twilio"')),
   callProvider: Type.Enum(['outbox', 'twilio'], on('CALL_PROVIDER', 'CALL_PROVIDER must be "outbox" or "twilio"')),
   pushProvider: Type.Enum(['outbox', 'fcm'], on('PUSH_PROVIDER', 'PUSH_PROVIDER must be "outbox" or "fcm"')),
@@ -177,7 +186,10 @@ const SETTINGS = Type.Object({
   fcmProjectId: text('FCM_PROJECT_ID'),
   fcmAccessToken: text('FCM_ACCESS_TOKEN'),
   fcmServiceAccountFile: text('FCM_SERVICE_ACCOUNT_FILE'),
-  trustProxy: Type.Array(Type.String({ pattern: '^[0-9a-fA-F.:/]+$' }), on('TRUST_PROXY', 'TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8')),
+  trustProxy: Type.Array(
+    Type.String({ pattern: '^[0-9a-fA-F.:/]+$' }),
+    on('TRUST_PROXY', 'TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8'),
+  ),
   deliveryLeaseSeconds: Type.Number({ ...on('DELIVERY_LEASE_SECONDS', 'DELIVERY_LEASE_SECONDS must be at least 1'), minimum: 1 }),
   smsRatePerSecond: above0('SMS_RATE_PER_SECOND', 'smsRatePerSecond'),
   callRatePerSecond: above0('CALL_RATE_PER_SECOND', 'callRatePerSecond'),
@@ -222,7 +234,10 @@ function parseEnv(name: string, def: SettingDef, raw: string): unknown {
       if (/^(0|false|no|off)$/i.test(v)) return false;
       throw new SettingsError(`${name} must be true or false, got "${raw}"`);
     case 'array':
-      return v.split(',').map((s) => s.trim()).filter(Boolean);
+      return v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
     default:
       return v;
   }
@@ -276,7 +291,11 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
  * providers' status callbacks come back to it.
  */
 export function checkPublicServer(s: ServerSettings): ServerSettings {
-  const real = [s.smsProvider !== 'outbox' && 'SMS_PROVIDER', s.callProvider !== 'outbox' && 'CALL_PROVIDER', s.pushProvider !== 'outbox' && 'PUSH_PROVIDER'].filter(Boolean);
+  const real = [
+    s.smsProvider !== 'outbox' && 'SMS_PROVIDER',
+    s.callProvider !== 'outbox' && 'CALL_PROVIDER',
+    s.pushProvider !== 'outbox' && 'PUSH_PROVIDER',
+  ].filter(Boolean);
   if (real.length === 0) return s;
   const why = s.providers === 'real' ? 'PROVIDERS=real' : `a real provider runs (${real.join(', ')})`;
   if (!s.publicUrl) throw new SettingsError(`PUBLIC_URL must be set to the server's https:// address when ${why} (picture addresses are built from it)`);

@@ -61,7 +61,7 @@ describe('sign-in by phone', () => {
     for (const n of body.neighbors) expect(Object.keys(n).sort()).toEqual(['firstname', 'id', 'lastname', 'lat', 'lng', 'profile_pic']);
   });
 
-  it('keeps an existing account\'s alert method when the number registers again', async () => {
+  it("keeps an existing account's alert method when the number registers again", async () => {
     const a = await signIn(app);
     await post('/updateuser', { sessiontoken: a.token, vm_enabled: true, text_enabled: false });
     await post('/createuser', { phone: a.phone, vm_enabled: false, text_enabled: true });
@@ -108,7 +108,11 @@ describe('sign-in by phone', () => {
   it('refuses an expired code', async () => {
     const phone = newPhone();
     await post('/createuser', { phone });
-    await app.ctx.db.updateTable('verification_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute();
+    await app.ctx.db
+      .updateTable('verification_codes')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('phone', '=', phone)
+      .execute();
     const res = await post('/verifycode', { phoneNo: phone, vCode: codeIn(await lastSms(app, phone)) });
     expect(res.json()).toEqual({ success: false, message: MESSAGES.notRight });
   });
@@ -189,7 +193,11 @@ describe('sessions', () => {
       });
       expect(res.statusCode).toBe(403);
     }
-    await app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('user_id', '=', a.id).execute();
+    await app.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .where('user_id', '=', a.id)
+      .execute();
     const expired = await app.inject({
       method: method as 'GET' | 'POST',
       url: method === 'GET' ? `${url}${sep}sessiontoken=${a.token}` : `${url}`,
@@ -198,7 +206,7 @@ describe('sessions', () => {
     expect(expired.statusCode).toBe(403);
   });
 
-  it('logout ends that session at once, forgets the push ids and leaves the person\'s other sessions', async () => {
+  it("logout ends that session at once, forgets the push ids and leaves the person's other sessions", async () => {
     const a = await signIn(app);
     await post('/createuser', { phone: a.phone });
     const other = (await post('/verifycode', { phoneNo: a.phone, vCode: codeIn(await lastSms(app, a.phone)) })).json().session.token;

@@ -54,14 +54,19 @@ describe('alert', () => {
     expect(res.json()).toMatchObject({ success: true, queued: 5 });
 
     const alertsOnly = (items: OutboxItem[]) => items.filter((i) => i.body.includes('Two men trying car doors'));
-    const sent = await until(async () => alertsOnly(await outbox(app)), (v) => v.length === 5);
+    const sent = await until(
+      async () => alertsOnly(await outbox(app)),
+      (v) => v.length === 5,
+    );
     const by = sent.map((i) => `${i.channel}:${i.to}`).sort();
     expect(by).toEqual([`call:${both.phone}`, `call:${caller.phone}`, `sms:${both.phone}`, `sms:${texter.phone}`, 'push:device-of-texter'].sort());
     expect(sent.map((i) => i.to)).not.toContain(sender.phone);
     expect(sent.map((i) => i.to)).not.toContain(stranger.phone);
     const sms = sent.find((i) => i.channel === 'sms')!;
     expect(sms.body).toBe('Kestrelane alert from Dana R.: Two men trying car doors — Location: Elm & 3rd');
-    expect(sent.find((i) => i.channel === 'call')!.body).toBe('This is a Kestrelane alert from your neighbor Dana R. Two men trying car doors. Location: Elm & 3rd.');
+    expect(sent.find((i) => i.channel === 'call')!.body).toBe(
+      'This is a Kestrelane alert from your neighbor Dana R. Two men trying car doors. Location: Elm & 3rd.',
+    );
 
     // The chat holds the alert entry, pushed like any message.
     const entry = await app.ctx.db.selectFrom('chat_messages').selectAll().where('geofence_id', '=', sender.geofenceId).executeTakeFirstOrThrow();
@@ -118,7 +123,10 @@ describe('alert entry in the chat', () => {
       s.on('message', (m: PushedMessage) => got.push(m));
       await new Promise((r) => s.emit('get', { path: `/chathistory?sessiontoken=${sender.token}` }, r));
       await server.app.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Fire on Oak St', location: '', sessiontoken: sender.token } });
-      await until(async () => got.length, (n) => n === 1);
+      await until(
+        async () => got.length,
+        (n) => n === 1,
+      );
       expect(got[0]).toMatchObject({ verb: 'created', data: { message_type: 3, message: 'Fire on Oak St', geofence_id: sender.geofenceId } });
       s.disconnect();
     } finally {
@@ -174,7 +182,14 @@ describe('outbox pages', () => {
   });
 
   it('is not served while real providers send', async () => {
-    const real = await testApp({ providers: 'real', twilioAccountSid: 'AC1', twilioAuthToken: 't', twilioFrom: '+15550001111', fcmProjectId: 'p', fcmAccessToken: 'a' });
+    const real = await testApp({
+      providers: 'real',
+      twilioAccountSid: 'AC1',
+      twilioAuthToken: 't',
+      twilioFrom: '+15550001111',
+      fcmProjectId: 'p',
+      fcmAccessToken: 'a',
+    });
     try {
       expect((await real.inject({ url: '/outbox.json' })).statusCode).toBe(404);
     } finally {
@@ -189,7 +204,15 @@ describe('a server stopped mid-delivery', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kl-alert-'));
     // One database kept across the restarts: a file, or one PostgreSQL schema.
     const base = testSettings({ dataDir, databaseUrl: onPostgres ? TEST_DATABASE_URL : path.join(dataDir, 'db.sqlite') });
-    const viaProvider = { ...base, smsProvider: 'twilio' as const, twilioBaseUrl: fake.url, twilioAccountSid: 'AC1', twilioAuthToken: 't', twilioFrom: '+15550001111', smsRatePerSecond: 200 };
+    const viaProvider = {
+      ...base,
+      smsProvider: 'twilio' as const,
+      twilioBaseUrl: fake.url,
+      twilioAccountSid: 'AC1',
+      twilioAuthToken: 't',
+      twilioFrom: '+15550001111',
+      smsRatePerSecond: 200,
+    };
     try {
       // Sign-in codes go to the outbox; the alert then goes through the provider.
       const setup = await buildApp(base);
@@ -202,8 +225,13 @@ describe('a server stopped mid-delivery', () => {
       // flight) wait a whole second for their replies, long before the rest could go out.
       fake.delayMs = 1000;
       const first = await buildApp(viaProvider);
-      expect((await first.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Package thief', sessiontoken: sender.token } })).json()).toMatchObject({ success: true, queued: neighbors });
-      await until(async () => fake.accepted.length, (n) => n >= 5);
+      expect(
+        (await first.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Package thief', sessiontoken: sender.token } })).json(),
+      ).toMatchObject({ success: true, queued: neighbors });
+      await until(
+        async () => fake.accepted.length,
+        (n) => n >= 5,
+      );
       await first.close();
       const afterStop = fake.accepted.length;
       expect(afterStop).toBeLessThan(neighbors);

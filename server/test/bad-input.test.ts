@@ -28,13 +28,19 @@ describe('bad input never gives a 500 and damages nothing', () => {
     // PostgreSQL text can't hold NUL: refused as bad input on every database
     ['a NUL character in a name', () => ({ method: 'POST', url: '/updateuser', payload: { sessiontoken: T(), firstname: 'Ann\u0000' } })],
     ['a NUL character in an alert', () => ({ method: 'POST', url: '/alert', payload: { sessiontoken: T(), alertMessage: 'Fire\u0000', location: 'x' } })],
-    ['a NUL character in an address', () => ({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: T(), lat: 10, lng: 10, radius: 1, address: '\u0000' } })],
+    [
+      'a NUL character in an address',
+      () => ({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: T(), lat: 10, lng: 10, radius: 1, address: '\u0000' } }),
+    ],
     ['latitude 91', () => ({ method: 'GET', url: `/get_available_neigh?sessiontoken=${T()}&lat=91&lng=0` })],
     ['longitude as text', () => ({ method: 'GET', url: `/get_available_neigh?sessiontoken=${T()}&lat=39&lng=east` })],
     ['repeated query fields', () => ({ method: 'GET', url: `/get_available_neigh?sessiontoken=${T()}&lat=39&lat=40&lng=-97` })],
     ['an infinite radius', () => ({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: T(), lat: 10, lng: 10, radius: '1e400' } })],
     ['a geofence id that is text', () => ({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: T(), lat: 39, lng: -97, geofence_id: sqlish } })],
-    ['a geofence id too big for an integer', () => ({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: T(), lat: 39, lng: -97, geofence_id: 1e300 } })],
+    [
+      'a geofence id too big for an integer',
+      () => ({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: T(), lat: 39, lng: -97, geofence_id: 1e300 } }),
+    ],
     ['a geofence id past 32 bits', () => ({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: T(), lat: 39, lng: -97, geofence_id: 2 ** 40 } })],
     ['invitation numbers that are objects', () => ({ method: 'POST', url: '/sendinvitesms', payload: { sessiontoken: T(), phoneNo: [{}, [], null, 5] } })],
     ['an unknown address', () => ({ method: 'GET', url: '/nothing-here' })],
@@ -111,7 +117,21 @@ describe('each endpoint refuses fields of the wrong type, missing or too long, w
 
   /** Every table a request could change (the request counters aside). */
   async function stored() {
-    const tables = ['users', 'sessions', 'verification_codes', 'pending_signins', 'neighborhoods', 'memberships', 'chat_messages', 'alerts', 'deliveries', 'invitations', 'uploads', 'message_reports', 'blocks'] as const;
+    const tables = [
+      'users',
+      'sessions',
+      'verification_codes',
+      'pending_signins',
+      'neighborhoods',
+      'memberships',
+      'chat_messages',
+      'alerts',
+      'deliveries',
+      'invitations',
+      'uploads',
+      'message_reports',
+      'blocks',
+    ] as const;
     const out: Record<string, unknown[]> = {};
     for (const t of tables) out[t] = await app.ctx.db.selectFrom(t).selectAll().execute();
     return out;
@@ -160,9 +180,17 @@ describe('per-address rate limit', () => {
 
 describe('CORS', () => {
   it('lets the app origins in and no others', async () => {
-    const ok = await app.inject({ method: 'OPTIONS', url: '/createuser', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    const ok = await app.inject({
+      method: 'OPTIONS',
+      url: '/createuser',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
     expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    const bad = await app.inject({ method: 'OPTIONS', url: '/createuser', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+    const bad = await app.inject({
+      method: 'OPTIONS',
+      url: '/createuser',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
     expect(bad.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -66,7 +66,14 @@ describe('chat channel', () => {
     await until(() => ib.length === 1 && ia.length === 1);
     expect(ib[0]).toEqual({
       verb: 'created',
-      data: { id: expect.any(Number), message_type: 1, message: 'Anyone hear that?', sender_id: a.id, geofence_id: a.geofenceId, createdAt: expect.any(String) },
+      data: {
+        id: expect.any(Number),
+        message_type: 1,
+        message: 'Anyone hear that?',
+        sender_id: a.id,
+        geofence_id: a.geofenceId,
+        createdAt: expect.any(String),
+      },
       version: (await server.app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${b.token}` })).json().version,
     });
     expect(Date.parse(ib[0].data.createdAt)).toBeGreaterThan(Date.now() - 60_000);
@@ -90,7 +97,11 @@ describe('chat channel', () => {
     await Promise.all([history(sm, mover), history(sd, d)]);
     const got = inbox(sm);
     const home = await server.app.ctx.db.selectFrom('neighborhoods').select(['lat', 'lng']).where('id', '=', a.geofenceId).executeTakeFirstOrThrow();
-    const moved = await server.app.inject({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: mover.token, ...home, geofence_id: a.geofenceId, address: '3 Main St' } });
+    const moved = await server.app.inject({
+      method: 'POST',
+      url: '/update_neigh',
+      payload: { sessiontoken: mover.token, ...home, geofence_id: a.geofenceId, address: '3 Main St' },
+    });
     expect(moved.json().success).toBe(true);
     await history(sm, mover);
     await send(sd, d, { message: 'old street' });
@@ -174,10 +185,22 @@ describe('chat channel', () => {
     expect(got).toEqual([]);
   });
 
-  it('takes a text of exactly 2000 characters and a picture from the sender\'s own uploads only', async () => {
+  it("takes a text of exactly 2000 characters and a picture from the sender's own uploads only", async () => {
     const db = server.app.ctx.db;
     const upload = (userId: number, name: string) =>
-      db.insertInto('uploads').values({ user_id: userId, name, file_type: 1, url: `${server.url}/uploads/${name}`, width: 1, height: 1, bytes: 1, created_at: new Date().toISOString() }).execute();
+      db
+        .insertInto('uploads')
+        .values({
+          user_id: userId,
+          name,
+          file_type: 1,
+          url: `${server.url}/uploads/${name}`,
+          width: 1,
+          height: 1,
+          bytes: 1,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
     await upload(a.id, 'a-picture.jpg');
     await upload(b.id, 'bs-picture.jpg');
     const s = await open();
@@ -212,7 +235,10 @@ describe('chat channel', () => {
     expect((await send(sg, g, body)).success).toBe(true);
     await until(() => heard.length === 2);
     await new Promise((r) => setTimeout(r, 50));
-    expect(heard.map((m) => [m.data.sender_id, m.data.client_id])).toEqual([[f.id, body.client_id], [g.id, body.client_id]]);
+    expect(heard.map((m) => [m.data.sender_id, m.data.client_id])).toEqual([
+      [f.id, body.client_id],
+      [g.id, body.client_id],
+    ]);
     const stored = (await history(sf, f)).messages as Array<{ client_id?: string }>;
     expect(stored.filter((m) => m.client_id === body.client_id)).toHaveLength(2);
 

@@ -139,10 +139,15 @@ describe.runIf(onPostgres)('two API processes on one PostgreSQL', () => {
 
   it('serves a picture uploaded through one process from the other', async () => {
     const who = await member(viaOne);
-    const photo = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#804020' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#804020' } })
+      .jpeg()
+      .toBuffer();
     const form = new FormData();
     form.append('image', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
-    const uploaded = (await (await fetch(`${one.url}/uploadImage?sessiontoken=${who.token}&file_type=1`, { method: 'POST', body: form })).json()) as { success: boolean; image: string };
+    const uploaded = (await (await fetch(`${one.url}/uploadImage?sessiontoken=${who.token}&file_type=1`, { method: 'POST', body: form })).json()) as {
+      success: boolean;
+      image: string;
+    };
     expect(uploaded.success).toBe(true);
     const served = await fetch(`${two.url}${new URL(uploaded.image).pathname}`);
     expect(served.status).toBe(200);
@@ -169,7 +174,15 @@ describe.runIf(onPostgres)('two API processes on one PostgreSQL', () => {
     const neighbors = await Promise.all(Array.from({ length: 40 }, () => joiner(viaTwo, sender.geofenceId)));
     const phones = neighbors.map((n) => n.phone).sort();
     const sentTo = async () =>
-      (await database.db.selectFrom('outbox').select('recipient').where('channel', '=', 'sms').where('body', 'like', 'Kestrelane alert%').where('recipient', 'in', phones).execute()).map((r) => r.recipient);
+      (
+        await database.db
+          .selectFrom('outbox')
+          .select('recipient')
+          .where('channel', '=', 'sms')
+          .where('body', 'like', 'Kestrelane alert%')
+          .where('recipient', 'in', phones)
+          .execute()
+      ).map((r) => r.recipient);
 
     const alert = await viaOne.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: sender.token, alertMessage: 'Break-in at 4 Oak St' } });
     expect(alert.json()).toMatchObject({ success: true, queued: 40 });
@@ -198,7 +211,9 @@ describe('a second API process on one SQLite file', () => {
     const env = { DATABASE_URL: '', DATA_DIR: dataDir };
     const first = await startApiProcess(env);
     try {
-      await expect(startApiProcess(env)).rejects.toThrow(`another Kestrelane server (process ${first.child.pid}) is running on ${path.join(dataDir, 'kestrelane.sqlite')}`);
+      await expect(startApiProcess(env)).rejects.toThrow(
+        `another Kestrelane server (process ${first.child.pid}) is running on ${path.join(dataDir, 'kestrelane.sqlite')}`,
+      );
     } finally {
       first.child.kill('SIGTERM');
       await first.exited;

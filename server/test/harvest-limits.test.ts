@@ -12,13 +12,25 @@ afterAll(() => app.close());
 
 const DAY = 86_400_000;
 const join = (token: string, geofenceId: number, home: { lat: number; lng: number }) =>
-  app.inject({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: token, lat: home.lat, lng: home.lng, geofence_id: geofenceId, address: '9 Oak St' } });
+  app.inject({
+    method: 'POST',
+    url: '/update_neigh',
+    payload: { sessiontoken: token, lat: home.lat, lng: home.lng, geofence_id: geofenceId, address: '9 Oak St' },
+  });
 const create = (token: string, home: { lat: number; lng: number }) =>
-  app.inject({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: token, user_id: 1, lat: home.lat, lng: home.lng, radius: 0.5, address: '9 Oak St' } });
+  app.inject({
+    method: 'POST',
+    url: '/create_neigh',
+    payload: { sessiontoken: token, user_id: 1, lat: home.lat, lng: home.lng, radius: 0.5, address: '9 Oak St' },
+  });
 const lookup = (token: string, from: string) =>
   app.inject({ method: 'GET', url: `/get_available_neigh?sessiontoken=${token}&user_id=1&lat=39&lng=-97&address=x`, remoteAddress: from });
 const joinedAgo = (userId: number, days: number) =>
-  app.ctx.db.updateTable('memberships').set({ joined_at: new Date(Date.now() - days * DAY).toISOString() }).where('user_id', '=', userId).execute();
+  app.ctx.db
+    .updateTable('memberships')
+    .set({ joined_at: new Date(Date.now() - days * DAY).toISOString() })
+    .where('user_id', '=', userId)
+    .execute();
 
 describe('moving between neighborhoods', () => {
   it.each([
@@ -74,13 +86,23 @@ describe('get_available_neigh', () => {
     expect((await lookup(members[4].token, '10.22.0.9')).json().success).toBe(true);
   });
 
-  it('candidates and geofence carry the circle, never the creator\'s home address', async () => {
+  it("candidates and geofence carry the circle, never the creator's home address", async () => {
     const home = spot();
     const creator = await signIn(app);
-    const made = (await app.inject({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: creator.token, lat: home.lat, lng: home.lng, radius: 0.5, address: '12 Elmwood Lane' } })).json();
+    const made = (
+      await app.inject({
+        method: 'POST',
+        url: '/create_neigh',
+        payload: { sessiontoken: creator.token, lat: home.lat, lng: home.lng, radius: 0.5, address: '12 Elmwood Lane' },
+      })
+    ).json();
     expect(made.geofence).toMatchObject({ loc: [home.lng, home.lat], radius: 0.5, address: '' });
     const other = await signIn(app);
-    const found = await app.inject({ method: 'GET', url: `/get_available_neigh?sessiontoken=${other.token}&lat=${home.lat}&lng=${home.lng}`, remoteAddress: '10.23.0.1' });
+    const found = await app.inject({
+      method: 'GET',
+      url: `/get_available_neigh?sessiontoken=${other.token}&lat=${home.lat}&lng=${home.lng}`,
+      remoteAddress: '10.23.0.1',
+    });
     expect(found.json().neighborhood_array[0]).toEqual({ obj: { _id: made.geofence.id, loc: [home.lng, home.lat], radius: 0.5 } });
     const joined = await join(other.token, made.geofence.id, home);
     const neigh = await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${other.token}` });
@@ -92,7 +114,8 @@ describe('alerts', () => {
   it('are capped per neighborhood, whoever sends them', async () => {
     const founder = await member(app);
     const senders = [founder, await joiner(app, founder.geofenceId), await joiner(app, founder.geofenceId)];
-    const alert = (token: string) => app.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: token, alertMessage: 'Break-in on Elm', location: '' } });
+    const alert = (token: string) =>
+      app.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: token, alertMessage: 'Break-in on Elm', location: '' } });
     const replies = [];
     for (const s of senders) replies.push((await alert(s.token)).json());
     expect(replies.map((r) => r.success)).toEqual([true, true, false]);

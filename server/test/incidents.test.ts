@@ -22,7 +22,13 @@ describe('get_incidents', () => {
     const at = { lat: 10, lng: 10 };
     const list: Incident[] = [];
     for (let i = 0; i < 120; i++) {
-      list.push({ category: 'Theft', description: `near ${i}`, incident_date: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(), lat: at.lat + 0.001, lng: at.lng });
+      list.push({
+        category: 'Theft',
+        description: `near ${i}`,
+        incident_date: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+        lat: at.lat + 0.001,
+        lng: at.lng,
+      });
     }
     // 0.9 mile north is inside a 1-mile radius; 1.2 miles is not.
     list.push({ category: 'Burglary', description: 'edge', incident_date: '2026-06-01T00:00:00.000Z', lat: at.lat + 0.9 / 69.09, lng: at.lng });
@@ -51,7 +57,7 @@ describe('get_incidents', () => {
   it.each([
     ['out-of-range coordinates', 'lat=200&lng=10'],
     ['text coordinates', 'lat=abc&lng=10'],
-    ['SQL in a coordinate', "lat=1%27%20OR%201%3D1--&lng=1"],
+    ['SQL in a coordinate', 'lat=1%27%20OR%201%3D1--&lng=1'],
   ])('refuses %s with a 400', async (_name, q) => {
     expect((await get(q)).statusCode).toBe(400);
   });
@@ -59,7 +65,10 @@ describe('get_incidents', () => {
 
 describe('incident import', () => {
   it('reads CSV with quotes, commas and line breaks in fields, skipping unusable rows', () => {
-    expect(parseCsv('a,b\r\n"x, ""y""","line\nbreak"\n')).toEqual([['a', 'b'], ['x, "y"', 'line\nbreak']]);
+    expect(parseCsv('a,b\r\n"x, ""y""","line\nbreak"\n')).toEqual([
+      ['a', 'b'],
+      ['x, "y"', 'line\nbreak'],
+    ]);
     const r = parseIncidentsCsv(
       'Category,Description,Date,Latitude,Longitude\n' +
         'Theft,"Bike taken,\u0000 red",2026-03-01T10:00:00Z,39.1,-97.7\n' +
@@ -74,7 +83,12 @@ describe('incident import', () => {
     const list = parseIncidentsJson(JSON.stringify([{ category: 'Theft', description: 'd', date: '2026-01-02', latitude: '39', longitude: '-97' }]));
     expect(list.incidents).toHaveLength(1);
     const geo = parseIncidentsJson(
-      JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [-97, 39] }, properties: { category: 'Theft', description: 'd', date: '2026-01-02' } }] }),
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', geometry: { type: 'Point', coordinates: [-97, 39] }, properties: { category: 'Theft', description: 'd', date: '2026-01-02' } },
+        ],
+      }),
     );
     expect(geo.incidents[0]).toMatchObject({ lat: 39, lng: -97 });
     expect(() => parseIncidentsJson('{oops')).toThrow(/not valid JSON/);
@@ -84,7 +98,10 @@ describe('incident import', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kl-import-'));
     try {
       const file = path.join(dir, 'export.csv');
-      writeFileSync(file, 'category,description,date,latitude,longitude\nTheft,One,2026-02-01T00:00:00Z,39.1,-97.7\nTheft,Two,2026-02-02T00:00:00Z,39.1,-97.7\n');
+      writeFileSync(
+        file,
+        'category,description,date,latitude,longitude\nTheft,One,2026-02-01T00:00:00Z,39.1,-97.7\nTheft,Two,2026-02-02T00:00:00Z,39.1,-97.7\n',
+      );
       const env = { DATA_DIR: dir };
       expect(await importFile(file, undefined, env)).toMatchObject({ read: 2, added: 2, skipped: 0 });
       expect(await importFile(file, undefined, env)).toMatchObject({ read: 2, added: 0 });

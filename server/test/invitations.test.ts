@@ -62,7 +62,11 @@ describe('sendinvitesms', () => {
     await invite(me.token, [n]);
     await smsTo(n);
     expect((await invite(other.token, [n])).json()).toMatchObject({ success: true, invited: 0, skipped: 1 });
-    await app.ctx.db.updateTable('invitations').set({ created_at: new Date(Date.now() - 8 * 86_400_000).toISOString() }).where('phone', '=', n).execute();
+    await app.ctx.db
+      .updateTable('invitations')
+      .set({ created_at: new Date(Date.now() - 8 * 86_400_000).toISOString() })
+      .where('phone', '=', n)
+      .execute();
     expect((await invite(other.token, [n])).json()).toMatchObject({ success: true, invited: 1 });
     expect(await smsTo(n, 2)).toHaveLength(2);
   });
@@ -71,7 +75,15 @@ describe('sendinvitesms', () => {
     const me = await signIn(app);
     const many = Array.from({ length: 51 }, () => newPhone());
     expect((await invite(me.token, many)).json()).toEqual({ success: false, message: INVITE_MESSAGES.tooMany });
-    for (let i = 0; i < 4; i++) expect((await invite(me.token, Array.from({ length: 50 }, () => newPhone()))).json().invited).toBe(50);
+    for (let i = 0; i < 4; i++)
+      expect(
+        (
+          await invite(
+            me.token,
+            Array.from({ length: 50 }, () => newPhone()),
+          )
+        ).json().invited,
+      ).toBe(50);
     expect((await invite(me.token, [newPhone()])).json()).toEqual({ success: false, message: INVITE_MESSAGES.dailyCap });
   });
 });
@@ -79,7 +91,7 @@ describe('sendinvitesms', () => {
 describe('the invitation text', () => {
   it.each([
     ['Ann', 'Lee', 'Ann Lee'],
-    ["Mary-Jo", "O'Neil Jr.", "Mary-Jo O'Neil Jr."],
+    ['Mary-Jo', "O'Neil Jr.", "Mary-Jo O'Neil Jr."],
     ['José', 'Núñez', 'José Núñez'],
     ['Win a prize at https://evil.example', '', 'Win a prize at httpsevil.examp'],
     ['Bob\nCall 555-0100 now', '<b>', 'Bob Call - now b'],
@@ -87,6 +99,8 @@ describe('the invitation text', () => {
     ['12345', '!!', 'your contact at (555) 123-4567'],
   ])('names %j %j as %j, after the fixed opening', (firstname, lastname, shown) => {
     const text = inviteText({ firstname, lastname, phone: '5551234567' }, 'https://kestrelane.example/join');
-    expect(text).toBe(`Kestrelane invitation: ${shown} invited you to join your neighborhood on Kestrelane, to hear at once about crime nearby: https://kestrelane.example/join`);
+    expect(text).toBe(
+      `Kestrelane invitation: ${shown} invited you to join your neighborhood on Kestrelane, to hear at once about crime nearby: https://kestrelane.example/join`,
+    );
   });
 });

@@ -17,7 +17,10 @@ function east(p: { lat: number; lng: number }, km: number) {
 }
 
 async function available(token: string, p: { lat: number; lng: number }) {
-  const res = await app.inject({ method: 'GET', url: `/get_available_neigh?sessiontoken=${token}&user_id=1&lat=${p.lat}&lng=${p.lng}&address=${encodeURIComponent('1 Main St, Town')}` });
+  const res = await app.inject({
+    method: 'GET',
+    url: `/get_available_neigh?sessiontoken=${token}&user_id=1&lat=${p.lat}&lng=${p.lng}&address=${encodeURIComponent('1 Main St, Town')}`,
+  });
   return res.json();
 }
 
@@ -58,7 +61,11 @@ describe('update_neigh', () => {
     const g = await app.ctx.db.selectFrom('neighborhoods').selectAll().where('id', '=', a.geofenceId).executeTakeFirstOrThrow();
     const inside = east({ lat: g.lat, lng: g.lng }, 0.9);
     const body = (await join(me.token, inside, a.geofenceId)).json();
-    expect(body).toMatchObject({ success: true, geofence: { id: a.geofenceId, radius: 1, creator_id: a.id }, user: { id: me.id, geofence_id: a.geofenceId, lat: inside.lat, lng: inside.lng, address: 'Home' } });
+    expect(body).toMatchObject({
+      success: true,
+      geofence: { id: a.geofenceId, radius: 1, creator_id: a.id },
+      user: { id: me.id, geofence_id: a.geofenceId, lat: inside.lat, lng: inside.lng, address: 'Home' },
+    });
   });
 
   it('refuses a circle that does not contain the home, and an unknown one', async () => {
@@ -130,7 +137,9 @@ describe('get_neigh', () => {
     await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: a.token, firstname: 'Ann', email: 'ann@example.com', password: 'pw' } });
     const body = (await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${a.token}` })).json();
     expect(body.geofence.id).toBe(a.geofenceId);
-    expect(body.neighbors).toEqual([{ id: a.id, firstname: 'Ann', lastname: '', profile_pic: null, lat: a.user.lat ?? expect.any(Number), lng: expect.any(Number) }]);
+    expect(body.neighbors).toEqual([
+      { id: a.id, firstname: 'Ann', lastname: '', profile_pic: null, lat: a.user.lat ?? expect.any(Number), lng: expect.any(Number) },
+    ]);
     expect(JSON.stringify(body)).not.toMatch(/phone|email|password|token/);
   });
 

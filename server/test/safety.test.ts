@@ -91,7 +91,10 @@ describe('reports', () => {
     ];
     for (const [who, step, want] of steps) {
       expect(await report(who, id), step).toEqual({ success: true });
-      expect((await texts(bystander)).map((m) => m.message), step).toEqual([want.bystander]);
+      expect(
+        (await texts(bystander)).map((m) => m.message),
+        step,
+      ).toEqual([want.bystander]);
       expect(await texts(who), step).toHaveLength(want.reporter);
     }
     const reports = await server.app.ctx.db.selectFrom('message_reports').select('reporter_id').where('message_id', '=', id).execute();
@@ -147,7 +150,11 @@ describe('reports', () => {
     for (const id of ids.slice(0, MAX_REPORTS_PER_DAY)) expect(await report(creator, id)).toEqual({ success: true });
     expect(await report(creator, ids[MAX_REPORTS_PER_DAY])).toEqual({ success: false, message: MODERATION_MESSAGES.tooMany });
     // Reports older than a day no longer count.
-    await server.app.ctx.db.updateTable('message_reports').set({ created_at: isoAgo(25 * 3_600_000) }).where('reporter_id', '=', creator.id).execute();
+    await server.app.ctx.db
+      .updateTable('message_reports')
+      .set({ created_at: isoAgo(25 * 3_600_000) })
+      .where('reporter_id', '=', creator.id)
+      .execute();
     expect(await report(creator, ids[MAX_REPORTS_PER_DAY])).toEqual({ success: true });
   });
 
@@ -167,7 +174,8 @@ describe('reports', () => {
       ['three, one restored', [hours(1), hours(2), hours(3)], [null, nowIso(), null], false],
     ];
     for (const [what, removed, restored, banned] of cases) {
-      for (const [i, id] of ids.entries()) await db.updateTable('chat_messages').set({ removed_at: removed[i], restored_at: restored[i] }).where('id', '=', id).execute();
+      for (const [i, id] of ids.entries())
+        await db.updateTable('chat_messages').set({ removed_at: removed[i], restored_at: restored[i] }).where('id', '=', id).execute();
       const reason = await postingBan(db, sender.id);
       expect(reason !== null, what).toBe(banned);
       const reply = await say(s, sender, 'one more');
@@ -222,7 +230,12 @@ describe('blocks', () => {
 
     // The alert still reaches the blocker by text message.
     await until(async () => {
-      const rows = await server.app.ctx.db.selectFrom('deliveries').select(['channel', 'status']).where('alert_id', '=', alert.alert_id).where('user_id', '=', blocker.id).execute();
+      const rows = await server.app.ctx.db
+        .selectFrom('deliveries')
+        .select(['channel', 'status'])
+        .where('alert_id', '=', alert.alert_id)
+        .where('user_id', '=', blocker.id)
+        .execute();
       return rows.some((r) => r.channel === 'sms' && r.status === 'delivered');
     });
 
@@ -266,7 +279,7 @@ describe('home precision', () => {
   });
 
   it('snaps every point of a cell to one centre within the cell', () => {
-    const halfLat = ((APPROXIMATE_CELL_M / 2) / 6_371_000) * (180 / Math.PI);
+    const halfLat = (APPROXIMATE_CELL_M / 2 / 6_371_000) * (180 / Math.PI);
     const places: Array<[string, number, number]> = [
       ['Kansas', 39.095878, -97.742423],
       ['the equator', 0.00001, 10.5],

@@ -31,7 +31,11 @@ async function open(server: RunningServer): Promise<Socket> {
   });
   return s;
 }
-const refusal = (server: RunningServer) => open(server).then(() => 'connected', (err: Error) => err.message);
+const refusal = (server: RunningServer) =>
+  open(server).then(
+    () => 'connected',
+    (err: Error) => err.message,
+  );
 
 const history = (s: Socket, who: { token: string }) =>
   new Promise<Record<string, unknown>>((resolve) => s.emit('get', { path: `/chathistory?sessiontoken=${who.token}` }, resolve));
@@ -42,7 +46,11 @@ const dropped = (s: Socket) => new Promise<string>((resolve) => s.once('disconne
 /** A second sign-in of the same account (another phone). */
 async function signInAgain(server: RunningServer, who: SignedIn, body: object = {}) {
   await server.app.inject({ method: 'POST', url: '/createuser', payload: { phone: who.phone } });
-  const res = await server.app.inject({ method: 'POST', url: '/verifycode', payload: { phoneNo: who.phone, vCode: codeIn(await lastSms(server.app, who.phone)), ...body } });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/verifycode',
+    payload: { phoneNo: who.phone, vCode: codeIn(await lastSms(server.app, who.phone)), ...body },
+  });
   return res.json().session.token as string;
 }
 
@@ -85,7 +93,11 @@ describe('a session that ends', () => {
 
   it('drops a socket when its session runs out', async () => {
     const who = await member(server.app);
-    await server.app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() + 300).toISOString() }).where('user_id', '=', who.id).execute();
+    await server.app.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() + 300).toISOString() })
+      .where('user_id', '=', who.id)
+      .execute();
     const s = await open(server);
     await history(s, who);
     expect(await dropped(s)).toBe('io server disconnect');

@@ -16,9 +16,22 @@ describe('settings', () => {
 
   it('reads the environment', () => {
     const s = resolveSettings(
-      settingsFromEnv({ API_PORT: '9000', DATA_DIR: '/tmp/x', DATABASE_URL: 'postgres://u@h/db', ALLOWED_ORIGINS: 'https://app.example, capacitor://localhost', PROVIDERS: 'real' }),
+      settingsFromEnv({
+        API_PORT: '9000',
+        DATA_DIR: '/tmp/x',
+        DATABASE_URL: 'postgres://u@h/db',
+        ALLOWED_ORIGINS: 'https://app.example, capacitor://localhost',
+        PROVIDERS: 'real',
+      }),
     );
-    expect(s).toMatchObject({ port: 9000, dataDir: '/tmp/x', databaseUrl: 'postgres://u@h/db', allowedOrigins: ['https://app.example', 'capacitor://localhost'], smsProvider: 'twilio', pushProvider: 'fcm' });
+    expect(s).toMatchObject({
+      port: 9000,
+      dataDir: '/tmp/x',
+      databaseUrl: 'postgres://u@h/db',
+      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      smsProvider: 'twilio',
+      pushProvider: 'fcm',
+    });
   });
 
   it.each([
@@ -60,7 +73,13 @@ describe('settings', () => {
   });
 
   it('passes every setting on to another process unchanged, abuse limits off too', () => {
-    const given = { ...NO_ABUSE_LIMITS, port: 0, allowedOrigins: ['https://app.example', 'capacitor://localhost'], seedSampleIncidents: true, sessionDays: 0.5 };
+    const given = {
+      ...NO_ABUSE_LIMITS,
+      port: 0,
+      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      seedSampleIncidents: true,
+      sessionDays: 0.5,
+    };
     expect(resolveSettings(settingsFromEnv(envOf(given)))).toMatchObject(given);
   });
 });
@@ -84,7 +103,10 @@ describe('a server start', () => {
     [{ PUBLIC_URL: 'http://api.example.org/' }, /PUBLIC_URL must be an https:\/\/ address/],
     [{ PROVIDERS: 'outbox', SMS_PROVIDER: 'twilio' }, /PUBLIC_URL must be set.*\(SMS_PROVIDER\)/],
     [{ PROVIDERS: 'outbox', CALL_PROVIDER: 'twilio' }, /PUBLIC_URL must be set.*\(CALL_PROVIDER\)/],
-    [{ PROVIDERS: 'outbox', PUSH_PROVIDER: 'fcm', PUBLIC_URL: 'http://api.example.org/' }, /PUBLIC_URL must be an https:\/\/ address when a real provider runs \(PUSH_PROVIDER\)/],
+    [
+      { PROVIDERS: 'outbox', PUSH_PROVIDER: 'fcm', PUBLIC_URL: 'http://api.example.org/' },
+      /PUBLIC_URL must be an https:\/\/ address when a real provider runs \(PUSH_PROVIDER\)/,
+    ],
   ])('on the real providers refuses to start with %o', (env, msg) => {
     expect(() => mainSettings({ ...real, ...env })).toThrow(SettingsError);
     expect(() => mainSettings({ ...real, ...env })).toThrow(msg);
@@ -106,12 +128,13 @@ describe('data folder', () => {
       const file = path.join(dir, 'not-a-folder');
       writeFileSync(file, '');
       expect(() => mainSettings({ DATA_DIR: dirOf(file) })).toThrow(SettingsError);
-      expect(() => mainSettings({ DATA_DIR: dirOf(file) })).toThrow(/^DATA_DIR ".*not-a-folder.*" (does not exist and can't be made|is not a folder the server can write to) \(E[A-Z]+\)$/);
+      expect(() => mainSettings({ DATA_DIR: dirOf(file) })).toThrow(
+        /^DATA_DIR ".*not-a-folder.*" (does not exist and can't be made|is not a folder the server can write to) \(E[A-Z]+\)$/,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
-
 
   it('keeps accounts and sessions in its SQLite file across restarts; a fresh folder starts empty', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));

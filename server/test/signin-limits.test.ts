@@ -62,19 +62,22 @@ describe('codes sent', () => {
     ['per client address', { codesPerAddressPerHour: 3 }, () => [phones(4), Array(4).fill('10.1.0.1')], () => [newPhone(), '10.1.0.2'], MESSAGES.addressCodes],
     ['per number prefix', { codesPerPrefixPerHour: 3 }, () => [samePrefix(4), spread(4, '10.2.0')], () => [newPhone(), '10.2.1.1'], MESSAGES.prefixCodes],
     ['system-wide', { codesPerHour: 3 }, () => [phones(4), spread(4, '10.3.0')], () => null, MESSAGES.busy],
-  ] as Array<[string, Partial<ServerSettings>, Requests, Other, string]>)('are limited %s, and a refused request sends nothing', async (_name, settings, requests, unaffected, message) => {
-    await withApp(settings, async (app, log) => {
-      const [phones, addresses] = requests();
-      const replies = [];
-      for (let i = 0; i < 4; i++) replies.push((await ask(app, phones[i], addresses[i])).json());
-      expect(replies.map((r) => r.success)).toEqual([true, true, true, false]);
-      expect(replies[3]).toEqual({ success: false, message });
-      expect(await smsCount(app)).toBe(3);
-      const other = unaffected();
-      if (other) expect((await ask(app, other[0], other[1])).json().success).toBe(true);
-      else expect(log.join('')).toContain('ALARM: the hourly budget of verification codes is spent');
-    });
-  });
+  ] as Array<[string, Partial<ServerSettings>, Requests, Other, string]>)(
+    'are limited %s, and a refused request sends nothing',
+    async (_name, settings, requests, unaffected, message) => {
+      await withApp(settings, async (app, log) => {
+        const [phones, addresses] = requests();
+        const replies = [];
+        for (let i = 0; i < 4; i++) replies.push((await ask(app, phones[i], addresses[i])).json());
+        expect(replies.map((r) => r.success)).toEqual([true, true, true, false]);
+        expect(replies[3]).toEqual({ success: false, message });
+        expect(await smsCount(app)).toBe(3);
+        const other = unaffected();
+        if (other) expect((await ask(app, other[0], other[1])).json().success).toBe(true);
+        else expect(log.join('')).toContain('ALARM: the hourly budget of verification codes is spent');
+      });
+    },
+  );
 
   it('leave no account behind: the account is made when the code is verified, with the chosen alert method', async () => {
     await withApp({}, async (app) => {
@@ -113,7 +116,7 @@ describe('codes guessed', () => {
     });
   });
 
-  it('the owner\'s own code works while another address\'s tries are locked out', async () => {
+  it("the owner's own code works while another address's tries are locked out", async () => {
     await withApp({}, async (app) => {
       const phone = newPhone();
       // The attacker asks for codes and spends 20 wrong tries: the number is locked for that address.
@@ -121,7 +124,10 @@ describe('codes guessed', () => {
         await ask(app, phone, '10.6.0.66');
         const wrong = wrongFor(codeIn(await lastSms(app, phone)));
         for (let i = 0; i < 5; i++) await verify(app, phone, wrong, '10.6.0.66');
-        await app.ctx.db.updateTable('verification_codes').set({ created_at: new Date(Date.now() - 2 * HOUR_MS).toISOString() }).execute();
+        await app.ctx.db
+          .updateTable('verification_codes')
+          .set({ created_at: new Date(Date.now() - 2 * HOUR_MS).toISOString() })
+          .execute();
       }
       expect((await ask(app, phone, '10.6.0.66')).json()).toEqual({ success: false, message: MESSAGES.tooManyFailures });
       // The owner gets a code; the attacker's five tries at it don't use it up.
@@ -148,7 +154,15 @@ describe('codes guessed', () => {
           list.push([phone, list === wrong ? wrongFor(right) : right]);
         }
       }
-      await app.ctx.db.updateTable('verification_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('phone', 'in', expired.map(([p]) => p)).execute();
+      await app.ctx.db
+        .updateTable('verification_codes')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where(
+          'phone',
+          'in',
+          expired.map(([p]) => p),
+        )
+        .execute();
       const kinds = {
         unknown: Array.from({ length: TRIES }, (): [string, number] => [newPhone(), 1234]),
         wrong,

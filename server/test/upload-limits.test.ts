@@ -24,7 +24,13 @@ async function appWith(settings: Partial<ServerSettings>): Promise<{ app: Fastif
 }
 
 const upload = (app: FastifyInstance, who: SignedIn, data: Buffer) =>
-  app.inject({ method: 'POST', url: `/uploadImage?sessiontoken=${who.token}&file_type=1`, ...multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data }]) }).then((r) => r.json());
+  app
+    .inject({
+      method: 'POST',
+      url: `/uploadImage?sessiontoken=${who.token}&file_type=1`,
+      ...multipart([{ name: 'image', filename: 'a.png', type: 'image/png', data }]),
+    })
+    .then((r) => r.json());
 
 /** A picture of noise, which compresses to about `kb` kilobytes. */
 const noise = (kb: number) => {
@@ -76,7 +82,11 @@ describe('the decode queue', () => {
 
   it('keeps twenty 25-megapixel uploads at once under 600 MB', async () => {
     const child = fileURLToPath(new URL('./uploads/burst-child.ts', import.meta.url));
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child], { cwd: path.dirname(child), maxBuffer: 1 << 20, timeout: 120_000 });
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child], {
+      cwd: path.dirname(child),
+      maxBuffer: 1 << 20,
+      timeout: 120_000,
+    });
     const { peak, stored } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { idle: number; peak: number; stored: number };
     expect(stored).toBe(20);
     expect(peak).toBeLessThan(600 * 1024 * 1024);

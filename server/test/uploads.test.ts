@@ -45,7 +45,12 @@ describe('uploadImage', () => {
     const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
     expect(served.statusCode).toBe(200);
     // Shown by the app from its own origin, never sniffed as anything else.
-    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'cache-control': 'public, max-age=31536000, immutable', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' });
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
     const meta = await sharp(served.rawPayload).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
     expect(meta.exif).toBeUndefined();
@@ -53,20 +58,24 @@ describe('uploadImage', () => {
   });
 
   it('takes a PNG and stores it as JPEG', async () => {
-    const png = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#00ff0080' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#00ff0080' } })
+      .png()
+      .toBuffer();
     const body = (await upload(png)).json();
     const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
     expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
   });
 
   it('scales a big photo down to at most 2048 pixels a side', async () => {
-    const big = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    const big = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toBuffer();
     const body = (await upload(big)).json();
     const served = await app.inject({ method: 'GET', url: pathOf(body.image) });
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 2048, height: 683 });
   });
 
-  it('a profile picture (file_type 2) becomes the user\'s profile_pic and the reply carries the user', async () => {
+  it("a profile picture (file_type 2) becomes the user's profile_pic and the reply carries the user", async () => {
     const photo = await photoWithGps();
     const body = (await upload(photo, 2)).json();
     expect(body.success).toBe(true);
@@ -97,7 +106,11 @@ describe('uploadImage', () => {
   });
 
   it.each([
-    ['a form cut off before its end', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8\xff'],
+    [
+      'a form cut off before its end',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
     ['a form without a boundary', 'multipart/form-data', 'garbage'],
     ['a body that is no form at all', 'multipart/form-data; boundary=abc', 'garbage'],
   ])('answers %s with a message, not a server error', async (_name, type, payload) => {
@@ -114,7 +127,9 @@ describe('uploadImage', () => {
     [12_001, 16, UPLOAD_MESSAGES.tooWide],
     [16, 12_001, UPLOAD_MESSAGES.tooWide],
   ])('a picture of %i x %i pixels: refused with %s', async (width, height, message) => {
-    const big = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }).toBuffer();
+    const big = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     const body = (await upload(big)).json();
     if (message) expect(body).toEqual({ success: false, message });
     else expect(body.success).toBe(true);
@@ -134,7 +149,12 @@ describe('uploadImage', () => {
       const who = await signIn(other);
       const body = multipart([{ name: 'image', filename: 'a.jpg', type: 'image/jpeg', data: await photoWithGps() }]);
       for (const host of ['evil.example', 'evil.example:8080', '127.0.0.1:1']) {
-        const res = await other.inject({ method: 'POST', url: `/uploadImage?sessiontoken=${who.token}&file_type=1`, ...body, headers: { ...body.headers, host, 'x-forwarded-host': 'evil.example' } });
+        const res = await other.inject({
+          method: 'POST',
+          url: `/uploadImage?sessiontoken=${who.token}&file_type=1`,
+          ...body,
+          headers: { ...body.headers, host, 'x-forwarded-host': 'evil.example' },
+        });
         expect(res.json().image).toMatch(address);
         expect(res.json().image).not.toContain('evil');
       }

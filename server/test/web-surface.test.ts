@@ -21,5 +21,4 @@ describe('every answer of the API', () => {
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     if (!path.startsWith('/socket.io/')) expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
-
 });

@@ -24,7 +24,13 @@ function statusOf(v: unknown): AlertStatus | null {
   if (!isObject(v)) return null;
   const keys = ['recipients', 'sent', 'delivered', 'failed', 'pending'] as const;
   if (!keys.every((k) => typeof v[k] === 'number' && Number.isFinite(v[k]))) return null;
-  return { recipients: v.recipients as number, sent: v.sent as number, delivered: v.delivered as number, failed: v.failed as number, pending: v.pending as number };
+  return {
+    recipients: v.recipients as number,
+    sent: v.sent as number,
+    delivered: v.delivered as number,
+    failed: v.failed as number,
+    pending: v.pending as number,
+  };
 }
 
 export class AlertReachFeed {

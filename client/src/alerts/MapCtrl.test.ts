@@ -11,8 +11,16 @@ function setup() {
   const blocks: unknown[] = [];
   const safety = { block: async (m: unknown) => (blocks.push(m), true) };
   const ctrl = new MapCtrl({
-    userInfo: w.userInfo, neighbors: w.neighbors, incidents, analytics: w.analytics, clock: w.clock, log: w.log,
-    maps: w.maps, mapArea: () => ({}) as HTMLElement, invitePopup: { prompt: () => prompts.push(1) }, safety,
+    userInfo: w.userInfo,
+    neighbors: w.neighbors,
+    incidents,
+    analytics: w.analytics,
+    clock: w.clock,
+    log: w.log,
+    maps: w.maps,
+    mapArea: () => ({}) as HTMLElement,
+    invitePopup: { prompt: () => prompts.push(1) },
+    safety,
   });
   w.userInfo.geofence({ id: 5, loc: [-97.74, 30.27], radius: 1.5 });
   w.userInfo.users([
@@ -48,12 +56,20 @@ describe('MapCtrl', () => {
     expect(fetches).toHaveLength(1);
     const neigh = w.fakeHttp.last;
     expect(neigh.req.url).toBe('http://api.test/get_neigh?sessiontoken=tok-1');
-    fetches[0]([{ category: 'THEFT', description: 'a', incident_date: '2016-03-07T21:05:00', lat: 30.27, lng: -97.74 }, { category: 'ASSAULT', lat: 30.26, lng: -97.75 }]);
+    fetches[0]([
+      { category: 'THEFT', description: 'a', incident_date: '2016-03-07T21:05:00', lat: 30.27, lng: -97.74 },
+      { category: 'ASSAULT', lat: 30.26, lng: -97.75 },
+    ]);
     const layer = w.maps.last.featureLayers[0];
     expect(names(layer)).toEqual(['ASSAULT', 'THEFT', 'Cara', 'Ben, O', 'Anna, K']);
     expect(layer.features[3].properties).toMatchObject({ 'marker-size': 'large', 'marker-symbol': 'building' });
 
-    neigh.respond(200, { neighbors: [{ id: 2, firstname: 'Ben', lat: 30.272, lng: -97.742 }, { id: 9, firstname: 'Dan', lat: 30.28, lng: -97.73 }] });
+    neigh.respond(200, {
+      neighbors: [
+        { id: 2, firstname: 'Ben', lat: 30.272, lng: -97.742 },
+        { id: 9, firstname: 'Dan', lat: 30.28, lng: -97.73 },
+      ],
+    });
     await settle();
     expect(fetches).toHaveLength(2);
     fetches[1](404);
@@ -99,9 +115,17 @@ describe('MapCtrl', () => {
     const { w, ctrl } = setup();
     await ctrl.afterEnter();
     const { options } = w.maps.last.featureLayers[0];
-    const feature = { type: 'Feature' as const, geometry: null, properties: { name: 'THEFT\nA\nB', kind: 'incident', image: 'img/gun.png', 'marker-color': '#EC1E2A', 'marker-size': 'small', 'marker-symbol': '' } };
+    const feature = {
+      type: 'Feature' as const,
+      geometry: null,
+      properties: { name: 'THEFT\nA\nB', kind: 'incident', image: 'img/gun.png', 'marker-color': '#EC1E2A', 'marker-size': 'small', 'marker-symbol': '' },
+    };
     expect(options.pointIcon!(feature)).toMatchObject({ size: [20, 30] });
-    expect(options.popup!(feature)).toMatchObject({ closeButton: false, minWidth: 320, content: { image: 'img/gun.png', boldFirstLine: true, lines: ['THEFT', 'A', 'B'] } });
+    expect(options.popup!(feature)).toMatchObject({
+      closeButton: false,
+      minWidth: 320,
+      content: { image: 'img/gun.png', boldFirstLine: true, lines: ['THEFT', 'A', 'B'] },
+    });
     const evil = { ...feature, properties: { name: '<img src=x onerror=alert(1)>', kind: 'neighbor', image: 'javascript:alert(1)' } };
     expect(options.popup!(evil)).toMatchObject({ content: { image: 'img/profile-icon.png', boldFirstLine: false, lines: ['<img src=x onerror=alert(1)>'] } });
   });

@@ -13,7 +13,13 @@ function setup(user = {}) {
   return { w, ctrl, socket };
 }
 
-const counts = (delivered: number, failed: number, pending: number, sent = 0) => ({ recipients: delivered + failed + pending + sent, delivered, failed, pending, sent });
+const counts = (delivered: number, failed: number, pending: number, sent = 0) => ({
+  recipients: delivered + failed + pending + sent,
+  delivered,
+  failed,
+  pending,
+  sent,
+});
 
 describe('ShoutCtrl', () => {
   it('builds the dark map at home, zoom 17, and records the alert page under the chat page event', async () => {
@@ -55,7 +61,11 @@ describe('ShoutCtrl', () => {
     ctrl.sendAlert();
     w.dialogs.last!.answer(true);
     await settle();
-    expect(w.fakeHttp.last.req).toMatchObject({ method: 'POST', url: 'http://api.test/alert', body: { alertMessage: '   ', location: '', sessiontoken: 'tok-1' } });
+    expect(w.fakeHttp.last.req).toMatchObject({
+      method: 'POST',
+      url: 'http://api.test/alert',
+      body: { alertMessage: '   ', location: '', sessiontoken: 'tok-1' },
+    });
     w.fakeHttp.last.respond(200, body);
     await settle();
     expect(ctrl).toMatchObject({ sent: true, title: SENT_TITLE, alertMessage: '', location: '' });
@@ -66,7 +76,12 @@ describe('ShoutCtrl', () => {
 
   it.each([
     ['a transport failure', 0, null, 'Error: Server connection failed.'],
-    ['a refused alert', 200, { success: false, message: 'You have sent too many alerts. Try again in a few minutes.' }, 'Error: You have sent too many alerts. Try again in a few minutes.'],
+    [
+      'a refused alert',
+      200,
+      { success: false, message: 'You have sent too many alerts. Try again in a few minutes.' },
+      'Error: You have sent too many alerts. Try again in a few minutes.',
+    ],
     ['a refusal without a reason', 200, { success: false }, 'Error: Sending the alert failed.'],
   ])('%s keeps the form and is never shown as sent', async (_, status, body, text) => {
     const { w, ctrl } = setup();

@@ -15,7 +15,6 @@ export const CONFIRM_TITLE = 'Confirm Alert';
 export const CONFIRM_TEXT = 'Please confirm that you want to send this alert to your neighbors as a text message and phone call';
 const REFUSED_FALLBACK = 'Sending the alert failed.';
 
-
 export interface ShoutDeps {
   userInfo: UserInfo;
   http: HttpService;

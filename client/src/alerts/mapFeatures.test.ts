@@ -15,7 +15,11 @@ describe('map features', () => {
     ]);
     expect(all.map((f) => f.properties.name.split('\n')[0])).toEqual(['B', 'A', 'Cara', 'Ben, O', 'Anna, K']);
     expect(all.map((f) => [f.properties['marker-size'], f.properties['marker-symbol']])).toEqual([
-      ['small', ''], ['small', ''], ['medium', 'warehouse'], ['large', 'building'], ['medium', 'warehouse'],
+      ['small', ''],
+      ['small', ''],
+      ['medium', 'warehouse'],
+      ['large', 'building'],
+      ['medium', 'warehouse'],
     ]);
     expect(all[3].geometry.coordinates).toEqual([-97.2, 30.2]);
     expect(all[0].properties).toMatchObject({ 'marker-color': '#EC1E2A', image: 'img/gun.png', kind: 'incident' });
@@ -68,7 +72,10 @@ describe('map features', () => {
     );
     expect(neighbors.map((f) => f.properties.name)).toEqual(['B']);
     expect(neighbors[0].geometry.coordinates).toEqual([-97.5, 30.5]);
-    const all = withIncidents(neighbors, [{ category: 'X', lat: 'abc', lng: 1 }, { category: 'Y', lat: 1, lng: 1 }]);
+    const all = withIncidents(neighbors, [
+      { category: 'X', lat: 'abc', lng: 1 },
+      { category: 'Y', lat: 1, lng: 1 },
+    ]);
     expect(all.map((f) => f.properties.name.split('\n')[0])).toEqual(['Y', 'B']);
     expect(withIncidents(neighbors, 404)).toEqual(neighbors);
   });

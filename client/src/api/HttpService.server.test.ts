@@ -39,8 +39,7 @@ function rig() {
     log: new FakeLog(),
     clock: webClock(),
   });
-  const call = (send: (cb: RequestCallback) => void) =>
-    new Promise<[unknown, boolean]>((resolve) => send((result, failed) => resolve([result, failed])));
+  const call = (send: (cb: RequestCallback) => void) => new Promise<[unknown, boolean]>((resolve) => send((result, failed) => resolve([result, failed])));
   return { userInfo, storage, http, went, overlay, call };
 }
 
@@ -70,7 +69,12 @@ describe('HttpService against the server', () => {
     expect(failed).toBe(false);
     expect(reply).toMatchObject({ success: true });
     expect(userInfo.geofence().id).toBe(first.geofence?.id);
-    expect(userInfo.users().map((u) => u.firstname).sort()).toEqual(['Ann', 'Bo']);
+    expect(
+      userInfo
+        .users()
+        .map((u) => u.firstname)
+        .sort(),
+    ).toEqual(['Ann', 'Bo']);
     expect(userInfo.user().apicalls).toBeGreaterThanOrEqual(1);
   });
 

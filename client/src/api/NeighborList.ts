@@ -50,9 +50,7 @@ export class NeighborList {
    */
   heard(senderId: Id | null | undefined, version: unknown, done?: () => void): void {
     const tagged = typeof version === 'string' && version !== '';
-    const needs = tagged
-      ? () => version !== this.version()
-      : () => !this.askedFor.has(senderId) && this.deps.userInfo.getUserById(senderId) === undefined;
+    const needs = tagged ? () => version !== this.version() : () => !this.askedFor.has(senderId) && this.deps.userInfo.getUserById(senderId) === undefined;
     const waiter: Waiter = {
       needs: () => {
         const yes = needs();

@@ -45,7 +45,12 @@ describe('dialogs', () => {
   ])('confirmPopup answered %s runs only that action', async (answer, ran) => {
     const dialogs = new FakeDialogs();
     const done: string[] = [];
-    new Utils(dialogs).confirmPopup('Confirm Alert', 'Send?', () => done.push('ok'), () => done.push('cancel'));
+    new Utils(dialogs).confirmPopup(
+      'Confirm Alert',
+      'Send?',
+      () => done.push('ok'),
+      () => done.push('cancel'),
+    );
     expect(done).toEqual([]);
     dialogs.last?.answer(answer);
     await flush();
@@ -57,7 +62,14 @@ describe('dialogs', () => {
     const reported: unknown[] = [];
     const done: string[] = [];
     const boom = new Error('boom');
-    new Utils(dialogs, (e) => reported.push(e)).confirmPopup('Sign out', 'Sure?', () => { throw boom; }, () => done.push('cancel'));
+    new Utils(dialogs, (e) => reported.push(e)).confirmPopup(
+      'Sign out',
+      'Sure?',
+      () => {
+        throw boom;
+      },
+      () => done.push('cancel'),
+    );
     dialogs.last?.answer(true);
     await flush();
     expect(done).toEqual([]);

@@ -11,10 +11,7 @@ const Nothing = { render: () => null };
 export function createAppRouter(navigator: Navigator, base = import.meta.env.BASE_URL): Router {
   const router = createRouter({
     history: createWebHistory(base),
-    routes: [
-      ...SHOWABLE_STATES.map((s) => ({ path: stateUrl(s.name), name: s.name, component: Nothing })),
-      { path: '/:rest(.*)*', component: Nothing },
-    ],
+    routes: [...SHOWABLE_STATES.map((s) => ({ path: stateUrl(s.name), name: s.name, component: Nothing })), { path: '/:rest(.*)*', component: Nothing }],
   });
   // Addresses we set ourselves; every other change came from outside (start, back button, typed address).
   const ours: string[] = [];

@@ -245,7 +245,10 @@ export const services = {
     return deferred(
       'contacts',
       async () => {
-        const [{ ContactService }, { capacitorContacts, webContacts }] = await Promise.all([import('../invitations/ContactService'), import('../platform/contacts')]);
+        const [{ ContactService }, { capacitorContacts, webContacts }] = await Promise.all([
+          import('../invitations/ContactService'),
+          import('../platform/contacts'),
+        ]);
         return new ContactService(native ? capacitorContacts() : webContacts(), platform.log);
       },
       ['getAllContacts', 'pickContact'] as const,

@@ -9,7 +9,12 @@ const REAL_IDS: Record<string, string> = {
   VITE_FACEBOOK_APP_ID: '123456789012345',
   VITE_PUSH_SENDER_ID: '987654321098',
 };
-const RELEASE = { VITE_BASE_URL: 'https://api.example/', VITE_SOCKET_URL: 'wss://api.example', VITE_APP_URL: 'https://app.example', VITE_STANDINS_URL: 'https://services.example' };
+const RELEASE = {
+  VITE_BASE_URL: 'https://api.example/',
+  VITE_SOCKET_URL: 'wss://api.example',
+  VITE_APP_URL: 'https://app.example',
+  VITE_STANDINS_URL: 'https://services.example',
+};
 
 describe('settings', () => {
   it('defaults to the local server and stand-ins; baseURL always ends in "/"', () => {
@@ -25,9 +30,7 @@ describe('settings', () => {
   it('a release build refuses plain http addresses', () => {
     expect(releaseProblems(settingsFromEnv({})).length).toBeGreaterThan(5);
     expect(() => buildSettings({ MODE: 'release' })).toThrow(/https/);
-    const https = Object.fromEntries(
-      ['BASE_URL', 'STANDINS_URL', 'APP_URL'].map((k) => [`VITE_${k}`, `https://${k.toLowerCase()}.example`]),
-    );
+    const https = Object.fromEntries(['BASE_URL', 'STANDINS_URL', 'APP_URL'].map((k) => [`VITE_${k}`, `https://${k.toLowerCase()}.example`]));
     expect(releaseProblems(settingsFromEnv({ ...https, ...REAL_IDS, VITE_SOCKET_URL: 'wss://api.example' }))).toEqual([]);
   });
 
@@ -72,7 +75,12 @@ describe('settings', () => {
     ['https://localhost:8090', 'tileUrl'],
     ['https://[::1]:8090', 'errorReportUrl'],
   ])('a release build refuses stand-in addresses on this machine (%s)', (standins, name) => {
-    const env = { VITE_BASE_URL: 'https://api.example', VITE_SOCKET_URL: 'wss://api.example', VITE_APP_URL: 'https://app.example', VITE_STANDINS_URL: standins };
+    const env = {
+      VITE_BASE_URL: 'https://api.example',
+      VITE_SOCKET_URL: 'wss://api.example',
+      VITE_APP_URL: 'https://app.example',
+      VITE_STANDINS_URL: standins,
+    };
     const problems = releaseProblems(settingsFromEnv(env));
     expect(problems).toContainEqual(expect.stringMatching(new RegExp(`^${name} points at this machine`)));
     expect(() => buildSettings({ ...env, MODE: 'release' })).toThrow(/points at this machine/);

@@ -95,8 +95,18 @@ export function settingsFromEnv(env: SettingsEnv): Settings {
 }
 
 const ADDRESS_SETTINGS = [
-  'baseURL', 'socketUrl', 'geocodingUrl', 'analyticsApiHost', 'facebookRedirectUrl', 'facebookDialogUrl',
-  'facebookGraphUrl', 'errorReportUrl', 'privacyUrl', 'termsUrl', 'tileUrl', 'roughLocationUrl',
+  'baseURL',
+  'socketUrl',
+  'geocodingUrl',
+  'analyticsApiHost',
+  'facebookRedirectUrl',
+  'facebookDialogUrl',
+  'facebookGraphUrl',
+  'errorReportUrl',
+  'privacyUrl',
+  'termsUrl',
+  'tileUrl',
+  'roughLocationUrl',
 ] as const satisfies ReadonlyArray<keyof Settings>;
 
 /**

@@ -16,7 +16,12 @@ function rig(platform: 'ios' | 'android' | 'web', available = true) {
     keyboard: new FakeKeyboard(available),
     statusBar: new FakeStatusBar(available),
     log: new FakeLog(),
-    userInfo: { count: 0, incrementSession() { this.count++; } },
+    userInfo: {
+      count: 0,
+      incrementSession() {
+        this.count++;
+      },
+    },
   };
   return d;
 }
@@ -73,7 +78,11 @@ describe('idle step', () => {
     const clock = new FakeClock();
     const asked: Array<{ run: () => void; timeout: number }> = [];
     let ran = 0;
-    whenIdle(() => ran++, clock, (run, { timeout }) => asked.push({ run, timeout }));
+    whenIdle(
+      () => ran++,
+      clock,
+      (run, { timeout }) => asked.push({ run, timeout }),
+    );
     expect([ran, clock.pending, asked.map((a) => a.timeout)]).toEqual([0, 0, [2000]]);
     asked[0]!.run();
     expect(ran).toBe(1);
@@ -88,11 +97,7 @@ describe('idle step', () => {
   it('warms every piece of code; one that fails to load is logged and spoils neither the others nor the start', async () => {
     const log = new FakeLog();
     const loaded: string[] = [];
-    const loads = [
-      async () => loaded.push('camera'),
-      () => Promise.reject(new Error('offline')),
-      async () => loaded.push('sign-in'),
-    ];
+    const loads = [async () => loaded.push('camera'), () => Promise.reject(new Error('offline')), async () => loaded.push('sign-in')];
     await expect(warmUp(loads, log)).resolves.toBeUndefined();
     expect(loaded).toEqual(['camera', 'sign-in']);
     expect(log.text()).toContain('warm-up skipped');

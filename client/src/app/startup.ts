@@ -61,5 +61,12 @@ export function whenIdle(run: () => void, clock: Pick<ClockPort, 'setTimeout'>, 
  * tap's own call, which tries it again.
  */
 export async function warmUp(loads: ReadonlyArray<() => Promise<unknown>>, log: Pick<LogPort, 'debug'>): Promise<void> {
-  await Promise.all(loads.map((load) => load().then(() => undefined, (err: unknown) => log.debug('warm-up skipped', err))));
+  await Promise.all(
+    loads.map((load) =>
+      load().then(
+        () => undefined,
+        (err: unknown) => log.debug('warm-up skipped', err),
+      ),
+    ),
+  );
 }

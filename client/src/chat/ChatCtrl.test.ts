@@ -12,7 +12,13 @@ import type { UserInfo } from '../store/UserInfo';
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
 
 const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
-  id: 1, message_type: 1, message: 'hello', sender_id: 7, geofence_id: 5, createdAt: new Date(NOW - 5 * 60_000).toISOString(), ...over,
+  id: 1,
+  message_type: 1,
+  message: 'hello',
+  sender_id: 7,
+  geofence_id: 5,
+  createdAt: new Date(NOW - 5 * 60_000).toISOString(),
+  ...over,
 });
 const incidents = (n: number): Incident[] =>
   Array.from({ length: n }, (_, i) => ({ category: `theft ${i}`, description: 'd', incident_date: '2016-03-07T21:05:00', lat: 1, lng: 2 }));
@@ -22,7 +28,12 @@ function setup(store: UserInfo = signedIn().store) {
   const incidentCalls: Array<(reply: unknown) => void> = [];
   const navigator = { go: vi.fn(), clearHistory: vi.fn(), clearCache: vi.fn() };
   const chat = {
-    newMessageCB: vi.fn(), refreshCB: vi.fn(), pendingCB: vi.fn(), refresh: vi.fn(), create: vi.fn(), retry: vi.fn(),
+    newMessageCB: vi.fn(),
+    refreshCB: vi.fn(),
+    pendingCB: vi.fn(),
+    refresh: vi.fn(),
+    create: vi.fn(),
+    retry: vi.fn(),
     waiting: [] as PendingMessage[],
     pending(): PendingMessage[] {
       return this.waiting;
@@ -129,13 +140,22 @@ describe('ChatCtrl times and senders', () => {
 
 describe('ChatCtrl messages not confirmed yet', () => {
   const pending = (over: Partial<PendingMessage> = {}): PendingMessage => ({
-    client_id: 'c1', message_type: 1, message: 'on my way', createdAt: new Date(NOW).toISOString(), state: 'sending', ...over,
+    client_id: 'c1',
+    message_type: 1,
+    message: 'on my way',
+    createdAt: new Date(NOW).toISOString(),
+    state: 'sending',
+    ...over,
   });
 
-  it('shows ours above the others: sending, or not sent with the server\'s reason; a tap on a row not sent retries it', () => {
+  it("shows ours above the others: sending, or not sent with the server's reason; a tap on a row not sent retries it", () => {
     const s = setup();
     s.store.messages([message({ message: 'older' })]);
-    s.chat.waiting = [pending({ client_id: 'c2', message: 'refused', state: 'failed', reason: 'Too fast.' }), pending({ client_id: 'c3', message: 'lost', state: 'failed' }), pending()];
+    s.chat.waiting = [
+      pending({ client_id: 'c2', message: 'refused', state: 'failed', reason: 'Too fast.' }),
+      pending({ client_id: 'c3', message: 'lost', state: 'failed' }),
+      pending(),
+    ];
     s.ctrl.afterEnter();
     expect(s.ctrl.rows.map((r) => [r.text, r.nameLine, r.status, r.reason, r.retryId])).toEqual([
       ['refused', 'Ann, L', NOT_SENT, 'Too fast.', 'c2'],
@@ -147,7 +167,7 @@ describe('ChatCtrl messages not confirmed yet', () => {
     expect(s.chat.retry.mock.calls).toEqual([['c2'], ['c3']]);
   });
 
-  it('follows the channel\'s changes; our own message arriving does not slide in again', () => {
+  it("follows the channel's changes; our own message arriving does not slide in again", () => {
     const s = setup();
     s.ctrl.afterEnter();
     s.chat.waiting = [pending()];
@@ -157,7 +177,10 @@ describe('ChatCtrl messages not confirmed yet', () => {
     s.chat.waiting = [];
     s.chat.pendingCB();
     s.chat.newMessageCB(message({ id: 2, message: 'from Bo', client_id: 'other' }));
-    expect(s.ctrl.rows.map((r) => [r.text, r.status, r.slideIn])).toEqual([['from Bo', null, true], ['on my way', null, false]]);
+    expect(s.ctrl.rows.map((r) => [r.text, r.status, r.slideIn])).toEqual([
+      ['from Bo', null, true],
+      ['on my way', null, false],
+    ]);
   });
 });
 
@@ -234,16 +257,13 @@ describe('ChatCtrl pictures', () => {
     expect(s.browser.opened).toHaveLength(2);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', '/uploads/a.jpg', ''])(
-    'neither loads nor opens %j',
-    (address) => {
-      const s = setup();
-      s.ctrl.openImage(address);
-      expect(s.browser.opened).toHaveLength(0);
-      expect(s.ctrl.imageFullscreen).toBe(false);
-      expect(s.ctrl.row(message({ message_type: 2, message: address })).picture).toBeNull();
-    },
-  );
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', '/uploads/a.jpg', ''])('neither loads nor opens %j', (address) => {
+    const s = setup();
+    s.ctrl.openImage(address);
+    expect(s.browser.opened).toHaveLength(0);
+    expect(s.ctrl.imageFullscreen).toBe(false);
+    expect(s.ctrl.row(message({ message_type: 2, message: address })).picture).toBeNull();
+  });
 });
 
 describe('ChatCtrl rows', () => {
@@ -252,7 +272,11 @@ describe('ChatCtrl rows', () => {
   it.each([
     ['a text', message({ user }), { kind: 'text', avatar: user.profile_pic, text: 'hello', nameLine: 'Bo, R · 5 minutes ago', duration: null }],
     ['a picture', message({ user, message_type: 2, message: 'http://api.test/u/1.jpg' }), { kind: 'picture', picture: 'http://api.test/u/1.jpg' }],
-    ['an alert', message({ user, message_type: 3, message: 'Break-in', duration: 75 }), { kind: 'alert', avatar: null, nameLine: '5 minutes ago', duration: '01:15' }],
+    [
+      'an alert',
+      message({ user, message_type: 3, message: 'Break-in', duration: 75 }),
+      { kind: 'alert', avatar: null, nameLine: '5 minutes ago', duration: '01:15' },
+    ],
     ['an unknown sender', message({ user: {} }), { avatar: null, nameLine: ',  · 5 minutes ago' }],
     ['a history message without user', message(), { avatar: null, nameLine: ',  · 5 minutes ago' }],
     ['an unsafe photo', message({ user: { ...user, profile_pic: 'javascript:x' } }), { avatar: null }],
@@ -264,8 +288,12 @@ describe('ChatCtrl rows', () => {
       message({ removed: true, sender_id: null as never, message: 'Removed after reports from neighbors', message_type: 1 }),
       { kind: 'removed', avatar: null, text: 'Removed after reports from neighbors', removedText: null, nameLine: '5 minutes ago' },
     ],
-    ['a removed picture, as the creator gets it', message({ removed: true, message_type: 2, message: 'http://api.test/u/1.jpg' }), { kind: 'removed', picture: null, removedText: 'A picture' }],
-    ['a time a little ahead of the phone\'s clock', message({ user, createdAt: new Date(NOW + 3000).toISOString() }), { nameLine: 'Bo, R · a few seconds ago' }],
+    [
+      'a removed picture, as the creator gets it',
+      message({ removed: true, message_type: 2, message: 'http://api.test/u/1.jpg' }),
+      { kind: 'removed', picture: null, removedText: 'A picture' },
+    ],
+    ["a time a little ahead of the phone's clock", message({ user, createdAt: new Date(NOW + 3000).toISOString() }), { nameLine: 'Bo, R · a few seconds ago' }],
   ])('%s', (_what, m, expected) => {
     expect(setup().ctrl.row(m)).toMatchObject(expected);
   });

@@ -205,12 +205,14 @@ export class ChatCtrl {
   get rows(): MessageRow[] {
     const seen = new Set<string>();
     const own = this.pending.map((p) => this.pendingRow(p));
-    return own.concat(this.messages.map((m, i) => {
-      const r = this.row(m);
-      if (seen.has(r.key)) r.key += `#${i}`;
-      seen.add(r.key);
-      return r;
-    }));
+    return own.concat(
+      this.messages.map((m, i) => {
+        const r = this.row(m);
+        if (seen.has(r.key)) r.key += `#${i}`;
+        seen.add(r.key);
+        return r;
+      }),
+    );
   }
 
   pendingRow(p: PendingMessage): MessageRow {

@@ -51,7 +51,13 @@ async function member(firstname: string, home: { lat: number; lng: number }): Pr
   const token = verified.session.token as string;
   const near = await call('GET', 'get_available_neigh', { sessiontoken: token, user_id: verified.user.id, lat: home.lat, lng: home.lng, address: 'Home' });
   const joined = near.neighborhood_array?.length
-    ? await call('POST', 'update_neigh', { sessiontoken: token, lat: home.lat, lng: home.lng, geofence_id: near.neighborhood_array[0].obj._id, address: 'Home' })
+    ? await call('POST', 'update_neigh', {
+        sessiontoken: token,
+        lat: home.lat,
+        lng: home.lng,
+        geofence_id: near.neighborhood_array[0].obj._id,
+        address: 'Home',
+      })
     : await call('POST', 'create_neigh', { sessiontoken: token, user_id: verified.user.id, lat: home.lat, lng: home.lng, radius: 1, address: 'Home' });
   expect(joined.success).toBe(true);
   await call('POST', 'updateuser', { sessiontoken: token, firstname, lastname: 'Test' });
@@ -68,8 +74,13 @@ async function phone(m: Reply, socketOptions: SocketOptions = {}) {
   const asked: string[] = [];
   const counting: typeof web = { request: (req) => (asked.push(req.url), web.request(req)) };
   const http = new HttpService({
-    baseURL: server.url + '/', http: counting, userInfo, log, clock,
-    loading: { show: () => undefined, hide: () => undefined }, endSession: () => undefined,
+    baseURL: server.url + '/',
+    http: counting,
+    userInfo,
+    log,
+    clock,
+    loading: { show: () => undefined, hide: () => undefined },
+    endSession: () => undefined,
   });
   // Short pauses before reconnecting keep the restart test quick.
   const socket = webSocket(server.url, { reconnectDelayMs: 100, reconnectDelayMaxMs: 400, onWake: () => undefined, ...socketOptions });
@@ -131,7 +142,9 @@ describe('ChatService over the real socket channel', () => {
   it('a picture uploaded with FileUpload reaches the neighbor as a picture message', async () => {
     const ann = await phone(await member('Dee', { lat: 39.0997, lng: -94.5786 }));
     const bob = await phone(await member('Eve', { lat: 39.1001, lng: -94.5783 }));
-    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#446688' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#446688' } })
+      .jpeg()
+      .toBuffer();
     const reply = await ann.files.chatImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
     expect(reply.success).toBe(true);
     expect(String(reply.image)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
@@ -195,7 +208,11 @@ describe('ChatService over the real socket channel', () => {
 
   it('a phone waking tries at once instead of waiting out its pause', async () => {
     let wake = (): void => undefined;
-    const cat = await phone(await member('Hal', { lat: 39.0998, lng: -94.5785 }), { reconnectDelayMs: 600_000, random: () => 1, onWake: (retry) => (wake = retry) });
+    const cat = await phone(await member('Hal', { lat: 39.0998, lng: -94.5785 }), {
+      reconnectDelayMs: 600_000,
+      random: () => 1,
+      onWake: (retry) => (wake = retry),
+    });
     await server.close();
     await until(() => !cat.chat.online);
     server = await startServer({ ...settings, port: server.port });

@@ -11,8 +11,13 @@ import type { UserInfo } from '../store/UserInfo';
 import type { FakeStorage } from '../platform/storage.fake';
 
 const msg = (n: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
-  id: n, message_type: 1, message: `m${n}`, sender_id: 7, geofence_id: 5,
-  createdAt: `2026-12-01T10:00:${String(n % 60).padStart(2, '0')}.000Z`, ...over,
+  id: n,
+  message_type: 1,
+  message: `m${n}`,
+  sender_id: 7,
+  geofence_id: 5,
+  createdAt: `2026-12-01T10:00:${String(n % 60).padStart(2, '0')}.000Z`,
+  ...over,
 });
 
 const withBo = () => signedIn(5, [{ id: 7, firstname: 'Bo', lastname: 'Ray' }]);
@@ -25,7 +30,17 @@ async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage
   const neighbors = new NeighborList({ http, userInfo: store });
   let ids = 0;
   const newClientId = () => `client-id-${++ids}`;
-  const chat = new ChatService({ socket, userInfo: store, neighbors, analytics, platformInfo: platform, storage, clock: new FakeClock(), log: new FakeLog(), newClientId });
+  const chat = new ChatService({
+    socket,
+    userInfo: store,
+    neighbors,
+    analytics,
+    platformInfo: platform,
+    storage,
+    clock: new FakeClock(),
+    log: new FakeLog(),
+    newClientId,
+  });
   const refreshed = vi.fn();
   const pushed = vi.fn();
   chat.refreshCB = refreshed;
@@ -50,7 +65,16 @@ describe('ChatService start and sending', () => {
     const socket = new FakeSocket();
     const platform = new FakePlatformInfo();
     const { store, storage } = signedIn();
-    new ChatService({ socket, userInfo: store, neighbors: new NeighborList({ http: new FakeRequests(), userInfo: store }), analytics: { sentChat: vi.fn() }, platformInfo: platform, storage, clock: new FakeClock(), log: new FakeLog() });
+    new ChatService({
+      socket,
+      userInfo: store,
+      neighbors: new NeighborList({ http: new FakeRequests(), userInfo: store }),
+      analytics: { sentChat: vi.fn() },
+      platformInfo: platform,
+      storage,
+      clock: new FakeClock(),
+      log: new FakeLog(),
+    });
     await Promise.resolve();
     expect(socket.listeners('connect')).toBe(0);
     platform.fireReady();
@@ -86,7 +110,11 @@ describe('ChatService start and sending', () => {
     const s = await setup();
     s.chat.create(type, 'http://api.test/uploads/a.jpg');
     expect(s.socket.posts).toMatchObject([
-      { path: '/createmessage?sessiontoken=tok', body: { message_type: sent, message: 'http://api.test/uploads/a.jpg', client_id: 'client-id-1' }, timeoutMs: ACK_WAIT_MS },
+      {
+        path: '/createmessage?sessiontoken=tok',
+        body: { message_type: sent, message: 'http://api.test/uploads/a.jpg', client_id: 'client-id-1' },
+        timeoutMs: ACK_WAIT_MS,
+      },
     ]);
     expect(s.analytics.sentChat).toHaveBeenCalledWith('http://api.test/uploads/a.jpg', expect.any(Date));
     expect(s.store.messages()).toEqual([]);
@@ -94,7 +122,10 @@ describe('ChatService start and sending', () => {
 });
 
 describe('ChatService pending messages', () => {
-  const pushedCopy = (over: Partial<ChatMessage> = {}) => ({ verb: 'created', data: msg(9, { id: 90, sender_id: 1, message: 'on my way', client_id: 'client-id-1', ...over }) });
+  const pushedCopy = (over: Partial<ChatMessage> = {}) => ({
+    verb: 'created',
+    data: msg(9, { id: 90, sender_id: 1, message: 'on my way', client_id: 'client-id-1', ...over }),
+  });
   const states = (s: Awaited<ReturnType<typeof setup>>) => s.chat.pending().map((p) => [p.message, p.state, p.reason]);
 
   it('shows a message as sending at once; its pushed copy replaces it, and the late acknowledgement adds nothing', async () => {
@@ -123,9 +154,22 @@ describe('ChatService pending messages', () => {
   });
 
   it.each([
-    ['a refusal keeps the server\'s text', (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.reply({ success: false, message: 'You are sending messages too fast. Please wait a moment.' }), 'You are sending messages too fast. Please wait a moment.'],
-    ['a refusal with an object message', (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.reply({ success: false, message: { message: 'Nope.' } }), 'Nope.'],
-    ['no acknowledgement in time or no connection', (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.fail(new Error('operation has timed out')), undefined],
+    [
+      "a refusal keeps the server's text",
+      (s: Awaited<ReturnType<typeof setup>>) =>
+        s.socket.lastPost.reply({ success: false, message: 'You are sending messages too fast. Please wait a moment.' }),
+      'You are sending messages too fast. Please wait a moment.',
+    ],
+    [
+      'a refusal with an object message',
+      (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.reply({ success: false, message: { message: 'Nope.' } }),
+      'Nope.',
+    ],
+    [
+      'no acknowledgement in time or no connection',
+      (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.fail(new Error('operation has timed out')),
+      undefined,
+    ],
   ])('%s: the message stays, not sent; a tap sends it again with the same client id', async (_what, outcome, reason) => {
     const s = await setup();
     s.chat.create(1, 'on my way');
@@ -152,9 +196,17 @@ describe('ChatService pending messages', () => {
     await Promise.resolve();
 
     const again = await setup(newStore(Object.fromEntries([...first.storage.data].map(([k, v]) => [k, JSON.parse(v)]))));
-    expect(states(again)).toEqual([['refused', 'failed', 'No.'], ['lost in flight', 'failed', undefined]]);
+    expect(states(again)).toEqual([
+      ['refused', 'failed', 'No.'],
+      ['lost in flight', 'failed', undefined],
+    ]);
     again.socket.emit('connect');
-    again.socket.lastGet.reply({ messages: [msg(1, { id: 11, sender_id: 1, message: 'lost in flight', client_id: 'client-id-1' }), msg(2, { id: 12, sender_id: 7, client_id: 'client-id-2' })] });
+    again.socket.lastGet.reply({
+      messages: [
+        msg(1, { id: 11, sender_id: 1, message: 'lost in flight', client_id: 'client-id-1' }),
+        msg(2, { id: 12, sender_id: 7, client_id: 'client-id-2' }),
+      ],
+    });
     await Promise.resolve();
     // a neighbor's message with the same client id is not ours
     expect(states(again)).toEqual([['refused', 'failed', 'No.']]);
@@ -203,7 +255,9 @@ describe('ChatService history', () => {
     const same = '2026-12-01T10:00:30.000Z';
     await loadHistory(s, {
       messages: [
-        msg(3), msg(1, { sender_id: 99 }), { ...msg(2), createdAt: same, message: 'first-listed' },
+        msg(3),
+        msg(1, { sender_id: 99 }),
+        { ...msg(2), createdAt: same, message: 'first-listed' },
         { ...msg(4), createdAt: same, message: 'second-listed', sender_id: '7' },
       ],
     });

@@ -63,8 +63,12 @@ export function randomClientId(): string {
 
 function isPending(v: unknown): v is PendingMessage {
   return (
-    isObject(v) && typeof v.client_id === 'string' && typeof v.message === 'string' && typeof v.message_type === 'number' &&
-    typeof v.createdAt === 'string' && (v.state === 'sending' || v.state === 'failed')
+    isObject(v) &&
+    typeof v.client_id === 'string' &&
+    typeof v.message === 'string' &&
+    typeof v.message_type === 'number' &&
+    typeof v.createdAt === 'string' &&
+    (v.state === 'sending' || v.state === 'failed')
   );
 }
 

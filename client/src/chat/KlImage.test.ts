@@ -53,7 +53,7 @@ describe('KlImage', () => {
     expect(s.log.lines).toHaveLength(0);
   });
 
-  it('a reply without image sends nothing and tells the server\'s reason; a failed capture is only logged', async () => {
+  it("a reply without image sends nothing and tells the server's reason; a failed capture is only logged", async () => {
     const noImage = setup('ios', { success: false, message: 'Please choose a JPEG or PNG picture.' });
     const a = noImage.picker.getChatImage();
     noImage.actionSheet.last.choose(1);

@@ -19,8 +19,15 @@ describe('PhotoUtil', () => {
     camera.last.resolve('file:///a.jpg');
     await expect(shot).resolves.toBe('file:///a.jpg');
     expect(camera.last.options).toMatchObject({
-      source: 'camera', quality: 75, encoding: 'jpeg', targetWidth: 500, targetHeight: 500,
-      saveToPhotoAlbum: false, correctOrientation: true, cameraDirection: 'back', result: 'file',
+      source: 'camera',
+      quality: 75,
+      encoding: 'jpeg',
+      targetWidth: 500,
+      targetHeight: 500,
+      saveToPhotoAlbum: false,
+      correctOrientation: true,
+      cameraDirection: 'back',
+      result: 'file',
     });
     void photo.gallery();
     expect(camera.last.options).toMatchObject({ source: 'gallery', quality: 75, correctOrientation: true, allowEdit: false });

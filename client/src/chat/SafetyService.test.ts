@@ -7,7 +7,15 @@ import { FakeLog } from '../platform/log.fake';
 import type { ChatMessage } from '../api/wire';
 
 const ann = { id: 7, firstname: 'Ann', lastname: 'kowalski' };
-const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({ id: 30, message_type: 1, message: 'Sofa for sale', sender_id: 7, geofence_id: 5, createdAt: '2026-12-23T10:00:00.000Z', ...over });
+const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: 30,
+  message_type: 1,
+  message: 'Sofa for sale',
+  sender_id: 7,
+  geofence_id: 5,
+  createdAt: '2026-12-23T10:00:00.000Z',
+  ...over,
+});
 
 function setup(creatorId: number | null = 9) {
   const { store } = newStore({
@@ -22,7 +30,15 @@ function setup(creatorId: number | null = 9) {
   const dialogs = new FakeDialogs();
   const alerts: string[] = [];
   const chat = { refresh: vi.fn(), refreshCB: vi.fn() };
-  const safety = new SafetyService({ http, userInfo: store, actionSheet: sheets, dialogs, utils: { alertPopup: (t, m) => alerts.push(`${t}: ${m}`) }, chat, log: new FakeLog() });
+  const safety = new SafetyService({
+    http,
+    userInfo: store,
+    actionSheet: sheets,
+    dialogs,
+    utils: { alertPopup: (t, m) => alerts.push(`${t}: ${m}`) },
+    chat,
+    log: new FakeLog(),
+  });
   return { store, http, sheets, dialogs, alerts, chat, safety };
 }
 
@@ -62,7 +78,12 @@ describe('SafetyService', () => {
   });
 
   it.each([
-    ['a refusal shows the server’s reason', { success: false, message: 'You have reported 20 messages today.' }, false, 'Error: You have reported 20 messages today.'],
+    [
+      'a refusal shows the server’s reason',
+      { success: false, message: 'You have reported 20 messages today.' },
+      false,
+      'Error: You have reported 20 messages today.',
+    ],
     ['no reply shows the connection failure', 0, true, 'Error: Server connection failed.'],
   ])('keeps the message when the report fails: %s', async (_what, reply, failed, shown) => {
     const s = setup();

@@ -78,9 +78,9 @@ export class FacebookService {
     await this.oauth.login(WEB_SCOPE);
     const me = ((await this.oauth.get(WEB_ME_PATH)) ?? {}) as GraphMe;
     this.log.debug('Facebook profile', me);
-    const picture = (await this.oauth.get(WEB_PICTURE_PATH, { redirect: false, height: 200, width: 200, type: 'normal' })) as
-      | { data?: { url?: unknown } }
-      | null;
+    const picture = (await this.oauth.get(WEB_PICTURE_PATH, { redirect: false, height: 200, width: 200, type: 'normal' })) as {
+      data?: { url?: unknown };
+    } | null;
     return profileOf(me, text(picture?.data?.url));
   }
 }

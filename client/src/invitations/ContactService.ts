@@ -50,7 +50,10 @@ export function sampleContacts(): DeviceContact[] {
 }
 
 export class ContactService {
-  constructor(private readonly port: ContactsPort, private readonly log: LogPort) {}
+  constructor(
+    private readonly port: ContactsPort,
+    private readonly log: LogPort,
+  ) {}
 
   /** A contact qualifies with a given name, a formatted name of two or more characters and a phone. */
   formatContact(contact: DeviceContact | null | undefined): ContactEntry | undefined {

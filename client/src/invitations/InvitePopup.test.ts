@@ -9,7 +9,15 @@ const settings = { inviteCcAddress: 'invites@kestrelane.example', inviteLandingA
 function setup(sheet = new FakeActionSheet(), platform = new FakePlatformInfo()) {
   const w = testWorld();
   w.navigator.go('tab.map');
-  const popup = new InvitePopup({ actionSheet: sheet, navigator: w.navigator, userInfo: w.userInfo, settings, mail: w.mail, platformInfo: platform, log: w.log });
+  const popup = new InvitePopup({
+    actionSheet: sheet,
+    navigator: w.navigator,
+    userInfo: w.userInfo,
+    settings,
+    mail: w.mail,
+    platformInfo: platform,
+    log: w.log,
+  });
   const results: InviteChoice[] = [];
   return { w, sheet, popup, results, prompt: () => void popup.prompt().then((r) => results.push(r)) };
 }

@@ -14,7 +14,10 @@ function person(formatted: string, numbers: Array<[string, string]>, emails: str
 }
 
 const book = [
-  person('zoe Adams', [['mobile', '+1 (512) 555-0101'], ['home', '512 555 0109']]),
+  person('zoe Adams', [
+    ['mobile', '+1 (512) 555-0101'],
+    ['home', '512 555 0109'],
+  ]),
   person('Ben Carter', [['work', '512-555-0102']], ['ben@example.com']),
   person('amy Stone', [['mobile', '512.555.0103']]),
   person('Al Burns', [['mobile', '512.555.0103']]),
@@ -28,8 +31,14 @@ async function setup(contacts: DeviceContact[] = book, available = true, from: '
   w.navigator.go('inviteSms');
   const service = new ContactService(new FakeContacts(contacts, available), w.log);
   const ctrl = new InviteSmsCtrl({
-    contacts: service, userInfo: w.userInfo, http: w.http, utils: w.utils, loading: w.loading,
-    analytics: w.analytics, navigator: w.navigator, log: w.log,
+    contacts: service,
+    userInfo: w.userInfo,
+    http: w.http,
+    utils: w.utils,
+    loading: w.loading,
+    analytics: w.analytics,
+    navigator: w.navigator,
+    log: w.log,
   });
   ctrl.afterEnter();
   expect(w.overlay.text).toBe('Loading Contacts ...');
@@ -148,8 +157,14 @@ describe('InviteSmsCtrl', () => {
     const port = new FakeContacts();
     port.findError = new Error('denied');
     const ctrl = new InviteSmsCtrl({
-      contacts: new ContactService(port, w.log), userInfo: w.userInfo, http: w.http, utils: w.utils, loading: w.loading,
-      analytics: w.analytics, navigator: w.navigator, log: w.log,
+      contacts: new ContactService(port, w.log),
+      userInfo: w.userInfo,
+      http: w.http,
+      utils: w.utils,
+      loading: w.loading,
+      analytics: w.analytics,
+      navigator: w.navigator,
+      log: w.log,
     });
     ctrl.afterEnter();
     await settle();

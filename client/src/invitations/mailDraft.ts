@@ -23,9 +23,12 @@ export function inviteDraftAddress(
   settings: { inviteCcAddress: string; inviteLandingAddress: string },
 ): string {
   return (
-    'mailto:?cc=' + settings.inviteCcAddress +
-    '&subject=' + encodeMailText(INVITE_SUBJECT) +
-    '&body=' + encodeMailText(inviteBody(user, settings.inviteLandingAddress))
+    'mailto:?cc=' +
+    settings.inviteCcAddress +
+    '&subject=' +
+    encodeMailText(INVITE_SUBJECT) +
+    '&body=' +
+    encodeMailText(inviteBody(user, settings.inviteLandingAddress))
   );
 }
 

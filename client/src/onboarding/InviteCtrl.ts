@@ -43,25 +43,22 @@ export class InviteCtrl {
   }
 
   onClickContinue(): void {
-    sendinvitesms(
-      this.d.http,
-      invitePhoneNo(this.model.phone_number),
-      (result, failed) =>
-        showReplyFailure(
-          this.d.utils,
-          result,
-          failed,
-          () => {
-            if (nothingSent(result)) {
-              this.d.utils.alertPopup('Kestrelane', HOUSEHOLD_ALREADY_INVITED);
-            } else {
-              this.d.utils.alertPopup('Success', 'User Invited');
-              this.d.analytics.invitedHousehold();
-            }
-            this.d.navigator.go('onboard.signup');
-          },
-          'Verification failed.',
-        ),
+    sendinvitesms(this.d.http, invitePhoneNo(this.model.phone_number), (result, failed) =>
+      showReplyFailure(
+        this.d.utils,
+        result,
+        failed,
+        () => {
+          if (nothingSent(result)) {
+            this.d.utils.alertPopup('Kestrelane', HOUSEHOLD_ALREADY_INVITED);
+          } else {
+            this.d.utils.alertPopup('Success', 'User Invited');
+            this.d.analytics.invitedHousehold();
+          }
+          this.d.navigator.go('onboard.signup');
+        },
+        'Verification failed.',
+      ),
     );
   }
 

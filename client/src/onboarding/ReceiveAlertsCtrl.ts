@@ -59,21 +59,18 @@ export class ReceiveAlertsCtrl {
       return;
     }
     const text = this.model.isTextMessageSelected;
-    createuser(
-      this.d.http,
-      { phone, vm_enabled: !text, text_enabled: text },
-      (result, failed) =>
-        showReplyFailure(
-          this.d.utils,
-          result,
-          failed,
-          () => {
-            // The account is only ours once the texted code proves the phone.
-            this.d.analytics.enteredPhoneNumber();
-            this.d.navigator.go('onboard.verify');
-          },
-          'Signup failed.',
-        ),
+    createuser(this.d.http, { phone, vm_enabled: !text, text_enabled: text }, (result, failed) =>
+      showReplyFailure(
+        this.d.utils,
+        result,
+        failed,
+        () => {
+          // The account is only ours once the texted code proves the phone.
+          this.d.analytics.enteredPhoneNumber();
+          this.d.navigator.go('onboard.verify');
+        },
+        'Signup failed.',
+      ),
     );
   }
 }

@@ -22,10 +22,7 @@ function setup() {
     showActionButton: () => void calls.push(['button']),
     removeVeil: () => void calls.push(['veil']),
   };
-  const helper = new SearchBarHelper(
-    { geocoding, roughLocation: rough, clock, geocodingUrl: GEO, searchMapToken: TOKEN },
-    host,
-  );
+  const helper = new SearchBarHelper({ geocoding, roughLocation: rough, clock, geocodingUrl: GEO, searchMapToken: TOKEN }, host);
   helper.start();
   const type = (text: string) => {
     helper.onSearch(text); // key down
@@ -50,9 +47,7 @@ describe('SearchBarHelper search', () => {
     t.clock.advance(19);
     expect(t.geocoding.calls).toHaveLength(0);
     t.clock.advance(1);
-    expect(t.geocoding.urls).toEqual([
-      `${GEO}/v4/geocode/mapbox.places/Main%20United%20States.json?types=postcode,address&access_token=${TOKEN}`,
-    ]);
+    expect(t.geocoding.urls).toEqual([`${GEO}/v4/geocode/mapbox.places/Main%20United%20States.json?types=postcode,address&access_token=${TOKEN}`]);
   });
 
   it('lets a search under way finish when a key leaves the text unchanged, and aborts it for new text', async () => {
@@ -132,13 +127,17 @@ describe('SearchBarHelper search', () => {
 
 describe('search address and place names', () => {
   it('percent-encodes the query as a URI component', () => {
-    expect(searchUrl('http://g/', "12 Main St, #4 (rear) ~ö United States", 'pk.a.b', null)).toBe(
-      "http://g/v4/geocode/mapbox.places/12%20Main%20St%2C%20%234%20(rear)%20~%C3%B6%20United%20States.json?types=postcode,address&access_token=pk.a.b",
+    expect(searchUrl('http://g/', '12 Main St, #4 (rear) ~ö United States', 'pk.a.b', null)).toBe(
+      'http://g/v4/geocode/mapbox.places/12%20Main%20St%2C%20%234%20(rear)%20~%C3%B6%20United%20States.json?types=postcode,address&access_token=pk.a.b',
     );
   });
 
   it.each([
-    ['12 Main St, Springfield, Illinois 62701, United States', '12 Main St, Springfield, Illinois', { state: 'Illinois', zip: '62701', street: '12 Main St', city: 'Springfield' }],
+    [
+      '12 Main St, Springfield, Illinois 62701, United States',
+      '12 Main St, Springfield, Illinois',
+      { state: 'Illinois', zip: '62701', street: '12 Main St', city: 'Springfield' },
+    ],
     ['9 Oak Ave, Raleigh, North  Carolina 27601, United States', '9 Oak Ave, Raleigh, North Carolina', { state: 'North Carolina', zip: '27601' }],
     ['Springfield, Illinois 62701, United States', 'Springfield, Illinois 62701', { state: undefined }],
     ['1 A St, Unit 2, Town, Kansas 67401, United States', '1 A St, Unit 2, Town, Kansas 67401', { zip: undefined }],

@@ -16,13 +16,21 @@ function setup() {
   const geocoding = new FakeGeocoding();
   const went: string[] = [];
   const ctrl = new SetLocationCtrl({
-    userInfo, api, utils, analytics,
+    userInfo,
+    api,
+    utils,
+    analytics,
     navigator: { go: (name) => void went.push(name) },
-    focus, mapToken, maps, mapArea: () => ({}) as HTMLElement, geocoding, roughLocation: rough, clock,
+    focus,
+    mapToken,
+    maps,
+    mapArea: () => ({}) as HTMLElement,
+    geocoding,
+    roughLocation: rough,
+    clock,
     settings: { geocodingUrl: 'http://geo.test', searchMapToken: 'pk.search.token' },
   });
-  const tracked = () =>
-    analyticsClient.calls.filter((c): c is Extract<typeof c, { op: 'track' }> => c.op === 'track').map((c) => c.event);
+  const tracked = () => analyticsClient.calls.filter((c): c is Extract<typeof c, { op: 'track' }> => c.op === 'track').map((c) => c.event);
   const alerts = () => dialogs.shown.map((d) => [d.title, d.message]);
   return { ctrl, userInfo, fakeHttp, maps, focus, rough, geocoding, went, tracked, alerts, clock };
 }
@@ -61,7 +69,10 @@ describe('SetLocationCtrl entering', () => {
     expect(focus.requested).toEqual(['geocode_search_input']);
     expect(map.token).toBe('pk.search.token');
     expect(map.options).toMatchObject({ baseMapId: 'mapbox.streets', dragging: true, zoomControl: false, attributionControl: false });
-    expect(map.tileLayers.map((t) => [t.mapId, t.format])).toEqual([['mapbox.streets', 'png'], ['mapbox.streets', 'jpg70']]);
+    expect(map.tileLayers.map((t) => [t.mapId, t.format])).toEqual([
+      ['mapbox.streets', 'png'],
+      ['mapbox.streets', 'jpg70'],
+    ]);
     expect(map.groups).toHaveLength(1);
     expect(map.calls).toEqual([{ op: 'setView', center: { lat: 39.095878, lng: -97.742423 }, zoom: 16 }]);
   });
@@ -69,8 +80,16 @@ describe('SetLocationCtrl entering', () => {
   it('starts with the welcome line, the search shown and the button hidden', () => {
     const { ctrl } = setup();
     expect(ctrl).toMatchObject({
-      state: 0, title: '', description: 'Welcome Anna\nPlease let us know where you live.', buttonText: 'Set Home Location',
-      buttonShown: false, showSearch: true, showProgress: true, showDirections: true, veilShown: true, displayDistance: '0 mi',
+      state: 0,
+      title: '',
+      description: 'Welcome Anna\nPlease let us know where you live.',
+      buttonText: 'Set Home Location',
+      buttonShown: false,
+      showSearch: true,
+      showProgress: true,
+      showDirections: true,
+      veilShown: true,
+      displayDistance: '0 mi',
     });
   });
 
@@ -158,9 +177,16 @@ describe('SetLocationCtrl lookup', () => {
     expect(w.map.calls.find((c) => c.op === 'setView' && c.zoom === 13)).toBeTruthy();
     expect(w.map.calls.at(-1)?.op).toBe('fitBounds');
     expect(w.ctrl).toMatchObject({
-      state: 2, alertRange: 2, displayDistance: '2112 ft', title: 'Start Your Network', buttonText: 'Set Neighborhood Coverage',
+      state: 2,
+      alertRange: 2,
+      displayDistance: '2112 ft',
+      title: 'Start Your Network',
+      buttonText: 'Set Neighborhood Coverage',
       description: 'Please adjust the slider so that your neighborhood fits within the circle.',
-      showSlider: true, showSearch: false, showProgress: false, showDirections: false,
+      showSlider: true,
+      showSearch: false,
+      showProgress: false,
+      showDirections: false,
     });
 
     w.ctrl.onClickSet();
@@ -183,10 +209,7 @@ describe('SetLocationCtrl lookup', () => {
     ]);
     expect(circles(w.map)).toHaveLength(1);
     expect(circles(w.map)[0].style).toMatchObject({ fillColor: '#F44336', radius: 1000, interactive: false });
-    expect(w.map.calls.slice(-2)).toEqual([
-      expect.objectContaining({ op: 'fitBounds' }),
-      { op: 'setView', center: HOME, zoom: 15 },
-    ]);
+    expect(w.map.calls.slice(-2)).toEqual([expect.objectContaining({ op: 'fitBounds' }), { op: 'setView', center: HOME, zoom: 15 }]);
     expect(w.ctrl).toMatchObject({ state: 1, title: 'Join Neighborhood', buttonText: 'Join your neighbors!', showSlider: false, showSearch: false });
     expect(w.ctrl.description).toBe('Great! It looks like your community is already connected with Kestrelane.');
 
@@ -235,8 +258,17 @@ describe('SetLocationCtrl lookup', () => {
     await lookup(w, [around(1, 0.3)]);
     w.ctrl.onClickChangeAddress();
     expect(w.ctrl).toMatchObject({
-      state: 0, title: '', description: 'Welcome Anna\nPlease let us know where you live.', buttonText: 'Set Home Location',
-      buttonShown: true, showSearch: true, showSlider: false, showProgress: true, limited: false, maxRadius: 3218.69, displayDistance: '0 mi',
+      state: 0,
+      title: '',
+      description: 'Welcome Anna\nPlease let us know where you live.',
+      buttonText: 'Set Home Location',
+      buttonShown: true,
+      showSearch: true,
+      showSlider: false,
+      showProgress: true,
+      limited: false,
+      maxRadius: 3218.69,
+      displayDistance: '0 mi',
     });
     expect(circles(w.map)).toEqual([]);
     w.ctrl.setHomeLocaiton(0, 12, '9 Far Rd, Town, Kansas');

@@ -270,10 +270,8 @@ export class SetLocationCtrl implements SearchHost {
   // ---- server requests ----
 
   getNeighbors(): void {
-    get_available_neigh(
-      this.deps.api,
-      { user_id: this.deps.userInfo.userID(), lat: this.lat, lng: this.lng, address: this.address },
-      (result, failed) => showReplyFailure(this.deps.utils, result, failed, () => this.classify(result as ReplyEnvelope), 'Signup failed.'),
+    get_available_neigh(this.deps.api, { user_id: this.deps.userInfo.userID(), lat: this.lat, lng: this.lng, address: this.address }, (result, failed) =>
+      showReplyFailure(this.deps.utils, result, failed, () => this.classify(result as ReplyEnvelope), 'Signup failed.'),
     );
   }
 

@@ -35,8 +35,7 @@ describe('WelcomeCtrl', () => {
     const browser = new FakeBrowser();
     r.userInfo.session({ token: 'old' });
     const facebook = {
-      login: (ok: (p: FacebookProfile) => void, fail: (e: unknown) => void) =>
-        facebookOutcome.ok ? ok(facebookOutcome.ok) : fail(facebookOutcome.fail),
+      login: (ok: (p: FacebookProfile) => void, fail: (e: unknown) => void) => (facebookOutcome.ok ? ok(facebookOutcome.ok) : fail(facebookOutcome.fail)),
     };
     const ctrl = new WelcomeCtrl({ userInfo: r.userInfo, facebook, utils: r.utils, navigator: r.navigator, browser, termsUrl: 'https://terms.test/' });
     return { r, ctrl, browser };

@@ -137,7 +137,7 @@ function fill(ctrl: SignUpCtrl, fields: Partial<Record<'firstname' | 'lastname' 
 }
 
 describe('SignUpCtrl form', () => {
-  it('opens with a Facebook user\'s details and an empty password', () => {
+  it("opens with a Facebook user's details and an empty password", () => {
     const { ctrl } = signUpScreen({ firstname: 'Ann', lastname: 'Lee', email: 'a@b.co', profile_pic: 'https://p/1' });
     expect(ctrl.model).toMatchObject({ firstname: 'Ann', lastname: 'Lee', email: 'a@b.co', password: '', profile_pic: 'https://p/1' });
     expect(ctrl.pictureUrl).toBe('https://p/1');

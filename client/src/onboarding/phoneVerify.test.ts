@@ -59,7 +59,11 @@ describe('ReceiveAlertsCtrl', () => {
     const { r, ctrl } = phoneScreen();
     ctrl.onPhoneInput('(555) 123-4567');
     ctrl.registerPhone();
-    expect(r.fakeHttp.last.req).toMatchObject({ method: 'POST', url: `${API}createuser`, body: { phone: '5551234567', vm_enabled: false, text_enabled: true } });
+    expect(r.fakeHttp.last.req).toMatchObject({
+      method: 'POST',
+      url: `${API}createuser`,
+      body: { phone: '5551234567', vm_enabled: false, text_enabled: true },
+    });
     r.fakeHttp.last.respond(200, { success: true, user: { phone: '5551234567' } });
     return settle().then(() => {
       expect(r.navigator.current).toBe('onboard.verify');
@@ -87,7 +91,15 @@ describe('ReceiveAlertsCtrl', () => {
 function verifyScreen() {
   const r = fakeServices();
   r.userInfo.user({ phone: '5551234567', sessionCount: 3 });
-  const ctrl = new VerifyCtrl({ http: r.http, userInfo: r.userInfo, utils: r.utils, analytics: r.analytics, navigator: r.navigator, focus: r.focus, clock: r.clock });
+  const ctrl = new VerifyCtrl({
+    http: r.http,
+    userInfo: r.userInfo,
+    utils: r.utils,
+    analytics: r.analytics,
+    navigator: r.navigator,
+    focus: r.focus,
+    clock: r.clock,
+  });
   return { r, ctrl };
 }
 

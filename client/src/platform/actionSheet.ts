@@ -28,10 +28,7 @@ export function webActionSheet(): ActionSheetPort {
         // An empty title shows no header box at all.
         header: options.title ? String(options.title) : undefined,
         cssClass: 'kl-action-sheet',
-        buttons: [
-          ...options.buttons.map((text, i) => ({ text: String(text), data: i + 1 })),
-          { text: String(options.cancel), role: 'cancel', data: 0 },
-        ],
+        buttons: [...options.buttons.map((text, i) => ({ text: String(text), data: i + 1 })), { text: String(options.cancel), role: 'cancel', data: 0 }],
       });
       await sheet.present();
       const { data } = await sheet.onDidDismiss<number>();
@@ -47,10 +44,7 @@ export function capacitorActionSheet(): ActionSheetPort {
       const { ActionSheet, ActionSheetButtonStyle } = await import('@capacitor/action-sheet');
       const { index } = await ActionSheet.showActions({
         title: options.title,
-        options: [
-          ...options.buttons.map((title) => ({ title })),
-          { title: options.cancel, style: ActionSheetButtonStyle.Cancel },
-        ],
+        options: [...options.buttons.map((title) => ({ title })), { title: options.cancel, style: ActionSheetButtonStyle.Cancel }],
       });
       return index >= 0 && index < options.buttons.length ? index + 1 : 0;
     },

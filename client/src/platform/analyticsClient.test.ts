@@ -7,7 +7,10 @@ afterEach(() => {
 
 function fakeMixpanel() {
   const calls: unknown[][] = [];
-  const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
   const mp = {
     init: rec('init'),
     identify: rec('identify'),
@@ -60,7 +63,14 @@ describe('webAnalyticsClient', () => {
     const failing = webAnalyticsClient(() => Promise.reject(new Error('blocked')));
     expect(() => failing.track('x', {})).not.toThrow();
     await vi.advanceTimersByTimeAsync(1000);
-    const throwing = webAnalyticsClient(async () => ({ track: () => { throw new Error('boom'); } }) as never);
+    const throwing = webAnalyticsClient(
+      async () =>
+        ({
+          track: () => {
+            throw new Error('boom');
+          },
+        }) as never,
+    );
     throwing.track('x', {});
     await vi.advanceTimersByTimeAsync(1000);
     expect(() => throwing.track('y', {})).not.toThrow();

@@ -33,7 +33,9 @@ function snapshot(props: Props): Props {
   }
 }
 
-export function webAnalyticsClient(load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default): AnalyticsClientPort {
+export function webAnalyticsClient(
+  load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default,
+): AnalyticsClientPort {
   let mp: Mixpanel | null = null;
   let loading = false;
   const queue: Array<(m: Mixpanel) => void> = [];

@@ -70,7 +70,12 @@ describe('webBrowser', () => {
 
   it('closes a window it cannot disown and reports it closed', () => {
     const child = new FakeChild();
-    Object.defineProperty(child, 'opener', { get: () => 'the app', set: () => { throw new DOMException('no', 'SecurityError'); } });
+    Object.defineProperty(child, 'opener', {
+      get: () => 'the app',
+      set: () => {
+        throw new DOMException('no', 'SecurityError');
+      },
+    });
     const w = webBrowser(fakeWindow(child).win).open('https://pics.test/a.jpg', '_blank', { location: 'no' });
     let exited = false;
     w.onExit(() => (exited = true));

@@ -71,10 +71,7 @@ export function webCamera(pick: FilePicker = inputFilePicker): CameraPort {
     async getPicture(options) {
       const file = await pick('image/jpeg,image/png', options.source === 'camera' ? 'environment' : undefined);
       if (!file) throw new Error('No picture was chosen.');
-      const blob =
-        options.targetWidth && options.targetHeight
-          ? await fitWithin(file, options.targetWidth, options.targetHeight, options.quality)
-          : file;
+      const blob = options.targetWidth && options.targetHeight ? await fitWithin(file, options.targetWidth, options.targetHeight, options.quality) : file;
       return URL.createObjectURL(blob);
     },
   };

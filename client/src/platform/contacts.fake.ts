@@ -8,7 +8,10 @@ export class FakeContacts implements ContactsPort {
   pickError: unknown = null;
   picked: DeviceContact | null = null;
 
-  constructor(public contacts: DeviceContact[] = [], public available = true) {}
+  constructor(
+    public contacts: DeviceContact[] = [],
+    public available = true,
+  ) {}
 
   find(fields: string[], options: { multiple: boolean }): Promise<DeviceContact[]> {
     this.findCalls.push({ fields, options });

@@ -10,7 +10,10 @@ describe('phone contacts in the device-contact form', () => {
     const person = fromPayload({
       contactId: '17',
       name: { display: 'Ana Ruiz', given: 'Ana', middle: null, family: 'Ruiz', prefix: null, suffix: null },
-      phones: [{ type: 'mobile', label: null, isPrimary: true, number: '(512) 555-0111' }, { type: 'work', label: 'Office', number: '512 555 0112' }],
+      phones: [
+        { type: 'mobile', label: null, isPrimary: true, number: '(512) 555-0111' },
+        { type: 'work', label: 'Office', number: '512 555 0112' },
+      ],
       emails: [{ type: 'home', address: 'ana@example.com' }],
     } as ContactPayload);
     expect(person).toMatchObject({
@@ -24,7 +27,11 @@ describe('phone contacts in the device-contact form', () => {
       emails: [{ id: '0', value: 'ana@example.com', type: 'home' }],
       photos: null,
     });
-    const company = fromPayload({ contactId: '18', name: { display: 'Acme', given: null, middle: null, family: null, prefix: null, suffix: null }, phones: [{ type: 'work', number: '1' }] } as ContactPayload);
+    const company = fromPayload({
+      contactId: '18',
+      name: { display: 'Acme', given: null, middle: null, family: null, prefix: null, suffix: null },
+      phones: [{ type: 'work', number: '1' }],
+    } as ContactPayload);
     const service = new ContactService(new FakeContacts(), new FakeLog());
     expect(service.formatContact(person)?.phones).toHaveLength(2);
     expect(service.formatContact(company)).toBeUndefined();

@@ -1,4 +1,22 @@
-import type { LatLng, LatLngBounds, MapOptions, TileLayerOptions, CircleStyle, MarkerOptions, FitOptions, GeoJsonFeature, GeoJsonData, FeatureLayerOptions, MapTileLayer, MapCircle, MapMarker, MapLayerGroup, MapFeatureLayer, MapView, MapViewPort } from './mapView';
+import type {
+  LatLng,
+  LatLngBounds,
+  MapOptions,
+  TileLayerOptions,
+  CircleStyle,
+  MarkerOptions,
+  FitOptions,
+  GeoJsonFeature,
+  GeoJsonData,
+  FeatureLayerOptions,
+  MapTileLayer,
+  MapCircle,
+  MapMarker,
+  MapLayerGroup,
+  MapFeatureLayer,
+  MapView,
+  MapViewPort,
+} from './mapView';
 
 const METRES_PER_DEGREE = 111_320;
 
@@ -131,9 +149,7 @@ export class FakeFeatureLayer implements MapFeatureLayer {
     this.data = null;
   }
   getBounds(): LatLngBounds | null {
-    const pts = this.features
-      .filter((f) => f.geometry?.type === 'Point')
-      .map((f) => f.geometry!.coordinates as [number, number]);
+    const pts = this.features.filter((f) => f.geometry?.type === 'Point').map((f) => f.geometry!.coordinates as [number, number]);
     return unionBounds(pts.map(([lng, lat]) => ({ south: lat, west: lng, north: lat, east: lng })));
   }
   bringToFront(): void {
@@ -155,9 +171,7 @@ export interface FakeTileLayer extends MapTileLayer {
   removed: boolean;
 }
 
-export type FakeMapCall =
-  | { op: 'setView'; center: LatLng; zoom: number }
-  | { op: 'fitBounds'; bounds: LatLngBounds; options?: FitOptions };
+export type FakeMapCall = { op: 'setView'; center: LatLng; zoom: number } | { op: 'fitBounds'; bounds: LatLngBounds; options?: FitOptions };
 
 /** A map that records what was drawn. `fitZoom` is the zoom a fit ends at. */
 export class FakeMap implements MapView {

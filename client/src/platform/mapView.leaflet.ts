@@ -132,11 +132,7 @@ function makeMarker(at: LatLng, options: MarkerOptions, pane: string | undefined
   return m;
 }
 
-export function createLeafletMap(
-  container: HTMLElement,
-  options: MapOptions,
-  tiles: { tileUrl: string; token: string },
-): MapView {
+export function createLeafletMap(container: HTMLElement, options: MapOptions, tiles: { tileUrl: string; token: string }): MapView {
   const map = L.map(container, {
     zoomControl: options.zoomControl ?? false,
     attributionControl: options.attributionControl ?? false,

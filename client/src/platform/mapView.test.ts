@@ -27,8 +27,14 @@ describe('map view helpers', () => {
 
 describe('rough location', () => {
   it.each([
-    [{ latitude: 39.0971, longitude: -97.7398 }, { lat: 39.0971, lng: -97.7398 }],
-    [{ lat: '39.5', lon: '-97.1' }, { lat: 39.5, lng: -97.1 }],
+    [
+      { latitude: 39.0971, longitude: -97.7398 },
+      { lat: 39.0971, lng: -97.7398 },
+    ],
+    [
+      { lat: '39.5', lon: '-97.1' },
+      { lat: 39.5, lng: -97.1 },
+    ],
     [{ loc: '38.8,-97.6' }, { lat: 38.8, lng: -97.6 }],
     [{ latitude: 91, longitude: 0 }, null],
     [{ latitude: null, longitude: null }, null],

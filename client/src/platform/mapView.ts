@@ -229,9 +229,7 @@ const SYMBOLS: Record<string, string> = {
 };
 
 export function pinColor(value: unknown): string {
-  return typeof value === 'string' && /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value)
-    ? (value.startsWith('#') ? value : `#${value}`)
-    : FALLBACK_COLOR;
+  return typeof value === 'string' && /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value) ? (value.startsWith('#') ? value : `#${value}`) : FALLBACK_COLOR;
 }
 
 export function pinSvg(props: PinStyle): string {

@@ -36,8 +36,7 @@ export interface FocusHolder {
   idle(): boolean;
 }
 
-const outsideLoading = (t: EventTarget | null): HTMLElement | null =>
-  t instanceof HTMLElement && t !== document.body && !t.closest('ion-loading') ? t : null;
+const outsideLoading = (t: EventTarget | null): HTMLElement | null => (t instanceof HTMLElement && t !== document.body && !t.closest('ion-loading') ? t : null);
 
 const documentFocus: FocusHolder = {
   watch() {

@@ -14,9 +14,7 @@ export class FakeUpload implements UploadPort {
   failToStart: unknown = null;
   upload(fileAddress: string, serverUrl: string, options: UploadOptions): Promise<UploadResult> {
     if (this.failToStart) throw this.failToStart;
-    return new Promise<UploadResult>((resolve, reject) =>
-      this.calls.push({ fileAddress, serverUrl, options, resolve, reject }),
-    );
+    return new Promise<UploadResult>((resolve, reject) => this.calls.push({ fileAddress, serverUrl, options, resolve, reject }));
   }
   get last(): FakeUploadCall {
     const c = this.calls[this.calls.length - 1];

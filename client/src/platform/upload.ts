@@ -35,10 +35,7 @@ const UPLOAD_TIMEOUT_MS = 120_000;
  * native shell passes a resolver that turns a file address into one the web
  * view may fetch.
  */
-export function webUpload(
-  resolveAddress: (address: string) => string = (a) => a,
-  fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
-): UploadPort {
+export function webUpload(resolveAddress: (address: string) => string = (a) => a, fetchFn: typeof fetch = (...a) => globalThis.fetch(...a)): UploadPort {
   return {
     async upload(fileAddress, serverUrl, options) {
       let file: Blob;

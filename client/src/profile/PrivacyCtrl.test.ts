@@ -25,7 +25,13 @@ describe('PrivacyCtrl', () => {
 
   it.each([
     ['the server takes it', { success: true, user: { home_precision: 'approximate' } }, false, 'approximate', []],
-    ['the server refuses', { success: false, message: 'Please choose Exact or Approximate for your home on the map.' }, false, 'exact', ['Error: Please choose Exact or Approximate for your home on the map.']],
+    [
+      'the server refuses',
+      { success: false, message: 'Please choose Exact or Approximate for your home on the map.' },
+      false,
+      'exact',
+      ['Error: Please choose Exact or Approximate for your home on the map.'],
+    ],
     ['no reply comes', 0, true, 'exact', ['Error: Server connection failed.']],
   ])('sends the choice at once; when %s it shows %s', (_what, reply, failed, after, alerts) => {
     const s = setup();

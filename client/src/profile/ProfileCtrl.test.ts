@@ -10,17 +10,30 @@ function setup(user = {}) {
   let captureError: unknown = null;
   const capture = (uri: string) => () => (captureError ? Promise.reject(captureError) : Promise.resolve(uri));
   const ctrl = new ProfileCtrl({
-    userInfo: w.userInfo, http: w.http, utils: w.utils, analytics: w.analytics, actionSheet: w.actionSheet,
-    platformInfo: w.platformInfo, log: w.log,
+    userInfo: w.userInfo,
+    http: w.http,
+    utils: w.utils,
+    analytics: w.analytics,
+    actionSheet: w.actionSheet,
+    platformInfo: w.platformInfo,
+    log: w.log,
     photoUtil: { gallery: capture('file:///gallery.jpg'), camera: capture('file:///camera.jpg') },
     fileUpload: { profileImage: (uri) => (uploads.push(uri), uploadError ? Promise.reject(uploadError) : Promise.resolve(reply)) },
     signOut: w.signOut,
   });
   return {
-    w, ctrl, uploads,
-    replyWith(r: unknown) { reply = r; },
-    failUpload(e: unknown) { uploadError = e; },
-    failCapture(e: unknown) { captureError = e; },
+    w,
+    ctrl,
+    uploads,
+    replyWith(r: unknown) {
+      reply = r;
+    },
+    failUpload(e: unknown) {
+      uploadError = e;
+    },
+    failCapture(e: unknown) {
+      captureError = e;
+    },
   };
 }
 
@@ -109,8 +122,12 @@ describe('ProfileCtrl', () => {
 
   it.each([
     ['a refusal in the reply', { success: false, message: 'The picture is too large (at most 10 MB).' }, null],
-    ['a refused upload (status outside 2xx)', null, { code: 3, http_status: 413, body: '{"success":false,"message":"The picture is too large (at most 10 MB)."}' }],
-  ])('%s shows the server\'s reason', async (_name, reply, error) => {
+    [
+      'a refused upload (status outside 2xx)',
+      null,
+      { code: 3, http_status: 413, body: '{"success":false,"message":"The picture is too large (at most 10 MB)."}' },
+    ],
+  ])("%s shows the server's reason", async (_name, reply, error) => {
     const { w, ctrl, replyWith, failUpload } = setup();
     replyWith(reply);
     if (error) failUpload(error);

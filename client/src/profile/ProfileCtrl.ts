@@ -73,11 +73,17 @@ export class ProfileCtrl {
     const body: Record<string, unknown> = {};
     for (const f of UPDATE_FIELDS) if (f in user) body[f] = user[f];
     updateuser(http, body, (result: unknown, failed: boolean) => {
-      showReplyFailure(utils, result, failed, () => {
-        const reply = result as ReplyEnvelope;
-        if (isObject(reply.user)) userInfo.user(reply.user);
-        this.refresh();
-      }, 'Update location failed.');
+      showReplyFailure(
+        utils,
+        result,
+        failed,
+        () => {
+          const reply = result as ReplyEnvelope;
+          if (isObject(reply.user)) userInfo.user(reply.user);
+          this.refresh();
+        },
+        'Update location failed.',
+      );
     });
   }
 
@@ -99,8 +105,16 @@ export class ProfileCtrl {
         (index) => {
           log.error('btnIndex', index);
           // upload() reports its own failures.
-          if (index === 1) void this.upload(() => this.deps.photoUtil.gallery(), (r) => typeof r.image === 'string' ? r.image !== '' : !!r.image);
-          else if (index === 2) void this.upload(() => this.deps.photoUtil.camera(), (r) => r.success === true);
+          if (index === 1)
+            void this.upload(
+              () => this.deps.photoUtil.gallery(),
+              (r) => (typeof r.image === 'string' ? r.image !== '' : !!r.image),
+            );
+          else if (index === 2)
+            void this.upload(
+              () => this.deps.photoUtil.camera(),
+              (r) => r.success === true,
+            );
         },
         (err) => log.error(err),
       );

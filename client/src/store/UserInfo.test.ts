@@ -32,7 +32,16 @@ describe('UserInfo', () => {
       kestrelane_geofence: 'not a record',
       kestrelane_message_cache: [{ message: 'hi' }],
     });
-    expect(store.user()).toMatchObject({ id: 7, firstname: 'Ann', extra: 'kept', sessionCount: 1, apicalls: 0, text_enabled: true, vm_enabled: false, invitedSMS: [] });
+    expect(store.user()).toMatchObject({
+      id: 7,
+      firstname: 'Ann',
+      extra: 'kept',
+      sessionCount: 1,
+      apicalls: 0,
+      text_enabled: true,
+      vm_enabled: false,
+      invitedSMS: [],
+    });
     expect(store.token()).toBe('tok');
     expect(store.geofence()).toEqual({ id: null, loc: null, radius: 0, address: '', city: '', state: '', zip: '', creator_id: null });
     expect(store.messages()).toEqual([{ message: 'hi' }]);
@@ -111,7 +120,10 @@ describe('UserInfo', () => {
 
   it('finds cached users by type and value', () => {
     const { store } = rig();
-    store.users([{ id: 7, firstname: 'Num' }, { id: '8', firstname: 'Text' }]);
+    store.users([
+      { id: 7, firstname: 'Num' },
+      { id: '8', firstname: 'Text' },
+    ]);
     expect(store.getUserById(7)?.firstname).toBe('Num');
     expect(store.getUserById('7')).toBeUndefined();
     expect(store.getUserById('8')?.firstname).toBe('Text');

@@ -39,8 +39,20 @@ const peopleSets = (c: FakeAnalyticsClient) => c.calls.filter((x) => x.op === 'p
 describe('UserAnalytics record', () => {
   it('starts with the fourteen defaults, in order, and takes stored fields over them', () => {
     expect(Object.keys(rig().a.record)).toEqual([
-      'indentifier', 'appStartUpCount', 'signedUp', 'enteredLocation', 'enteredPhoneNumber', 'accountVerified', 'invitedHousehold',
-      'sharedApp', 'createdNeighborhod', 'joinedNeighborhood', 'setPicture', 'importContacts', 'setAccountInfo', 'completedOnbarding',
+      'indentifier',
+      'appStartUpCount',
+      'signedUp',
+      'enteredLocation',
+      'enteredPhoneNumber',
+      'accountVerified',
+      'invitedHousehold',
+      'sharedApp',
+      'createdNeighborhod',
+      'joinedNeighborhood',
+      'setPicture',
+      'importContacts',
+      'setAccountInfo',
+      'completedOnbarding',
     ]);
     expect(rig().a.record).toEqual(defaultStats());
     const { a } = rig({ signedUp: '1', sentChat: '1' });
@@ -55,12 +67,43 @@ describe('UserAnalytics record', () => {
     expect(client.calls[1]).toEqual({ op: 'register', props: { fullName: 'Ann Lee', phone: '5551234567', email: 'ann@x.org' } });
     const [map, copy] = peopleSets(client);
     expect(Object.keys(map)).toEqual([
-      'user_id', '$username', '$first_name', '$last_name', '$phone', '$email', 'created', 'calls', 'street', 'city', 'state', 'zip',
-      'referralType', 'location', 'neighborhoodRadius', 'neighborhoodCenter', 'appStartUpCount',
+      'user_id',
+      '$username',
+      '$first_name',
+      '$last_name',
+      '$phone',
+      '$email',
+      'created',
+      'calls',
+      'street',
+      'city',
+      'state',
+      'zip',
+      'referralType',
+      'location',
+      'neighborhoodRadius',
+      'neighborhoodCenter',
+      'appStartUpCount',
     ]);
-    expect(map).toMatchObject({ user_id: 7, $username: '', calls: 4, zip: '0', location: { latittude: 39.1, longitude: -97.7 }, neighborhoodRadius: 1.2, appStartUpCount: 3 });
+    expect(map).toMatchObject({
+      user_id: 7,
+      $username: '',
+      calls: 4,
+      zip: '0',
+      location: { latittude: 39.1, longitude: -97.7 },
+      neighborhoodRadius: 1.2,
+      appStartUpCount: 3,
+    });
     // copy: every top-level "1"/"0" text converted, numbers and nested values untouched
-    expect(copy).toMatchObject({ indentifier: 7, signedUp: 'NO', zip: 'NO', calls: 4, appStartUpCount: 3, alertTypeString: 'voice', location: { latittude: 39.1, longitude: -97.7 } });
+    expect(copy).toMatchObject({
+      indentifier: 7,
+      signedUp: 'NO',
+      zip: 'NO',
+      calls: 4,
+      appStartUpCount: 3,
+      alertTypeString: 'voice',
+      location: { latittude: 39.1, longitude: -97.7 },
+    });
     expect(storage.get(STATS_KEY)).toMatchObject({ indentifier: 7, signedUp: '0', $first_name: 'Ann', zip: '0' });
   });
 
@@ -91,7 +134,13 @@ describe('UserAnalytics record', () => {
     expect(client.ops()).toEqual(['identify', 'register', 'peopleSet']);
     expect(client.calls[0]).toEqual({ op: 'identify', id: undefined });
     expect(client.calls[1]).toMatchObject({ props: { fullName: ' ', phone: '', email: '' } });
-    expect(peopleSets(client)[0]).toMatchObject({ neighborhoodRadius: '', neighborhoodCenter: '', calls: 0, appStartUpCount: 1, location: { latittude: null, longitude: null } });
+    expect(peopleSets(client)[0]).toMatchObject({
+      neighborhoodRadius: '',
+      neighborhoodCenter: '',
+      calls: 0,
+      appStartUpCount: 1,
+      location: { latittude: null, longitude: null },
+    });
     expect(a.record.indentifier).toBeNull();
   });
 
@@ -164,8 +213,14 @@ describe('UserAnalytics events', () => {
     a.invitedSMS('chat', 3);
     a.invitedSMS();
     expect(client.tracked()).toEqual([
-      { event: 'enteredLocation', props: { location: { latittude: 39.1, longitude: -97.7 }, description: 'Event called after user sets home locaiton during signing up(onboarding)' } },
-      { event: 'enteredPhoneNumber', props: { userPhoneNumber: '5551234567', alertType: 'voice', carrier: '', description: 'phone number entered in onboarding/login' } },
+      {
+        event: 'enteredLocation',
+        props: { location: { latittude: 39.1, longitude: -97.7 }, description: 'Event called after user sets home locaiton during signing up(onboarding)' },
+      },
+      {
+        event: 'enteredPhoneNumber',
+        props: { userPhoneNumber: '5551234567', alertType: 'voice', carrier: '', description: 'phone number entered in onboarding/login' },
+      },
       { event: 'invitedHousehold', props: { description: 'Spouse contact selected and invited via sms' } },
       { event: 'invitedHousehold', props: { invitedPhoneNumber: '5550001111', skipped: false, description: 'Spouse contact selected and invited via sms' } },
       { event: 'createdNeighborhod', props: { center: [1, 2], radius: 2, description: 'Create neighborhood button pressed' } },
@@ -173,17 +228,36 @@ describe('UserAnalytics events', () => {
       { event: 'sentAlert', props: { message: 'Break-in', date: new Date(clock.now()), description: 'User sent alert' } },
       { event: 'sentChat', props: { message: 'hello', data: when, description: 'User send chat message in neightborhood chat' } },
       { event: 'logedIn', props: { message: '5551234567', data: when, description: 'User loged into existing account' } },
-      { event: 'invitedSMS', props: { date: a.dateText(), description: 'User selected one or more contacts and invited them via SMS', source: 'chat', inviteCount: 3 } },
+      {
+        event: 'invitedSMS',
+        props: { date: a.dateText(), description: 'User selected one or more contacts and invited them via SMS', source: 'chat', inviteCount: 3 },
+      },
       { event: 'invitedSMS', props: { date: a.dateText(), description: 'User selected one or more contacts and invited them via SMS' } },
     ]);
-    expect(a.record).toMatchObject({ sentAlert: '1', sentChat: '1', setPicture: '1', completedOnbarding: '1', invitedHousehold: '1', accountVerified: '0', sharedApp: '0', importContacts: '0' });
+    expect(a.record).toMatchObject({
+      sentAlert: '1',
+      sentChat: '1',
+      setPicture: '1',
+      completedOnbarding: '1',
+      invitedHousehold: '1',
+      accountVerified: '0',
+      sharedApp: '0',
+      importContacts: '0',
+    });
   });
 
   it('completedOnboarding raises its five flags and tracks nothing', () => {
     const { a, client } = rig();
     a.completedOnboarding();
     expect(client.tracked()).toEqual([]);
-    expect(a.record).toMatchObject({ signedUp: '1', setAccountInfo: '1', enteredLocation: '1', enteredPhoneNumber: '1', completedOnbarding: '1', setPicture: '0' });
+    expect(a.record).toMatchObject({
+      signedUp: '1',
+      setAccountInfo: '1',
+      enteredLocation: '1',
+      enteredPhoneNumber: '1',
+      completedOnbarding: '1',
+      setPicture: '0',
+    });
   });
 
   it.each([

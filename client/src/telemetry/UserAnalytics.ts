@@ -171,19 +171,29 @@ export class UserAnalytics {
   }
 
   createdNeighborhod(): void {
-    this.flagged(['createdNeighborhod'], 'createdNeighborhod', () => ({
-      center: this.record.neighborhoodCenter,
-      radius: this.record.neighborhoodRadius,
-      description: 'Create neighborhood button pressed',
-    }), { joinedNeighborhood: '0' });
+    this.flagged(
+      ['createdNeighborhod'],
+      'createdNeighborhod',
+      () => ({
+        center: this.record.neighborhoodCenter,
+        radius: this.record.neighborhoodRadius,
+        description: 'Create neighborhood button pressed',
+      }),
+      { joinedNeighborhood: '0' },
+    );
   }
 
   joinedNeighborhood(): void {
-    this.flagged(['joinedNeighborhood'], 'joinedNeighborhood', () => ({
-      center: this.record.neighborhoodCenter,
-      radius: this.record.neighborhoodRadius,
-      description: 'Join neighborhood button pressed',
-    }), { createdNeighborhod: '0' });
+    this.flagged(
+      ['joinedNeighborhood'],
+      'joinedNeighborhood',
+      () => ({
+        center: this.record.neighborhoodCenter,
+        radius: this.record.neighborhoodRadius,
+        description: 'Join neighborhood button pressed',
+      }),
+      { createdNeighborhod: '0' },
+    );
   }
 
   completedOnboarding(): void {
@@ -210,11 +220,11 @@ export class UserAnalytics {
 
   logedIn(message?: string | null, date?: unknown): void {
     if (!given(message) || !given(date)) return;
-    this.flagged(
-      ['signedUp', 'enteredLocation', 'enteredPhoneNumber', 'setPicture', 'setAccountInfo', 'completedOnbarding'],
-      'logedIn',
-      () => ({ message, data: date, description: 'User loged into existing account' }),
-    );
+    this.flagged(['signedUp', 'enteredLocation', 'enteredPhoneNumber', 'setPicture', 'setAccountInfo', 'completedOnbarding'], 'logedIn', () => ({
+      message,
+      data: date,
+      description: 'User loged into existing account',
+    }));
   }
 
   openedChat(): void {

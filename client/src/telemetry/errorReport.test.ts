@@ -55,7 +55,12 @@ describe('error reports', () => {
     const { deps, errorReport } = rig({});
     errorReport.fail = true;
     expect(() => reportError(deps, 'x', 'u', 1, null)).not.toThrow();
-    const broken = { ...deps, user: () => { throw new Error('store gone'); } };
+    const broken = {
+      ...deps,
+      user: () => {
+        throw new Error('store gone');
+      },
+    };
     expect(() => reportError(broken, 'x', 'u', 1, null)).not.toThrow();
     await flush();
   });
@@ -75,13 +80,21 @@ describe('error reports', () => {
     expect(errorReport.records[0]).toMatchObject({ message: 'bad', url: 'f.js', line: 3 });
   });
 
-  it('Vue\'s errors (a watcher, a render) reach the report with the code address and line', async () => {
+  it("Vue's errors (a watcher, a render) reach the report with the code address and line", async () => {
     const { deps, errorReport } = rig({ id: 1 });
     const source = ref(0);
     const app = createSSRApp({
       setup() {
-        watch(source, () => { throw new Error('watcher broke'); }, { immediate: true });
-        return () => { throw new Error('render broke'); };
+        watch(
+          source,
+          () => {
+            throw new Error('watcher broke');
+          },
+          { immediate: true },
+        );
+        return () => {
+          throw new Error('render broke');
+        };
       },
     });
     installVueErrorHandler(app, deps);

@@ -32,7 +32,13 @@ export function reportUser(user: UserRecord | null | undefined): Record<string, 
   return out;
 }
 
-export function buildReport(message: unknown, url: unknown, line: unknown, user: UserRecord | null | undefined, device: Record<string, unknown> | null | undefined): ErrorReport {
+export function buildReport(
+  message: unknown,
+  url: unknown,
+  line: unknown,
+  user: UserRecord | null | undefined,
+  device: Record<string, unknown> | null | undefined,
+): ErrorReport {
   return {
     line: typeof line === 'number' && Number.isFinite(line) ? line : null,
     url: typeof url === 'string' && url !== '' ? url : null,

@@ -155,11 +155,6 @@ async function tryCode(ctx: Ctx, phone: string, code: string, address: string): 
   const given = Buffer.from(hashCode(ctx, phone, code), 'hex');
   if (!timingSafeEqual(expected, given)) return notRight;
   // Only one request can use the code: the update must still find it unused.
-  const res = await ctx.db
-    .updateTable('verification_codes')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
+  const res = await ctx.db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1 ? { ok: true } : notRight;
 }

@@ -42,9 +42,7 @@ export async function createSession(ctx: Pick<AppContext, 'db' | 'settings'>, us
   return { issuer: ISSUER, expires, token };
 }
 
-const sessionByHash = compiledOnce((db: Db, hash: string) =>
-  db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', hash),
-);
+const sessionByHash = compiledOnce((db: Db, hash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', hash));
 
 /** The signed-in user of a token, or null for a missing, malformed, unknown or expired one. */
 export async function authenticate(db: Db, token: unknown): Promise<SessionUser | null> {

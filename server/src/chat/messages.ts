@@ -38,7 +38,15 @@ function isRemoved(row: Selectable<ChatMessagesTable>): boolean {
 /** A removed message as most members see it: the notice in its place, no sender. */
 function removedWire(row: Selectable<ChatMessagesTable>, viewer: Viewer | undefined): ChatMessage {
   if (viewer?.isCreator) return { ...toWire(row), removed: true };
-  return { id: row.id, message_type: MESSAGE_TYPE.text, message: REMOVED_TEXT, sender_id: null, geofence_id: row.geofence_id, createdAt: row.created_at, removed: true };
+  return {
+    id: row.id,
+    message_type: MESSAGE_TYPE.text,
+    message: REMOVED_TEXT,
+    sender_id: null,
+    geofence_id: row.geofence_id,
+    createdAt: row.created_at,
+    removed: true,
+  };
 }
 
 function toWire(row: Selectable<ChatMessagesTable>): ChatMessage {
@@ -87,7 +95,15 @@ export class ChatHub {
     const clientId = m.clientId ?? null;
     const row = await db
       .insertInto('chat_messages')
-      .values({ geofence_id: m.geofenceId, sender_id: m.senderId, message_type: m.type, message: m.text, duration: null, created_at: nowIso(), client_id: clientId })
+      .values({
+        geofence_id: m.geofenceId,
+        sender_id: m.senderId,
+        message_type: m.type,
+        message: m.text,
+        duration: null,
+        created_at: nowIso(),
+        client_id: clientId,
+      })
       .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
       .returningAll()
       .executeTakeFirst();

@@ -54,7 +54,12 @@ export async function reportMessage(db: Db, dialect: Dialect, reporterId: number
   // The message's lock makes the household count exact; the reporter's keeps the daily limit.
   return inTransaction(db, dialect, `report:${message.id}`, async (trx): Promise<ReportOutcome> => {
     if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`reporter:${reporterId}`}))`.execute(trx);
-    const already = await trx.selectFrom('message_reports').select('id').where('message_id', '=', message.id).where('reporter_id', '=', reporterId).executeTakeFirst();
+    const already = await trx
+      .selectFrom('message_reports')
+      .select('id')
+      .where('message_id', '=', message.id)
+      .where('reporter_id', '=', reporterId)
+      .executeTakeFirst();
     if (already) return { ok: true, removed: null };
     const today = await trx
       .selectFrom('message_reports')

@@ -47,7 +47,13 @@ const NewMessage = Fields({
     minLength: 1,
     maxLength: MAX_MESSAGE_LENGTH,
     pattern: NO_NUL,
-    refusal: { required: CHAT_MESSAGES.empty, type: CHAT_MESSAGES.empty, minLength: CHAT_MESSAGES.empty, maxLength: CHAT_MESSAGES.tooLong, pattern: CHAT_MESSAGES.unstorable },
+    refusal: {
+      required: CHAT_MESSAGES.empty,
+      type: CHAT_MESSAGES.empty,
+      minLength: CHAT_MESSAGES.empty,
+      maxLength: CHAT_MESSAGES.tooLong,
+      pattern: CHAT_MESSAGES.unstorable,
+    },
   }),
   /** The app's message id: short, of letters, digits, "-" and "_". */
   client_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$', refusal: CHAT_MESSAGES.badClientId })),
@@ -271,7 +277,6 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const MEMBERSHIP_EVENT = 'membership';
-
 
 /** The client's address: the peer's, or the one a trusted load balancer forwarded. */
 function clientAddress(trusted: string[]): (req: IncomingMessage) => string {

@@ -9,9 +9,7 @@ type AnyKysely = Kysely<any>;
 type Table = CreateTableBuilder<any, any>;
 
 function withId(dialect: Dialect, t: Table): Table {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return dialect === 'postgres' ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 const FLOAT = 'double precision';
@@ -250,7 +248,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
     '0015_reports_blocks_home_precision': {
       async up(db) {
-        await db.schema.alterTable('users').addColumn('home_precision', 'text', (c) => c.notNull().defaultTo('exact')).execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('home_precision', 'text', (c) => c.notNull().defaultTo('exact'))
+          .execute();
         await db.schema.alterTable('chat_messages').addColumn('removed_at', 'text').execute();
         await db.schema.alterTable('chat_messages').addColumn('restored_at', 'text').execute();
         await db.schema.createIndex('chat_messages_removed').on('chat_messages').columns(['sender_id', 'removed_at']).execute();
@@ -278,16 +279,25 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
     '0008_neighbor_list_versions': {
       async up(db) {
-        await db.schema.alterTable('neighborhoods').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('neighborhoods')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
       },
     },
 
     '0016_delivery_reach': {
       async up(db) {
         // 0 sign-in codes, 1 alerts, 2 invitations: lower goes first.
-        await db.schema.alterTable('deliveries').addColumn('priority', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema
+          .alterTable('deliveries')
+          .addColumn('priority', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
         // Fair share between batches of one priority: each batch's n-th send shares round n with the others.
-        await db.schema.alterTable('deliveries').addColumn('round', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('deliveries')
+          .addColumn('round', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         // The delivery whose failure this one follows up (a call after a failed SMS, an SMS after an unanswered call).
         await db.schema.alterTable('deliveries').addColumn('fallback_of', 'integer').execute();
         await db.schema.alterTable('deliveries').addColumn('outcome_at', 'text').execute();
@@ -305,12 +315,18 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('deliveries_alert').execute();
         await db.schema.createIndex('deliveries_alert').on('deliveries').columns(['alert_id', 'user_id']).execute();
 
-        await db.schema.alterTable('outbox').addColumn('status', 'text', (c) => c.notNull().defaultTo('delivered')).execute();
+        await db.schema
+          .alterTable('outbox')
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('delivered'))
+          .execute();
         await db.schema.alterTable('outbox').addColumn('reason', 'text').execute();
 
         // Alerts queue their deliveries after their own transaction; this marks the end.
         await db.schema.alterTable('alerts').addColumn('queued_at', 'text').execute();
-        await db.updateTable('alerts').set({ queued_at: sql.ref('created_at') }).execute();
+        await db
+          .updateTable('alerts')
+          .set({ queued_at: sql.ref('created_at') })
+          .execute();
       },
     },
   };

@@ -39,7 +39,11 @@ export async function membershipVersion(db: Db, userId: number): Promise<{ geofe
 }
 
 const versionOfMember = compiledOnce((db: Db, userId: number) =>
-  db.selectFrom('memberships as m').innerJoin('neighborhoods as n', 'n.id', 'm.geofence_id').select(['m.geofence_id', 'n.version']).where('m.user_id', '=', userId),
+  db
+    .selectFrom('memberships as m')
+    .innerJoin('neighborhoods as n', 'n.id', 'm.geofence_id')
+    .select(['m.geofence_id', 'n.version'])
+    .where('m.user_id', '=', userId),
 );
 
 /** The version as the app sees it: names the neighborhood too, so a list of another one never counts as current. */

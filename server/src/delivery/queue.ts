@@ -226,7 +226,11 @@ export class DeliveryWorker {
       rows = await this.db
         .updateTable('deliveries')
         .set(set)
-        .where('id', 'in', ids.map((r) => r.id))
+        .where(
+          'id',
+          'in',
+          ids.map((r) => r.id),
+        )
         .where('status', '=', 'queued')
         .returning(returned)
         .execute();
@@ -274,7 +278,8 @@ export class DeliveryWorker {
         if (Number(row.attempts) > 1 && this.ports.sms.findSent) {
           for (const earlier of await this.ports.sms.findSent(msg, new Date(row.created_at))) {
             // The same text may have gone to the number for another delivery: that one is not ours.
-            const taken = earlier.providerId && (await this.db.selectFrom('deliveries').select('id').where('provider_id', '=', earlier.providerId).executeTakeFirst());
+            const taken =
+              earlier.providerId && (await this.db.selectFrom('deliveries').select('id').where('provider_id', '=', earlier.providerId).executeTakeFirst());
             if (earlier.providerId && !taken) return earlier;
           }
         }

@@ -27,7 +27,8 @@ export function outboxRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     if (!outboxActive(ctx.settings)) return;
     app.addHook('onRequest', async (request, reply) => {
-      if (!fromLoopback(request, ctx.settings.trustProxy.length > 0)) await reply.code(403).send({ success: false, message: 'The outbox can only be read on this machine.' });
+      if (!fromLoopback(request, ctx.settings.trustProxy.length > 0))
+        await reply.code(403).send({ success: false, message: 'The outbox can only be read on this machine.' });
     });
     app.get('/outbox.json', async (_request, reply) => {
       reply.header('cache-control', 'no-store');

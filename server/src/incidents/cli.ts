@@ -8,7 +8,11 @@ import { openDatabase } from '../db/index.js';
 import { parseIncidents } from './parse.js';
 import { addIncidents } from './store.js';
 
-export async function importFile(file: string, format: 'csv' | 'json' | undefined, env = process.env): Promise<{ added: number; read: number; skipped: number; problems: string[] }> {
+export async function importFile(
+  file: string,
+  format: 'csv' | 'json' | undefined,
+  env = process.env,
+): Promise<{ added: number; read: number; skipped: number; problems: string[] }> {
   const fmt = format ?? (path.extname(file).toLowerCase() === '.json' ? 'json' : 'csv');
   const text = await readFile(file, 'utf8');
   const parsed = parseIncidents(text, fmt);

@@ -12,7 +12,9 @@ export const MAX_INCIDENTS = 100;
 export const MAX_RADIUS_MILES = 50;
 
 function sourceKey(i: Incident): string {
-  return createHash('sha256').update(JSON.stringify([i.category, i.description, i.incident_date, i.lat, i.lng])).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify([i.category, i.description, i.incident_date, i.lat, i.lng]))
+    .digest('hex');
 }
 
 /** Adds incidents; ones already stored are skipped. Returns how many were new. */

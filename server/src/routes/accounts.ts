@@ -59,7 +59,9 @@ const VerifyCode = Fields({
 
 const counter = (name: string) => {
   const whole = `Please give the ${name} counter as a whole number from 0.`;
-  return Type.Optional(Type.Number({ label: `the ${name} counter`, minimum: 0, maximum: 1e9, multipleOf: 1, refusal: { minimum: whole, maximum: whole, multipleOf: whole } }));
+  return Type.Optional(
+    Type.Number({ label: `the ${name} counter`, minimum: 0, maximum: 1e9, multipleOf: 1, refusal: { minimum: whole, maximum: whole, multipleOf: whole } }),
+  );
 };
 /** null (or "") clears the field. */
 const clearable = (max: number, label: string) => Type.Optional(Type.Union([Text(max, label), Type.Null()]));

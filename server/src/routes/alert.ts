@@ -108,11 +108,15 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
     });
 
     // How far an alert has reached, for the members of its neighborhood (its sender among them).
-    app.get<Get<'get_alert_status', typeof WhichAlert>>('/get_alert_status', { preValidation: requireSession(ctx), schema: { querystring: WhichAlert } }, async (request) => {
-      const alertId = request.query.alert_id;
-      const status = await memberAlertStatus(db, request.auth!.userId, alertId);
-      return status ? { success: true, status } : failure(ALERT_MESSAGES.notInNeighborhood);
-    });
+    app.get<Get<'get_alert_status', typeof WhichAlert>>(
+      '/get_alert_status',
+      { preValidation: requireSession(ctx), schema: { querystring: WhichAlert } },
+      async (request) => {
+        const alertId = request.query.alert_id;
+        const status = await memberAlertStatus(db, request.auth!.userId, alertId);
+        return status ? { success: true, status } : failure(ALERT_MESSAGES.notInNeighborhood);
+      },
+    );
   };
 }
 
@@ -148,7 +152,7 @@ export async function queueAlert(db: Db, alertId: number): Promise<number> {
   const batch = new QueueBatch();
   let queued = 0;
   // Page by page, so no single read or write holds the server up for long.
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const neighbors = await db
       .selectFrom('memberships')
       .innerJoin('users', 'users.id', 'memberships.user_id')

@@ -68,12 +68,7 @@ export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {
       const body = inviteText(user, ctx.settings.inviteLandingAddress);
       // Checks and records in one turn, so parallel requests can't pass the week or day limits together.
       const outcome = await inTransaction(db, ctx.dialect, 'sendinvitesms', async (trx) => {
-        const recent = await trx
-          .selectFrom('invitations')
-          .select('phone')
-          .where('phone', 'in', numbers)
-          .where('created_at', '>', isoAgo(WEEK_MS))
-          .execute();
+        const recent = await trx.selectFrom('invitations').select('phone').where('phone', 'in', numbers).where('created_at', '>', isoAgo(WEEK_MS)).execute();
         const skip = new Set(recent.map((r) => r.phone));
         skip.add(user.phone);
         const fresh = numbers.filter((n) => !skip.has(n));
@@ -86,9 +81,15 @@ export function invitationRoutes(ctx: AppContext): FastifyPluginAsync {
         if (Number(today?.n ?? 0) + fresh.length > MAX_INVITES_PER_DAY) return null;
         if (fresh.length === 0) return fresh;
         const now = nowIso();
-        await trx.insertInto('invitations').values(fresh.map((phone) => ({ user_id: userId, phone, created_at: now }))).execute();
+        await trx
+          .insertInto('invitations')
+          .values(fresh.map((phone) => ({ user_id: userId, phone, created_at: now })))
+          .execute();
         // Through the durable queue: retried on provider trouble, never lost on a restart.
-        await enqueueDeliveries(trx, fresh.map((to) => ({ channel: 'sms' as const, to, body, kind: 'invitation' as const, userId })));
+        await enqueueDeliveries(
+          trx,
+          fresh.map((to) => ({ channel: 'sms' as const, to, body, kind: 'invitation' as const, userId })),
+        );
         return fresh;
       });
       if (outcome === null) return failure(INVITE_MESSAGES.dailyCap);

@@ -261,7 +261,16 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
         try {
           await db
             .insertInto('uploads')
-            .values({ user_id: userId, name, file_type: fileType, url, width: out.info.width, height: out.info.height, bytes: out.data.length, created_at: nowIso() })
+            .values({
+              user_id: userId,
+              name,
+              file_type: fileType,
+              url,
+              width: out.info.width,
+              height: out.info.height,
+              bytes: out.data.length,
+              created_at: nowIso(),
+            })
             .execute();
         } catch (err) {
           await dropPicture(ctx, name);

@@ -26,8 +26,7 @@ function decodePayload(raw: string): unknown {
 
 type Check = (item: Record<string, unknown>, token: string | undefined) => string | null;
 
-const tokenOk = (value: unknown, token: string | undefined) =>
-  typeof value === 'string' && value !== '' && (token === undefined || value === token);
+const tokenOk = (value: unknown, token: string | undefined) => typeof value === 'string' && value !== '' && (token === undefined || value === token);
 
 const checks: Record<Kind, Check> = {
   events: (item, token) => {
@@ -90,7 +89,11 @@ export async function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptio
     };
   }
 
-  const routes: Array<[string, Kind]> = [['track', 'events'], ['engage', 'people'], ['groups', 'groups']];
+  const routes: Array<[string, Kind]> = [
+    ['track', 'events'],
+    ['engage', 'people'],
+    ['groups', 'groups'],
+  ];
   for (const [path, kind] of routes) {
     for (const url of [`/${path}`, `/${path}/`]) {
       app.route({ method: ['GET', 'POST'], url, handler: ingest(kind) });
@@ -99,7 +102,9 @@ export async function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptio
 
   // Feature flags: the client asks with its token as the Basic user name; there are none here.
   app.get('/flags/', async (request, reply) => {
-    const user = Buffer.from((request.headers.authorization ?? '').replace(/^Basic\s+/i, ''), 'base64').toString().split(':')[0];
+    const user = Buffer.from((request.headers.authorization ?? '').replace(/^Basic\s+/i, ''), 'base64')
+      .toString()
+      .split(':')[0];
     if (!tokenOk(user, opts.token)) return reply.code(401).send({ error: 'Unauthorized' });
     return { flags: {} };
   });

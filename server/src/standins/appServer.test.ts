@@ -37,9 +37,12 @@ describe('app server', () => {
     expect(res.body).toContain(text);
   });
 
-  it.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd'])('never serves a file outside the app for %s', async (url) => {
-    expect((await app.inject({ url })).body).not.toContain('root:');
-  });
+  it.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd'])(
+    'never serves a file outside the app for %s',
+    async (url) => {
+      expect((await app.inject({ url })).body).not.toContain('root:');
+    },
+  );
 
   it('keeps hashed bundles for good and the page never', async () => {
     expect((await app.inject({ url: '/assets/index-abc.js' })).headers['cache-control']).toContain('immutable');
@@ -74,7 +77,7 @@ describe('app server', () => {
 });
 
 describe('app server headers', () => {
-  it('every page has a policy allowing the named origins and the callback\'s own script only, and may not be framed', async () => {
+  it("every page has a policy allowing the named origins and the callback's own script only, and may not be framed", async () => {
     const named = await buildAppServer({ root: dir, origins: ['http://127.0.0.1:8080', 'http://127.0.0.1:8090'] });
     try {
       for (const url of ['/', '/oauthcallback', '/assets/index-abc.js', '/assets/missing.js']) {

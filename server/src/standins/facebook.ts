@@ -41,7 +41,10 @@ function graphError(reply: FastifyReply, status: number, code: number, message: 
 }
 
 function dialogError(reply: FastifyReply, title: string, text: string) {
-  return reply.code(400).type('text/html; charset=utf-8').send(page(title, `<p class="error">${escapeHtml(text)}</p>`));
+  return reply
+    .code(400)
+    .type('text/html; charset=utf-8')
+    .send(page(title, `<p class="error">${escapeHtml(text)}</p>`));
 }
 
 function page(title: string, body: string): string {
@@ -109,9 +112,7 @@ export async function facebookRoutes(app: FastifyInstance, opts: FacebookOptions
       .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(q[k]!)}">`)
       .join('');
     const wants = scopes.includes('email') ? 'your name, profile picture and email address' : 'your name and profile picture';
-    const buttons = TEST_PEOPLE.map(
-      (p) => `<button class="go" name="person" value="${p.id}">Continue as ${escapeHtml(p.first_name)}</button>`,
-    ).join('');
+    const buttons = TEST_PEOPLE.map((p) => `<button class="go" name="person" value="${p.id}">Continue as ${escapeHtml(p.first_name)}</button>`).join('');
     const body = `<h1>Log in to the app with Facebook</h1>
 <p>The app will receive ${wants}.</p>
 <form method="post" action="/dialog/oauth/confirm">${hidden}${buttons}
@@ -128,7 +129,11 @@ export async function facebookRoutes(app: FastifyInstance, opts: FacebookOptions
     if (q.cancel !== undefined || !person) {
       return reply.redirect(
         withParams(q.redirect_uri!, {
-          error: 'access_denied', error_code: '200', error_description: 'Permissions error', error_reason: 'user_denied', ...state,
+          error: 'access_denied',
+          error_code: '200',
+          error_description: 'Permissions error',
+          error_reason: 'user_denied',
+          ...state,
         }),
       );
     }
@@ -136,12 +141,16 @@ export async function facebookRoutes(app: FastifyInstance, opts: FacebookOptions
     const now = Math.floor(Date.now() / 1000);
     grants.set(token, { person, scopes: parseScopes(q.scope), expiresAt: now + TOKEN_LIFETIME_S });
     return reply.redirect(
-      withParams(q.redirect_uri!, {}, {
-        access_token: token,
-        data_access_expiration_time: String(now + 90 * 86400),
-        expires_in: String(TOKEN_LIFETIME_S),
-        ...state,
-      }),
+      withParams(
+        q.redirect_uri!,
+        {},
+        {
+          access_token: token,
+          data_access_expiration_time: String(now + 90 * 86400),
+          expires_in: String(TOKEN_LIFETIME_S),
+          ...state,
+        },
+      ),
     );
   });
 
@@ -184,7 +193,10 @@ export async function facebookRoutes(app: FastifyInstance, opts: FacebookOptions
     app.get<{ Querystring: Record<string, string | undefined> }>(`${prefix}/me`, async (request, reply) => {
       const grant = grantOf(request, reply);
       if (!grant) return reply;
-      const fields = (request.query.fields ?? 'id,name').split(',').map((f) => f.trim()).filter(Boolean);
+      const fields = (request.query.fields ?? 'id,name')
+        .split(',')
+        .map((f) => f.trim())
+        .filter(Boolean);
       const unknown = fields.find((f) => !(USER_FIELDS as readonly string[]).includes(f));
       if (unknown) return graphError(reply, 400, 100, `(#100) Tried accessing nonexisting field (${unknown}) on node type (User)`);
       const p = grant.person;

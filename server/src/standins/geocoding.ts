@@ -41,8 +41,19 @@ const STATE_CODES: Record<string, string> = { Kansas: 'KS', Illinois: 'IL', 'Nor
 const KNOWN_TYPES = ['country', 'region', 'postcode', 'district', 'place', 'locality', 'neighborhood', 'address', 'poi'];
 const COUNTRY_TOKENS = new Set(['united', 'states', 'us', 'usa']);
 const ABBREVIATIONS: Record<string, string> = {
-  street: 'st', avenue: 'ave', av: 'ave', lane: 'ln', road: 'rd', drive: 'dr', boulevard: 'blvd',
-  court: 'ct', place: 'pl', north: 'n', south: 's', east: 'e', west: 'w',
+  street: 'st',
+  avenue: 'ave',
+  av: 'ave',
+  lane: 'ln',
+  road: 'rd',
+  drive: 'dr',
+  boulevard: 'blvd',
+  court: 'ct',
+  place: 'pl',
+  north: 'n',
+  south: 's',
+  east: 'e',
+  west: 'w',
 };
 const MAX_QUERY_CHARS = 256;
 const MAX_QUERY_TOKENS = 20;
@@ -136,7 +147,10 @@ export function createGazetteer() {
       let matched = true;
       for (const q of queryTokens) {
         if (item.tokens.includes(q)) exact++;
-        else if (!item.tokens.some((t) => t.startsWith(q))) { matched = false; break; }
+        else if (!item.tokens.some((t) => t.startsWith(q))) {
+          matched = false;
+          break;
+        }
       }
       if (!matched) continue;
       // A word still being typed only matches as a prefix, so it counts a little less.
@@ -165,49 +179,46 @@ function parseProximity(value: unknown): [number, number] | undefined | 'invalid
 export async function geocodingRoutes(app: FastifyInstance): Promise<void> {
   const gazetteer = createGazetteer();
 
-  app.get<{ Params: { mode: string; query: string }; Querystring: Record<string, string | undefined> }>(
-    '/v4/geocode/:mode/:query',
-    async (request, reply) => {
-      const { mode, query: file } = request.params;
-      if ((mode !== 'mapbox.places' && mode !== 'mapbox.places-permanent') || !file.endsWith('.json')) {
-        return reply.code(404).send({ message: 'Not Found' });
-      }
-      if (!checkMapToken(request, reply)) return reply;
-      const query = file.slice(0, -'.json'.length);
-      const q = request.query;
+  app.get<{ Params: { mode: string; query: string }; Querystring: Record<string, string | undefined> }>('/v4/geocode/:mode/:query', async (request, reply) => {
+    const { mode, query: file } = request.params;
+    if ((mode !== 'mapbox.places' && mode !== 'mapbox.places-permanent') || !file.endsWith('.json')) {
+      return reply.code(404).send({ message: 'Not Found' });
+    }
+    if (!checkMapToken(request, reply)) return reply;
+    const query = file.slice(0, -'.json'.length);
+    const q = request.query;
 
-      if (query.length > MAX_QUERY_CHARS) {
-        return reply.code(422).send({ message: `Query too long - ${query.length}/${MAX_QUERY_CHARS} characters` });
+    if (query.length > MAX_QUERY_CHARS) {
+      return reply.code(422).send({ message: `Query too long - ${query.length}/${MAX_QUERY_CHARS} characters` });
+    }
+    const tokenCount = normalizeTokens(query).length;
+    if (tokenCount > MAX_QUERY_TOKENS) {
+      return reply.code(422).send({ message: `Query too long - ${tokenCount}/${MAX_QUERY_TOKENS} tokens` });
+    }
+    let types: string[] | undefined;
+    if (q.types !== undefined) {
+      types = q.types.split(',').map((t) => t.trim());
+      const unknown = types.find((t) => !KNOWN_TYPES.includes(t));
+      if (unknown !== undefined) {
+        return reply.code(422).send({ message: `Type "${unknown}" is not a known type. Must be one of: ${KNOWN_TYPES.join(', ')}` });
       }
-      const tokenCount = normalizeTokens(query).length;
-      if (tokenCount > MAX_QUERY_TOKENS) {
-        return reply.code(422).send({ message: `Query too long - ${tokenCount}/${MAX_QUERY_TOKENS} tokens` });
+    }
+    const proximity = parseProximity(q.proximity);
+    if (proximity === 'invalid') {
+      return reply.code(422).send({ message: 'Proximity must be an array in the form [<longitude>, <latitude>]' });
+    }
+    let limit = 5;
+    if (q.limit !== undefined) {
+      limit = Number(q.limit);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 10) {
+        return reply.code(422).send({ message: 'Limit must be a number between 1 and 10' });
       }
-      let types: string[] | undefined;
-      if (q.types !== undefined) {
-        types = q.types.split(',').map((t) => t.trim());
-        const unknown = types.find((t) => !KNOWN_TYPES.includes(t));
-        if (unknown !== undefined) {
-          return reply.code(422).send({ message: `Type "${unknown}" is not a known type. Must be one of: ${KNOWN_TYPES.join(', ')}` });
-        }
-      }
-      const proximity = parseProximity(q.proximity);
-      if (proximity === 'invalid') {
-        return reply.code(422).send({ message: 'Proximity must be an array in the form [<longitude>, <latitude>]' });
-      }
-      let limit = 5;
-      if (q.limit !== undefined) {
-        limit = Number(q.limit);
-        if (!Number.isInteger(limit) || limit < 1 || limit > 10) {
-          return reply.code(422).send({ message: 'Limit must be a number between 1 and 10' });
-        }
-      }
-      return {
-        type: 'FeatureCollection',
-        query: normalizeTokens(query),
-        features: gazetteer.search(query, { types, proximity, limit }),
-        attribution: 'Local stand-in address book: made-up addresses for development and tests.',
-      };
-    },
-  );
+    }
+    return {
+      type: 'FeatureCollection',
+      query: normalizeTokens(query),
+      features: gazetteer.search(query, { types, proximity, limit }),
+      attribution: 'Local stand-in address book: made-up addresses for development and tests.',
+    };
+  });
 }

@@ -115,16 +115,24 @@ describe('facebook', () => {
   const REDIRECT = 'http://127.0.0.1:8100/oauthcallback';
 
   async function choose(choice: string, scope = 'public_profile, email') {
-    const form = new URLSearchParams({ client_id: APP_ID, redirect_uri: REDIRECT, response_type: 'token', scope, state: 's1&x', ...Object.fromEntries([choice.split('=')]) });
+    const form = new URLSearchParams({
+      client_id: APP_ID,
+      redirect_uri: REDIRECT,
+      response_type: 'token',
+      scope,
+      state: 's1&x',
+      ...Object.fromEntries([choice.split('=')]),
+    });
     const res = await app.inject({
-      method: 'POST', url: '/dialog/oauth/confirm', payload: form.toString(),
+      method: 'POST',
+      url: '/dialog/oauth/confirm',
+      payload: form.toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(res.statusCode).toBe(302);
     return new URL(String(res.headers.location));
   }
-  const tokenFor = async (person: string, scope?: string) =>
-    new URLSearchParams((await choose(`person=${person}`, scope)).hash.slice(1)).get('access_token')!;
+  const tokenFor = async (person: string, scope?: string) => new URLSearchParams((await choose(`person=${person}`, scope)).hash.slice(1)).get('access_token')!;
 
   it('shows the dialog with a button per test person and Cancel', async () => {
     const res = await app.inject({
@@ -174,7 +182,11 @@ describe('facebook', () => {
 
     const me = await app.inject({ url: `/me?fields=id,name,first_name,last_name,email&access_token=${token}` });
     expect(me.json()).toEqual({
-      id: TEST_PEOPLE[0].id, name: 'Dana Whitfield', first_name: 'Dana', last_name: 'Whitfield', email: 'dana.whitfield@example.com',
+      id: TEST_PEOPLE[0].id,
+      name: 'Dana Whitfield',
+      first_name: 'Dana',
+      last_name: 'Whitfield',
+      email: 'dana.whitfield@example.com',
     });
     const pic = await app.inject({ url: `/v19.0/me/picture?redirect=false&height=200&width=200&type=normal&access_token=${token}` });
     expect(pic.json().data).toMatchObject({ height: 200, width: 200, is_silhouette: false });
@@ -196,7 +208,11 @@ describe('facebook', () => {
   it('sends Cancel back with the error pairs in the query', async () => {
     const back = await choose('cancel=1');
     expect(Object.fromEntries(back.searchParams)).toEqual({
-      error: 'access_denied', error_code: '200', error_description: 'Permissions error', error_reason: 'user_denied', state: 's1&x',
+      error: 'access_denied',
+      error_code: '200',
+      error_description: 'Permissions error',
+      error_reason: 'user_denied',
+      state: 's1&x',
     });
     expect(back.hash).toBe('#_=_');
   });
@@ -220,7 +236,8 @@ describe('facebook', () => {
 
 describe('analytics ingestion', () => {
   const form = (data: string) => ({
-    method: 'POST' as const, payload: 'data=' + encodeURIComponent(data),
+    method: 'POST' as const,
+    payload: 'data=' + encodeURIComponent(data),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
   const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
@@ -253,19 +270,31 @@ describe('error list', () => {
   it('appends reports under new, ordered keys and refuses everything else', async () => {
     const first = await app.inject({ method: 'POST', url: '/error.json', payload: { message: 'boom', line: 3 } });
     const second = await app.inject({
-      method: 'POST', url: '/error.json', payload: JSON.stringify({ message: 'beacon' }), headers: { 'content-type': 'text/plain' },
+      method: 'POST',
+      url: '/error.json',
+      payload: JSON.stringify({ message: 'beacon' }),
+      headers: { 'content-type': 'text/plain' },
     });
     const [a, b] = [first.json().name, second.json().name];
     expect(a).toMatch(/^[-\w]{20}$/);
     expect(a < b).toBe(true);
 
-    for (const [method, url] of [['GET', '/error.json'], ['PUT', '/error.json'], ['DELETE', '/error.json'], ['PUT', `/error/${a}.json`], ['PATCH', `/error/${a}.json`], ['GET', `/error/${a}.json`]] as const) {
+    for (const [method, url] of [
+      ['GET', '/error.json'],
+      ['PUT', '/error.json'],
+      ['DELETE', '/error.json'],
+      ['PUT', `/error/${a}.json`],
+      ['PATCH', `/error/${a}.json`],
+      ['GET', `/error/${a}.json`],
+    ] as const) {
       const res = await app.inject({ method, url, payload: method === 'GET' || method === 'DELETE' ? undefined : { message: 'overwrite' } });
       expect([method, url, res.statusCode]).toEqual([method, url, 401]);
     }
     const entries = (await app.inject({ url: '/_standins/errors.json' })).json();
-    expect(entries.filter((e: { name: string }) => e.name === a || e.name === b).map((e: { value: unknown }) => e.value))
-      .toEqual([{ message: 'boom', line: 3 }, { message: 'beacon' }]);
+    expect(entries.filter((e: { name: string }) => e.name === a || e.name === b).map((e: { value: unknown }) => e.value)).toEqual([
+      { message: 'boom', line: 3 },
+      { message: 'beacon' },
+    ]);
   });
 
   it.each([
@@ -327,7 +356,8 @@ describe('CORS', () => {
     ['https://evil.example', false],
   ])('answers the preflight of %s: allowed %s', async (origin, allowed) => {
     const res = await app.inject({
-      method: 'OPTIONS', url: '/track/',
+      method: 'OPTIONS',
+      url: '/track/',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);

@@ -8,18 +8,36 @@ import { checkMapToken } from './mapboxToken.js';
 // neighbouring tiles and zoom levels fit together.
 
 interface Palette {
-  land: string; park: string; water: string;
-  local: string; casing: string; arterial: string; highway: string; highwayCasing: string;
+  land: string;
+  park: string;
+  water: string;
+  local: string;
+  casing: string;
+  arterial: string;
+  highway: string;
+  highwayCasing: string;
 }
 
 export const PALETTES: Record<string, Palette> = {
   'mapbox.streets': {
-    land: '#efe9e1', park: '#cde6c0', water: '#a9d3e3',
-    local: '#ffffff', casing: '#d8d0c2', arterial: '#fde7a0', highway: '#f8c66d', highwayCasing: '#d9a24a',
+    land: '#efe9e1',
+    park: '#cde6c0',
+    water: '#a9d3e3',
+    local: '#ffffff',
+    casing: '#d8d0c2',
+    arterial: '#fde7a0',
+    highway: '#f8c66d',
+    highwayCasing: '#d9a24a',
   },
   'mapbox.dark': {
-    land: '#2c2d2f', park: '#2e3a31', water: '#1b2733',
-    local: '#3e3f42', casing: '#28292b', arterial: '#4d4e52', highway: '#606166', highwayCasing: '#3a3b3e',
+    land: '#2c2d2f',
+    park: '#2e3a31',
+    water: '#1b2733',
+    local: '#3e3f42',
+    casing: '#28292b',
+    arterial: '#4d4e52',
+    highway: '#606166',
+    highwayCasing: '#3a3b3e',
   },
 };
 
@@ -58,8 +76,10 @@ export function tileSvg(palette: Palette, z: number, x: number, y: number, ratio
 
   // Cells of a grid that touch this tile, as index ranges.
   const cells = (spacing: number) => ({
-    i0: Math.floor(ox / spacing), i1: Math.ceil((ox + span) / spacing),
-    j0: Math.floor(oy / spacing), j1: Math.ceil((oy + span) / spacing),
+    i0: Math.floor(ox / spacing),
+    i1: Math.ceil((ox + span) / spacing),
+    j0: Math.floor(oy / spacing),
+    j1: Math.ceil((oy + span) / spacing),
   });
   // Local streets: some grid lines are left out, so blocks differ in size.
   const kept = (k: number, spacing: number, every: number) => k % every === 0 && (spacing !== LOCAL || hash(k, 0, 11) >= 250);
@@ -67,10 +87,12 @@ export function tileSvg(palette: Palette, z: number, x: number, y: number, ratio
     const { i0, i1, j0, j1 } = cells(spacing);
     const half = width / 2;
     for (let i = i0; i <= i1; i++) {
-      if (kept(i, spacing, every)) parts.push(`<rect x="${(Number(px(i * spacing)) - half).toFixed(2)}" y="0" width="${width.toFixed(2)}" height="${size}" fill="${colour}"/>`);
+      if (kept(i, spacing, every))
+        parts.push(`<rect x="${(Number(px(i * spacing)) - half).toFixed(2)}" y="0" width="${width.toFixed(2)}" height="${size}" fill="${colour}"/>`);
     }
     for (let j = j0; j <= j1; j++) {
-      if (kept(j + 7919, spacing, every)) parts.push(`<rect x="0" y="${(Number(py(j * spacing)) - half).toFixed(2)}" width="${size}" height="${width.toFixed(2)}" fill="${colour}"/>`);
+      if (kept(j + 7919, spacing, every))
+        parts.push(`<rect x="0" y="${(Number(py(j * spacing)) - half).toFixed(2)}" width="${size}" height="${width.toFixed(2)}" fill="${colour}"/>`);
     }
   };
 
@@ -82,7 +104,9 @@ export function tileSvg(palette: Palette, z: number, x: number, y: number, ratio
     for (let i = i0; i < i1; i++) {
       for (let j = j0; j < j1; j++) {
         if (hash(i, j, 3) < 60) {
-          parts.push(`<rect x="${px(i * LOCAL)}" y="${py(j * LOCAL)}" width="${(LOCAL * scale).toFixed(2)}" height="${(LOCAL * scale).toFixed(2)}" fill="${palette.park}"/>`);
+          parts.push(
+            `<rect x="${px(i * LOCAL)}" y="${py(j * LOCAL)}" width="${(LOCAL * scale).toFixed(2)}" height="${(LOCAL * scale).toFixed(2)}" fill="${palette.park}"/>`,
+          );
         }
       }
     }
@@ -96,7 +120,9 @@ export function tileSvg(palette: Palette, z: number, x: number, y: number, ratio
     for (let i = i0; i < i1; i++) {
       for (let j = j0; j < j1; j++) {
         if (isLake(i, j)) {
-          parts.push(`<rect x="${(Number(px(i * ARTERIAL)) + cell * 0.18).toFixed(2)}" y="${(Number(py(j * ARTERIAL)) + cell * 0.22).toFixed(2)}" width="${(cell * 0.62).toFixed(2)}" height="${(cell * 0.5).toFixed(2)}" rx="${(cell * 0.2).toFixed(2)}" fill="${palette.water}"/>`);
+          parts.push(
+            `<rect x="${(Number(px(i * ARTERIAL)) + cell * 0.18).toFixed(2)}" y="${(Number(py(j * ARTERIAL)) + cell * 0.22).toFixed(2)}" width="${(cell * 0.62).toFixed(2)}" height="${(cell * 0.5).toFixed(2)}" rx="${(cell * 0.2).toFixed(2)}" fill="${palette.water}"/>`,
+          );
         }
       }
     }
@@ -109,7 +135,9 @@ export function tileSvg(palette: Palette, z: number, x: number, y: number, ratio
       const wy = oy - span * 0.1 + (span * 1.2 * k) / 64;
       points.push(`${px(riverX(wy))},${py(wy)}`);
     }
-    parts.push(`<polyline points="${points.join(' ')}" fill="none" stroke="${palette.water}" stroke-width="${riverWidth.toFixed(2)}" stroke-linejoin="round" shape-rendering="geometricPrecision"/>`);
+    parts.push(
+      `<polyline points="${points.join(' ')}" fill="none" stroke="${palette.water}" stroke-width="${riverWidth.toFixed(2)}" stroke-linejoin="round" shape-rendering="geometricPrecision"/>`,
+    );
   }
   if (ARTERIAL * 2 ** z >= 10) {
     lines(ARTERIAL, Math.max(localWidth * 1.5, 2 * ratio), palette.arterial);

@@ -102,7 +102,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         return;
       }
       if (key) accept(key);
-        record(r);
+      record(r);
       const id = `SM${fake.requests.length}`;
       const success = planned;
       if (fake.delayMs > 0) {
@@ -115,7 +115,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       function reply() {
         if (res.destroyed) return;
         res.writeHead(success?.status ?? 201, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(success?.body ?? (r.path.includes('messages:send') ? { name: `projects/p/messages/${id}` } : { sid: id, status: 'queued' })));
+        res.end(JSON.stringify(success?.body ?? (r.path.includes('messages:send') ? { name: `projects/p/messages/${id}` } : { sid: id, status: 'queued' })));
       }
     });
   });

@@ -71,7 +71,15 @@ describe('FCM with a service account', () => {
     const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const dir = mkdtempSync(path.join(tmpdir(), 'kl-fcm-'));
     const file = path.join(dir, 'key.json');
-    writeFileSync(file, JSON.stringify({ client_email: 'push@kl.iam.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${fake.url}/token`, project_id: 'from-file' }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        client_email: 'push@kl.iam.example',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${fake.url}/token`,
+        project_id: 'from-file',
+      }),
+    );
     let minted = 0;
     let refuse = false;
     fake.behaviour = (req) => {
@@ -90,7 +98,11 @@ describe('FCM with a service account', () => {
       expect(tokenReq.form.grant_type).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
       const [h, c, sig] = tokenReq.form.assertion.split('.');
       expect(verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
-      expect(JSON.parse(Buffer.from(c, 'base64url').toString())).toMatchObject({ iss: 'push@kl.iam.example', aud: `${fake.url}/token`, scope: 'https://www.googleapis.com/auth/firebase.messaging' });
+      expect(JSON.parse(Buffer.from(c, 'base64url').toString())).toMatchObject({
+        iss: 'push@kl.iam.example',
+        aud: `${fake.url}/token`,
+        scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      });
       expect(push1.path).toBe('/v1/projects/from-file/messages:send');
       expect([push1.headers.authorization, push2.headers.authorization]).toEqual(['Bearer ya29.minted1', 'Bearer ya29.minted1']);
 
@@ -111,23 +123,34 @@ describe('provider failures', () => {
     { status: 503, headers: {}, retryable: true, retryAfterMs: undefined },
     { status: 400, headers: {}, retryable: false, retryAfterMs: undefined },
     { status: 401, headers: {}, retryable: false, retryAfterMs: undefined },
-  ] as { status: number; headers: Record<string, string>; retryable: boolean; retryAfterMs?: number }[])('$status → retryable $retryable', async ({ status, headers, retryable, retryAfterMs }) => {
-    fake.behaviour = () => ({ status, headers, body: { message: 'nope' } });
-    const err = await createSmsPort(real, noDb).send({ to: '5551234567', body: 'x' }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(DeliveryError);
-    expect((err as DeliveryError).retryable).toBe(retryable);
-    expect((err as DeliveryError).retryAfterMs).toBe(retryAfterMs);
-    expect((err as DeliveryError).message).not.toContain('secret-token');
-  });
+  ] as { status: number; headers: Record<string, string>; retryable: boolean; retryAfterMs?: number }[])(
+    '$status → retryable $retryable',
+    async ({ status, headers, retryable, retryAfterMs }) => {
+      fake.behaviour = () => ({ status, headers, body: { message: 'nope' } });
+      const err = await createSmsPort(real, noDb)
+        .send({ to: '5551234567', body: 'x' })
+        .catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DeliveryError);
+      expect((err as DeliveryError).retryable).toBe(retryable);
+      expect((err as DeliveryError).retryAfterMs).toBe(retryAfterMs);
+      expect((err as DeliveryError).message).not.toContain('secret-token');
+    },
+  );
 
   it('a dropped connection is retryable', async () => {
     fake.behaviour = () => 'reset';
-    const err = await createPushPort(real, noDb).send({ to: 't', title: 'a', body: 'b' }).catch((e: unknown) => e);
+    const err = await createPushPort(real, noDb)
+      .send({ to: 't', title: 'a', body: 'b' })
+      .catch((e: unknown) => e);
     expect((err as DeliveryError).retryable).toBe(true);
   });
 });
 
 it('picks the outbox everywhere unless told otherwise', () => {
   expect(resolveDeliverySettings({})).toMatchObject({ smsProvider: 'outbox', callProvider: 'outbox', pushProvider: 'outbox' });
-  expect(resolveDeliverySettings({ providers: 'real', pushProvider: 'outbox' })).toMatchObject({ smsProvider: 'twilio', callProvider: 'twilio', pushProvider: 'outbox' });
+  expect(resolveDeliverySettings({ providers: 'real', pushProvider: 'outbox' })).toMatchObject({
+    smsProvider: 'twilio',
+    callProvider: 'twilio',
+    pushProvider: 'outbox',
+  });
 });

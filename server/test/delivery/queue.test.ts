@@ -97,7 +97,14 @@ async function user(fields: { phone?: string; android_push_id?: string } = {}): 
   const at = new Date().toISOString();
   const row = await tdb.db
     .insertInto('users')
-    .values({ phone: fields.phone ?? `555777${String(++userSeq).padStart(4, '0')}`, firstname: 'Ada', lastname: 'Lane', android_push_id: fields.android_push_id ?? null, created_at: at, updated_at: at })
+    .values({
+      phone: fields.phone ?? `555777${String(++userSeq).padStart(4, '0')}`,
+      firstname: 'Ada',
+      lastname: 'Lane',
+      android_push_id: fields.android_push_id ?? null,
+      created_at: at,
+      updated_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -108,7 +115,20 @@ async function alertBy(senderId: number): Promise<number> {
   const at = new Date().toISOString();
   const hood = await tdb.db
     .insertInto('neighborhoods')
-    .values({ lat: 1, lng: 1, radius_km: 0.5, address: '', city: '', state: '', zip: '', min_lat: 0.99, max_lat: 1.01, min_lng: 0.99, max_lng: 1.01, created_at: at })
+    .values({
+      lat: 1,
+      lng: 1,
+      radius_km: 0.5,
+      address: '',
+      city: '',
+      state: '',
+      zip: '',
+      min_lat: 0.99,
+      max_lat: 1.01,
+      min_lng: 0.99,
+      max_lng: 1.01,
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const alert = await tdb.db
@@ -121,7 +141,11 @@ async function alertBy(senderId: number): Promise<number> {
 
 describe('delivery worker', () => {
   it('sends every queued delivery once, on its channel, and records the outcome', async () => {
-    await enqueueDeliveries(tdb.db, [...sms(25), { channel: 'call', to: '5551230000', body: 'Alert read aloud', kind: 'alert' }, { channel: 'push', to: 'tok', body: 'p', kind: 'alert' }]);
+    await enqueueDeliveries(tdb.db, [
+      ...sms(25),
+      { channel: 'call', to: '5551230000', body: 'Alert read aloud', kind: 'alert' },
+      { channel: 'push', to: 'tok', body: 'p', kind: 'alert' },
+    ]);
     worker();
     await until(allSettled);
     const all = await rows();
@@ -168,7 +192,12 @@ describe('delivery worker', () => {
     worker({ now: () => clock, sleep: async (ms) => void (clock += ms) });
     await until(allSettled);
     expect(sentAt).toHaveLength(7);
-    expect(sentAt.slice(1).map((t, i) => t - sentAt[i]).every((gap) => gap >= 50)).toBe(true);
+    expect(
+      sentAt
+        .slice(1)
+        .map((t, i) => t - sentAt[i])
+        .every((gap) => gap >= 50),
+    ).toBe(true);
   });
 
   it('two workers on one database never send a delivery twice', async () => {
@@ -239,7 +268,9 @@ describe('delivery worker', () => {
     await enqueueDeliveries(tdb.db, sms(10, 'new'));
     worker({ maxInFlight: 1 });
     await until(async () => fake.requests.length >= before + 12);
-    const next = smsBodies().slice(before, before + 10).map((b) => b.split(' ')[0]);
+    const next = smsBodies()
+      .slice(before, before + 10)
+      .map((b) => b.split(' ')[0]);
     expect(next[0]).toBe('new');
     // Then one turn in seven: its share beside the six others.
     expect(next.slice(1, 8).filter((b) => b === 'new')).toHaveLength(1);
@@ -284,7 +315,10 @@ describe('outcomes', () => {
     { errorCode: 'INVALID_ARGUMENT', status: 400, kept: true },
   ])('a push FCM refuses with $errorCode fails, and the device id is dropped: $kept', async ({ errorCode, status, kept }) => {
     const owner = await user({ android_push_id: `device-${errorCode}` });
-    fake.behaviour = () => ({ status, body: { error: { code: status, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } } });
+    fake.behaviour = () => ({
+      status,
+      body: { error: { code: status, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } },
+    });
     await enqueueDeliveries(tdb.db, [{ channel: 'push', to: `device-${errorCode}`, body: 'p', kind: 'alert', userId: owner }]);
     worker();
     await until(allSettled);

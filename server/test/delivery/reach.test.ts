@@ -26,7 +26,12 @@ const statusOf = async (app: FastifyInstance, token: string, alertId: unknown) =
   (await app.inject({ url: `/get_alert_status?sessiontoken=${token}&alert_id=${String(alertId)}` })).json();
 
 const deliveriesOf = (app: FastifyInstance, alertId: number) =>
-  app.ctx.db.selectFrom('deliveries').select(['user_id', 'channel', 'status', 'last_error', 'fallback_of']).where('alert_id', '=', alertId).orderBy('id').execute();
+  app.ctx.db
+    .selectFrom('deliveries')
+    .select(['user_id', 'channel', 'status', 'last_error', 'fallback_of'])
+    .where('alert_id', '=', alertId)
+    .orderBy('id')
+    .execute();
 
 describe('outbox outcomes and fallbacks', () => {
   let app: FastifyInstance;
@@ -64,8 +69,18 @@ describe('outbox outcomes and fallbacks', () => {
 
     const outbox = (await app.inject({ url: '/outbox.json' })).json() as Array<{ channel: string; to: string; status: string; body: string }>;
     const forAlert = outbox.filter((e) => e.body.includes('Car alarm'));
-    expect(forAlert.filter((e) => e.to === failingText.phone).map((e) => `${e.channel}:${e.status}`).sort()).toEqual(['call:delivered', 'sms:failed']);
-    expect(forAlert.filter((e) => e.to === unanswered.phone).map((e) => `${e.channel}:${e.status}`).sort()).toEqual(['call:no_answer', 'sms:delivered']);
+    expect(
+      forAlert
+        .filter((e) => e.to === failingText.phone)
+        .map((e) => `${e.channel}:${e.status}`)
+        .sort(),
+    ).toEqual(['call:delivered', 'sms:failed']);
+    expect(
+      forAlert
+        .filter((e) => e.to === unanswered.phone)
+        .map((e) => `${e.channel}:${e.status}`)
+        .sort(),
+    ).toEqual(['call:no_answer', 'sms:delivered']);
     const page = (await app.inject({ url: '/outbox' })).body;
     expect(page).toContain('Not answered');
     expect(page).toContain('Failed: ');
@@ -89,9 +104,11 @@ describe('outbox outcomes and fallbacks', () => {
   it('an invitation text to a failing number fails without a follow-up', async () => {
     const inviter = await member(app);
     const to = numberEnding('0000');
-    expect((await app.inject({ method: 'POST', url: '/sendinvitesms', payload: { sessiontoken: inviter.token, phoneNo: [to] } })).json()).toMatchObject({ invited: 1 });
+    expect((await app.inject({ method: 'POST', url: '/sendinvitesms', payload: { sessiontoken: inviter.token, phoneNo: [to] } })).json()).toMatchObject({
+      invited: 1,
+    });
     await expect
-      .poll(async () => (await app.ctx.db.selectFrom('deliveries').select(['channel', 'status']).where('recipient', '=', to).execute()), { timeout: 10_000 })
+      .poll(async () => await app.ctx.db.selectFrom('deliveries').select(['channel', 'status']).where('recipient', '=', to).execute(), { timeout: 10_000 })
       .toEqual([{ channel: 'sms', status: 'failed' }]);
   });
 
@@ -128,7 +145,9 @@ describe('alert_status socket event', () => {
       await new Promise((r) => s.emit('get', { path: `/chathistory?sessiontoken=${sender.token}` }, r));
       await new Promise((r) => neighborSocket.emit('get', { path: `/chathistory?sessiontoken=${other.token}` }, r));
       const { alert_id: alertId } = await sendAlert(server.app, sender.token, 'Loud bang on Oak St');
-      await expect.poll(() => heard.at(-1), { timeout: 30_000 }).toEqual({ alert_id: alertId, status: { recipients: 3, sent: 0, delivered: 3, failed: 0, pending: 0 } });
+      await expect
+        .poll(() => heard.at(-1), { timeout: 30_000 })
+        .toEqual({ alert_id: alertId, status: { recipients: 3, sent: 0, delivered: 3, failed: 0, pending: 0 } });
       expect(overheard).toEqual([]);
       // The socket channel answers the same question as the HTTP endpoint.
       const ask = (token: string) => s.emitWithAck('get', { path: `/get_alert_status?sessiontoken=${token}&alert_id=${alertId}` });
@@ -177,10 +196,18 @@ describe('status callbacks of the SMS and call provider', () => {
   async function alertTo(method: { text: boolean; call: boolean }) {
     const sender = await signInHere();
     const home = spot();
-    const made = await app.inject({ method: 'POST', url: '/create_neigh', payload: { sessiontoken: sender.token, lat: home.lat, lng: home.lng, radius: 0.5, address: '1 Main St' } });
+    const made = await app.inject({
+      method: 'POST',
+      url: '/create_neigh',
+      payload: { sessiontoken: sender.token, lat: home.lat, lng: home.lng, radius: 0.5, address: '1 Main St' },
+    });
     const geofenceId = made.json().geofence.id as number;
     const neighbor = await signInHere();
-    await app.inject({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: neighbor.token, lat: home.lat, lng: home.lng, geofence_id: geofenceId, address: '2 Main St' } });
+    await app.inject({
+      method: 'POST',
+      url: '/update_neigh',
+      payload: { sessiontoken: neighbor.token, lat: home.lat, lng: home.lng, geofence_id: geofenceId, address: '2 Main St' },
+    });
     await setMethod(app, neighbor, method);
     const { alert_id: alertId } = await sendAlert(app, sender.token, 'Prowler by the garages');
     // Handed to the provider; its word comes by callback.
@@ -205,7 +232,10 @@ describe('status callbacks of the SMS and call provider', () => {
     { label: 'signed with another token', sign: (url: string, p: Record<string, string>) => twilioSignature('not-the-token', url, p) },
     { label: 'signed for other fields', sign: (url: string, p: Record<string, string>) => twilioSignature(TOKEN, url, { ...p, MessageStatus: 'failed' }) },
     { label: 'signed for another address', sign: (url: string, p: Record<string, string>) => twilioSignature(TOKEN, url.replace('?d=', '?d=x'), p) },
-    { label: 'signed for this address over plain http', sign: (url: string, p: Record<string, string>) => twilioSignature(TOKEN, url.replace('https:', 'http:'), p) },
+    {
+      label: 'signed for this address over plain http',
+      sign: (url: string, p: Record<string, string>) => twilioSignature(TOKEN, url.replace('https:', 'http:'), p),
+    },
     { label: 'with a mangled signature', sign: (url: string, p: Record<string, string>) => twilioSignature(TOKEN, url, p).slice(1) },
   ])('a callback $label changes nothing', async ({ sign }) => {
     const { alertId, callbackUrl } = await alertTo({ text: true, call: false });
@@ -217,7 +247,12 @@ describe('status callbacks of the SMS and call provider', () => {
 
   it.each([
     { label: 'a delivered text', method: { text: true, call: false }, params: { MessageStatus: 'delivered' }, after: ['sms:delivered'] },
-    { label: 'an undelivered text', method: { text: true, call: false }, params: { MessageStatus: 'undelivered', ErrorCode: '30003' }, after: ['sms:failed', 'call:sent'] },
+    {
+      label: 'an undelivered text',
+      method: { text: true, call: false },
+      params: { MessageStatus: 'undelivered', ErrorCode: '30003' },
+      after: ['sms:failed', 'call:sent'],
+    },
     { label: 'an answered call', method: { text: false, call: true }, params: { CallStatus: 'completed' }, after: ['call:delivered'] },
     { label: 'a busy line', method: { text: false, call: true }, params: { CallStatus: 'busy' }, after: ['call:busy', 'sms:sent'] },
     { label: 'an unanswered call', method: { text: false, call: true }, params: { CallStatus: 'no-answer' }, after: ['call:no_answer', 'sms:sent'] },
@@ -235,12 +270,25 @@ describe('status callbacks of the SMS and call provider', () => {
   );
 
   it('takes callbacks past the per-address request limit', async () => {
-    const limited = await testApp({ rateLimitPerMinute: 3, twilioAuthToken: TOKEN, publicUrl: PUBLIC, smsProvider: 'twilio', twilioBaseUrl: fake.url, twilioAccountSid: 'AC1', twilioFrom: '+15550001111' });
+    const limited = await testApp({
+      rateLimitPerMinute: 3,
+      twilioAuthToken: TOKEN,
+      publicUrl: PUBLIC,
+      smsProvider: 'twilio',
+      twilioBaseUrl: fake.url,
+      twilioAccountSid: 'AC1',
+      twilioFrom: '+15550001111',
+    });
     try {
       const url = `${PUBLIC}twilio/status?d=unknown-key`;
       const params = { MessageStatus: 'delivered' };
       for (let i = 0; i < 6; i++) {
-        const res = await limited.inject({ method: 'POST', url: '/twilio/status?d=unknown-key', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-twilio-signature': twilioSignature(TOKEN, url, params) }, payload: new URLSearchParams(params).toString() });
+        const res = await limited.inject({
+          method: 'POST',
+          url: '/twilio/status?d=unknown-key',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-twilio-signature': twilioSignature(TOKEN, url, params) },
+          payload: new URLSearchParams(params).toString(),
+        });
         expect(res.statusCode).toBe(204);
       }
     } finally {
@@ -254,7 +302,9 @@ describe('status callbacks of the SMS and call provider', () => {
     const noAnswer = { CallStatus: 'no-answer', CallSid: 'CA1' };
     for (let i = 0; i < 3; i++) expect((await post(url, noAnswer, twilioSignature(TOKEN, url, noAnswer))).statusCode).toBe(204);
     // The follow-up text goes out and fails as well: nothing more is tried.
-    await expect.poll(async () => (await deliveriesOf(app, alertId)).map((r) => `${r.channel}:${r.status}`), { timeout: 10_000 }).toEqual(['call:no_answer', 'sms:sent']);
+    await expect
+      .poll(async () => (await deliveriesOf(app, alertId)).map((r) => `${r.channel}:${r.status}`), { timeout: 10_000 })
+      .toEqual(['call:no_answer', 'sms:sent']);
     const smsUrl = fake.requests.filter((r) => r.form.To === `+1${neighbor.phone}` && r.form.Body?.includes('Prowler')).at(-1)!.form.StatusCallback;
     const failed = { MessageStatus: 'failed', ErrorCode: '30005' };
     const delivered = { MessageStatus: 'delivered' };
@@ -264,9 +314,10 @@ describe('status callbacks of the SMS and call provider', () => {
     await post(url, late, twilioSignature(TOKEN, url, late));
     await post(smsUrl, delivered, twilioSignature(TOKEN, smsUrl, delivered));
     expect((await deliveriesOf(app, alertId)).map((r) => `${r.channel}:${r.status}`)).toEqual(['call:no_answer', 'sms:failed']);
-    expect(fake.requests.filter((r) => r.form.To === `+1${neighbor.phone}` && !r.form.Body?.includes('code')).map((r) => (r.path.endsWith('Calls.json') ? 'call' : 'sms'))).toEqual([
-      'call',
-      'sms',
-    ]);
+    expect(
+      fake.requests
+        .filter((r) => r.form.To === `+1${neighbor.phone}` && !r.form.Body?.includes('code'))
+        .map((r) => (r.path.endsWith('Calls.json') ? 'call' : 'sms')),
+    ).toEqual(['call', 'sms']);
   });
 });

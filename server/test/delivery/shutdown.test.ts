@@ -22,11 +22,23 @@ afterAll(async () => {
 it('a stopped worker leaves no claim behind: the next one sends the rest, each once', async () => {
   // 20 a second, so most claimed rows still wait for their turn when the stop comes.
   const ports = createDeliveryPorts(
-    { providers: 'real', twilioBaseUrl: fake.url, twilioAccountSid: 'AC1', twilioAuthToken: 't', twilioFrom: '+15550001111', fcmProjectId: 'p', fcmAccessToken: 'a', smsRatePerSecond: 20 },
+    {
+      providers: 'real',
+      twilioBaseUrl: fake.url,
+      twilioAccountSid: 'AC1',
+      twilioAuthToken: 't',
+      twilioFrom: '+15550001111',
+      fcmProjectId: 'p',
+      fcmAccessToken: 'a',
+      smsRatePerSecond: 20,
+    },
     tdb.db,
   );
   const options = { pollMs: 20, leaseMs: 60_000, skipLocked: onPostgres };
-  await enqueueDeliveries(tdb.db, Array.from({ length: 20 }, (_, i) => ({ channel: 'sms' as const, to: `55501${String(i).padStart(5, '0')}`, body: `alert ${i}`, kind: 'alert' as const })));
+  await enqueueDeliveries(
+    tdb.db,
+    Array.from({ length: 20 }, (_, i) => ({ channel: 'sms' as const, to: `55501${String(i).padStart(5, '0')}`, body: `alert ${i}`, kind: 'alert' as const })),
+  );
   const first = new DeliveryWorker(tdb.db, ports, options);
   first.start();
   await expect.poll(() => fake.accepted.length, { interval: 10 }).toBeGreaterThanOrEqual(2);

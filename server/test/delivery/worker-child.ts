@@ -7,7 +7,17 @@ const options = JSON.parse(process.env.KL_DB ?? '{}');
 const fakeUrl = process.env.KL_FAKE ?? '';
 const { db } = await openDatabase(options);
 const ports = createDeliveryPorts(
-  { providers: 'real', twilioBaseUrl: fakeUrl, twilioAccountSid: 'AC1', twilioAuthToken: 't', twilioFrom: '+15550001111', fcmBaseUrl: fakeUrl, fcmProjectId: 'p', fcmAccessToken: 'a', smsRatePerSecond: 1000 },
+  {
+    providers: 'real',
+    twilioBaseUrl: fakeUrl,
+    twilioAccountSid: 'AC1',
+    twilioAuthToken: 't',
+    twilioFrom: '+15550001111',
+    fcmBaseUrl: fakeUrl,
+    fcmProjectId: 'p',
+    fcmAccessToken: 'a',
+    smsRatePerSecond: 1000,
+  },
   db,
 );
 new DeliveryWorker(db, ports, { leaseMs: Number(process.env.KL_LEASE ?? 1000), pollMs: 50 }).start();

@@ -5,7 +5,9 @@ import { multipart, signIn, testApp } from '../helpers.js';
 
 const app = await testApp({ logLevel: 'silent' });
 const who = await signIn(app);
-const picture = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#6a8f3c' } }).png().toBuffer();
+const picture = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#6a8f3c' } })
+  .png()
+  .toBuffer();
 const body = multipart([{ name: 'image', filename: 'big.png', type: 'image/png', data: picture }]);
 const idle = process.memoryUsage().rss;
 let peak = idle;
