@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // A test app on PostgreSQL migrates its own schema, queued behind other files' schema drops.
+          hookTimeout: 60000,
           // Polls wait for a state; on a busy machine that can take seconds.
           expect: { poll: { timeout: 10000 } },
         },
