@@ -17,8 +17,8 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
           // A test app on PostgreSQL migrates its own schema, queued behind other files' schema drops.
+          testTimeout: 60000,
           hookTimeout: 60000,
           // Polls wait for a state; on a busy machine that can take seconds.
           expect: { poll: { timeout: 10000 } },
