@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,7 @@ import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onboardMember, type Member } from '../test-support/members';
-import { launchBrowser, newPhone, screenshot, signIn } from './harness';
+import { freePort, launchBrowser, newPhone, screenshot, signIn } from './harness';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
@@ -21,17 +20,6 @@ const hasNginx = ['/usr/sbin/nginx', ...(process.env.PATH ?? '').split(':').map(
 const runnable = /^postgres(ql)?:\/\//.test(DATABASE_URL) && hasNginx;
 
 type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Cluster {
   app: string;

@@ -4,27 +4,15 @@
 // any request to another host is blocked and fails the test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseAddress, launchBrowser, newPhone, screenshot } from './harness';
+import { chooseAddress, freePort, launchBrowser, newPhone, screenshot } from './harness';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Product {
   app: string;
