@@ -15,7 +15,6 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 import { nginxBinary, runNginx } from './nginx.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -63,7 +62,6 @@ const build = spawnSync(
 if (build.status !== 0) fail('the app did not build (see above)');
 
 // 2. The stand-ins and the app's pages, in this process.
-register();
 const { startStandins } = await import('../server/src/standins/index.ts');
 const { startAppServer } = await import('../server/src/standins/appServer.ts');
 
@@ -128,7 +126,7 @@ const apiEnv = {
   ...process.env,
 };
 function startApi(env, name) {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [resolve(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'inherit' });
   children.push(child);
   child.once('exit', (code, signal) => {
     if (!stopping && !child.replaced) {

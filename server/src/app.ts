@@ -10,24 +10,24 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { resolveSettings, type ServerSettings } from './settings.js';
-import { lockSqliteFile, openDatabase, sqlitePath } from './db/index.js';
-import { loggerOptions } from './log.js';
-import type { AppContext } from './context.js';
-import { createDeliveryPorts } from './delivery/ports.js';
-import { FieldError, validatorCompiler } from './routes/schema.js';
-import { accountRoutes } from './routes/accounts.js';
-import { neighborhoodRoutes } from './routes/neighborhoods.js';
-import { invitationRoutes } from './routes/invitations.js';
-import { incidentRoutes } from './routes/incidents.js';
-import { uploadRoutes, MAX_UPLOAD_BYTES, PICTURE_HEADERS, UPLOAD_MESSAGES, isStorageFull, removeOrphans } from './routes/uploads.js';
-import { seedSampleIncidents } from './incidents/sample.js';
-import { attachLive } from './live.js';
-import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.js';
-import { rateLimitStore } from './db/limits.js';
+import { resolveSettings, type ServerSettings } from './settings.ts';
+import { lockSqliteFile, openDatabase, sqlitePath } from './db/index.ts';
+import { loggerOptions } from './log.ts';
+import type { AppContext } from './context.ts';
+import { createDeliveryPorts } from './delivery/ports.ts';
+import { FieldError, validatorCompiler } from './routes/schema.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { neighborhoodRoutes } from './routes/neighborhoods.ts';
+import { invitationRoutes } from './routes/invitations.ts';
+import { incidentRoutes } from './routes/incidents.ts';
+import { uploadRoutes, MAX_UPLOAD_BYTES, PICTURE_HEADERS, UPLOAD_MESSAGES, isStorageFull, removeOrphans } from './routes/uploads.ts';
+import { seedSampleIncidents } from './incidents/sample.ts';
+import { attachLive } from './live.ts';
+import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.ts';
+import { rateLimitStore } from './db/limits.ts';
 
-export type { ServerSettings } from './settings.js';
-export type { AppContext } from './context.js';
+export type { ServerSettings } from './settings.ts';
+export type { AppContext } from './context.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

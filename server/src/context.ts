@@ -1,8 +1,8 @@
 // What every route plugin and the socket channel share: built once per app by buildApp.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db, Dialect } from './db/index.js';
-import type { ServerSettings } from './settings.js';
-import type { DeliveryPorts } from './delivery/ports.js';
+import type { Db, Dialect } from './db/index.ts';
+import type { ServerSettings } from './settings.ts';
+import type { DeliveryPorts } from './delivery/ports.ts';
 
 export interface AppContext {
   settings: ServerSettings;

@@ -4,11 +4,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@kestrelane/wire';
-import type { AppContext } from './context.js';
-import { attachChat } from './chat/index.js';
-import { joinCluster } from './chat/cluster.js';
-import { registerDelivery } from './delivery/index.js';
-import { safetyRoutes } from './routes/safety.js';
+import type { AppContext } from './context.ts';
+import { attachChat } from './chat/index.ts';
+import { joinCluster } from './chat/cluster.ts';
+import { registerDelivery } from './delivery/index.ts';
+import { safetyRoutes } from './routes/safety.ts';
 
 /** The socket.io server, typed by the events the app and the server exchange. */
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;

@@ -3,8 +3,8 @@
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { SettingsError, checkDataDir, checkPublicServer, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.js';
-import { startServer } from './app.js';
+import { SettingsError, checkDataDir, checkPublicServer, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.ts';
+import { startServer } from './app.ts';
 
 /** The code-hashing key survives restarts (codes already sent stay valid): kept in the data folder. */
 function persistentSecret(dataDir: string): string {

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.js';
-import { MESSAGES } from '../src/auth/codes.js';
-import { purgeExpired } from '../src/auth/housekeeping.js';
-import { redactUrl } from '../src/log.js';
+import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.ts';
+import { MESSAGES } from '../src/auth/codes.ts';
+import { purgeExpired } from '../src/auth/housekeeping.ts';
+import { redactUrl } from '../src/log.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
-import { buildApp } from '../src/app.js';
-import { ALERT_MESSAGES, MAX_ALERTS } from '../src/routes/alert.js';
-import type { PushedMessage } from '../src/chat/index.js';
-import { dropSchema, joiner, member, onPostgres, signIn, testApp, testServer, testSettings, TEST_DATABASE_URL } from './helpers.js';
-import { startFakeProvider } from './delivery/fakeProvider.js';
+import { buildApp } from '../src/app.ts';
+import { ALERT_MESSAGES, MAX_ALERTS } from '../src/routes/alert.ts';
+import type { PushedMessage } from '../src/chat/index.ts';
+import { dropSchema, joiner, member, onPostgres, signIn, testApp, testServer, testSettings, TEST_DATABASE_URL } from './helpers.ts';
+import { startFakeProvider } from './delivery/fakeProvider.ts';
 
 interface OutboxItem {
   channel: string;

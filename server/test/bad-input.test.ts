@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { member, testApp, type SignedIn } from './helpers.js';
+import { member, testApp, type SignedIn } from './helpers.ts';
 
 let app: FastifyInstance;
 let me: SignedIn & { geofenceId: number };

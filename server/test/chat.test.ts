@@ -1,9 +1,9 @@
 // The socket channel through a real socket.io client against a listening server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { RunningServer } from '../src/app.js';
-import { joiner, member, testServer, type SignedIn } from './helpers.js';
-import { BURST, CHAT_MESSAGES, HISTORY_SIZE, type PushedMessage } from '../src/chat/index.js';
+import type { RunningServer } from '../src/app.ts';
+import { joiner, member, testServer, type SignedIn } from './helpers.ts';
+import { BURST, CHAT_MESSAGES, HISTORY_SIZE, type PushedMessage } from '../src/chat/index.ts';
 
 let server: RunningServer;
 let a: SignedIn & { geofenceId: number };

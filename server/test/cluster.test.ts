@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type OpenDatabase } from '../src/db/index.js';
-import type { PushedMessage } from '../src/chat/index.js';
-import { dropSchema, joiner, member, onPostgres, TEST_DATABASE_URL, type SignedIn } from './helpers.js';
-import { remoteApp, startApiProcess, type ApiProcess } from './cluster/processes.js';
+import { openDatabase, type OpenDatabase } from '../src/db/index.ts';
+import type { PushedMessage } from '../src/chat/index.ts';
+import { dropSchema, joiner, member, onPostgres, TEST_DATABASE_URL, type SignedIn } from './helpers.ts';
+import { remoteApp, startApiProcess, type ApiProcess } from './cluster/processes.ts';
 
 describe.runIf(onPostgres)('two API processes on one PostgreSQL', () => {
   const schema = `t_${randomBytes(6).toString('hex')}`;

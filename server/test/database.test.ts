@@ -1,8 +1,8 @@
 // Opening the database on PostgreSQL while other schemas in it come and go.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index.js';
-import { dropSchema, onPostgres, TEST_DATABASE_URL } from './helpers.js';
+import { openDatabase } from '../src/db/index.ts';
+import { dropSchema, onPostgres, TEST_DATABASE_URL } from './helpers.ts';
 
 const newSchema = () => `t_${randomBytes(6).toString('hex')}`;
 const open = (databaseSchema: string) => openDatabase({ databaseUrl: TEST_DATABASE_URL, dataDir: '', databaseSchema });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { joiner, member, signIn, spot, testApp } from './helpers.js';
-import { moveTooSoon, NEIGH_MESSAGES } from '../src/routes/neighborhoods.js';
-import { ALERT_MESSAGES } from '../src/routes/alert.js';
+import { joiner, member, signIn, spot, testApp } from './helpers.ts';
+import { moveTooSoon, NEIGH_MESSAGES } from '../src/routes/neighborhoods.ts';
+import { ALERT_MESSAGES } from '../src/routes/alert.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -3,9 +3,9 @@
 //   TEST_DATABASE_URL=postgres://… → PostgreSQL, each app in a fresh schema, dropped on close
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, startServer, type RunningServer, type ServerSettings, type BuildOptions } from '../src/app.js';
-import { isPostgresUrl, NO_ABUSE_LIMITS } from '../src/settings.js';
-import { withSchemaLock } from '../src/db/index.js';
+import { buildApp, startServer, type RunningServer, type ServerSettings, type BuildOptions } from '../src/app.ts';
+import { isPostgresUrl, NO_ABUSE_LIMITS } from '../src/settings.ts';
+import { withSchemaLock } from '../src/db/index.ts';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ':memory:';
 export const onPostgres = isPostgresUrl(TEST_DATABASE_URL);

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testApp } from './helpers.js';
-import { addIncidents, type Incident } from '../src/incidents/store.js';
-import { parseCsv, parseIncidentsCsv, parseIncidentsJson } from '../src/incidents/parse.js';
-import { sampleIncidents, seedSampleIncidents, SAMPLE_CENTER } from '../src/incidents/sample.js';
-import { importFile } from '../src/incidents/cli.js';
+import { testApp } from './helpers.ts';
+import { addIncidents, type Incident } from '../src/incidents/store.ts';
+import { parseCsv, parseIncidentsCsv, parseIncidentsJson } from '../src/incidents/parse.ts';
+import { sampleIncidents, seedSampleIncidents, SAMPLE_CENTER } from '../src/incidents/sample.ts';
+import { importFile } from '../src/incidents/cli.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { newPhone, signIn, testApp } from './helpers.js';
-import { INVITE_MESSAGES, inviteText } from '../src/routes/invitations.js';
+import { newPhone, signIn, testApp } from './helpers.ts';
+import { INVITE_MESSAGES, inviteText } from '../src/routes/invitations.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {

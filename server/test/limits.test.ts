@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import { hitLimit, overLimit, peekLimit, purgeLimits, refundLimit } from '../src/db/limits.js';
-import { onPostgres, testApp, testSettings } from './helpers.js';
+import { buildApp } from '../src/app.ts';
+import { hitLimit, overLimit, peekLimit, purgeLimits, refundLimit } from '../src/db/limits.ts';
+import { onPostgres, testApp, testSettings } from './helpers.ts';
 
 describe('limit counters in the database', () => {
   let app: FastifyInstance;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { joiner, member, signIn, spot, testApp } from './helpers.js';
-import { bumpNeighborhoodOf } from '../src/db/neighborList.js';
-import { NEIGH_MESSAGES } from '../src/routes/neighborhoods.js';
-import { distanceKm } from '../src/geo.js';
+import { joiner, member, signIn, spot, testApp } from './helpers.ts';
+import { bumpNeighborhoodOf } from '../src/db/neighborList.ts';
+import { NEIGH_MESSAGES } from '../src/routes/neighborhoods.ts';
+import { distanceKm } from '../src/geo.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,14 +1,14 @@
 // Reports, community removal, blocks and approximate homes, through the API and a real socket.io client.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { RunningServer } from '../src/app.js';
-import { joiner, member, spot, testServer, type SignedIn } from './helpers.js';
-import { REMOVED_TEXT, type ChatMessage } from '../src/chat/messages.js';
-import { MAX_REPORTS_PER_DAY, MODERATION_MESSAGES, postingBan } from '../src/chat/moderation.js';
-import { SAFETY_MESSAGES } from '../src/routes/safety.js';
-import { ACCOUNT_MESSAGES } from '../src/routes/accounts.js';
-import { approximatePosition, APPROXIMATE_CELL_M, distanceKm } from '../src/geo.js';
-import { isoAgo, nowIso } from '../src/db/index.js';
+import type { RunningServer } from '../src/app.ts';
+import { joiner, member, spot, testServer, type SignedIn } from './helpers.ts';
+import { REMOVED_TEXT, type ChatMessage } from '../src/chat/messages.ts';
+import { MAX_REPORTS_PER_DAY, MODERATION_MESSAGES, postingBan } from '../src/chat/moderation.ts';
+import { SAFETY_MESSAGES } from '../src/routes/safety.ts';
+import { ACCOUNT_MESSAGES } from '../src/routes/accounts.ts';
+import { approximatePosition, APPROXIMATE_CELL_M, distanceKm } from '../src/geo.ts';
+import { isoAgo, nowIso } from '../src/db/index.ts';
 
 let server: RunningServer;
 const sockets: Socket[] = [];

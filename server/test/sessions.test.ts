@@ -1,10 +1,10 @@
 // Sessions that end, and the socket channel's limits, through real socket.io clients.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { RunningServer } from '../src/app.js';
-import { codeIn, joiner, lastSms, member, testServer, type SignedIn } from './helpers.js';
-import { CHAT_MESSAGES } from '../src/chat/index.js';
-import type { ServerSettings } from '../src/settings.js';
+import type { RunningServer } from '../src/app.ts';
+import { codeIn, joiner, lastSms, member, testServer, type SignedIn } from './helpers.ts';
+import { CHAT_MESSAGES } from '../src/chat/index.ts';
+import type { ServerSettings } from '../src/settings.ts';
 
 const servers: RunningServer[] = [];
 const sockets: Socket[] = [];

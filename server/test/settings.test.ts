@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { envOf, NO_ABUSE_LIMITS, resolveSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
-import { startServer } from '../src/app.js';
-import { mainSettings } from '../src/main.js';
-import { signIn } from './helpers.js';
+import { envOf, NO_ABUSE_LIMITS, resolveSettings, settingsFromEnv, SettingsError } from '../src/settings.ts';
+import { startServer } from '../src/app.ts';
+import { mainSettings } from '../src/main.ts';
+import { signIn } from './helpers.ts';
 
 describe('settings', () => {
   it('has the local defaults', () => {

@@ -1,11 +1,11 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { codeIn, lastSms, newPhone, testApp } from './helpers.js';
-import { MESSAGES } from '../src/auth/codes.js';
-import { giveBack, HOUR_MS, take, type Limit } from '../src/auth/limits.js';
-import { purgeExpired } from '../src/auth/housekeeping.js';
-import type { ServerSettings } from '../src/settings.js';
+import { codeIn, lastSms, newPhone, testApp } from './helpers.ts';
+import { MESSAGES } from '../src/auth/codes.ts';
+import { giveBack, HOUR_MS, take, type Limit } from '../src/auth/limits.ts';
+import { purgeExpired } from '../src/auth/housekeeping.ts';
+import type { ServerSettings } from '../src/settings.ts';
 
 const ask = (app: FastifyInstance, phone: string, from = '10.0.0.1', body: object = {}) =>
   app.inject({ method: 'POST', url: '/createuser', remoteAddress: from, payload: { phone, vm_enabled: false, text_enabled: true, ...body } });

@@ -1,7 +1,7 @@
 // Broadcasts to big rooms go out in slices, in order, to everyone.
 import { describe, expect, it } from 'vitest';
 import { Adapter } from 'socket.io-adapter';
-import { SLICE, sliceBroadcasts } from '../src/chat/slices.js';
+import { SLICE, sliceBroadcasts } from '../src/chat/slices.ts';
 
 /** An adapter over sockets that record what is written to them. */
 function room(size: number) {

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { multipart, onPostgres, signIn, testApp, type SignedIn } from './helpers.js';
-import { DecodeQueue, pictureFiles, quotaMessages, removeOrphans, UPLOAD_MESSAGES } from '../src/routes/uploads.js';
-import type { ServerSettings } from '../src/settings.js';
+import { multipart, onPostgres, signIn, testApp, type SignedIn } from './helpers.ts';
+import { DecodeQueue, pictureFiles, quotaMessages, removeOrphans, UPLOAD_MESSAGES } from '../src/routes/uploads.ts';
+import type { ServerSettings } from '../src/settings.ts';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -82,7 +82,7 @@ describe('the decode queue', () => {
 
   it('keeps twenty 25-megapixel uploads at once under 600 MB', async () => {
     const child = fileURLToPath(new URL('./uploads/burst-child.ts', import.meta.url));
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child], {
+    const { stdout } = await promisify(execFile)(process.execPath, [child], {
       cwd: path.dirname(child),
       maxBuffer: 1 << 20,
       timeout: 120_000,

@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { multipart, signIn, testApp, type SignedIn } from './helpers.js';
-import { UPLOAD_MESSAGES } from '../src/routes/uploads.js';
+import { multipart, signIn, testApp, type SignedIn } from './helpers.ts';
+import { UPLOAD_MESSAGES } from '../src/routes/uploads.ts';
 
 let app: FastifyInstance;
 let me: SignedIn;

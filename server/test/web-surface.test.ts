@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from './helpers.js';
-import type { RunningServer } from '../src/app.js';
+import { testServer } from './helpers.ts';
+import type { RunningServer } from '../src/app.ts';
 
 let server: RunningServer;
 beforeAll(async () => {

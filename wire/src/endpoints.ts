@@ -10,7 +10,7 @@ import type {
   NeighborRecord,
   SessionRecord,
   UserRecord,
-} from './records.js';
+} from './records.ts';
 
 /** Every reply but get_incidents': a success flag, and on refusal a message to show. */
 export type Reply<T extends object = object> = ({ success: true } & T) | Refusal;

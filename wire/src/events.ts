@@ -1,6 +1,6 @@
 // socket.io's typed event maps for the chat channel.
-import type { AlertStatus, ChatMessage } from './records.js';
-import type { Refusal, SocketRequests } from './endpoints.js';
+import type { AlertStatus, ChatMessage } from './records.ts';
+import type { Refusal, SocketRequests } from './endpoints.ts';
 
 /** `path` names the request and carries the session: "/createmessage?sessiontoken=…". */
 export interface SocketRequest {

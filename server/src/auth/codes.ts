@@ -4,10 +4,10 @@
 // number for the address they came from only, so its owner elsewhere can still sign in.
 // Per client address, number prefix and system-wide: the settings' limits.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { AppContext } from '../context.js';
-import { inTransaction, isoAgo, nowIso } from '../db/index.js';
-import type { ServerSettings } from '../settings.js';
-import { DAY_MS, HOUR_MS, MINUTE_MS, giveBack, spent, take, takeAll, type Limit } from './limits.js';
+import type { AppContext } from '../context.ts';
+import { inTransaction, isoAgo, nowIso } from '../db/index.ts';
+import type { ServerSettings } from '../settings.ts';
+import { DAY_MS, HOUR_MS, MINUTE_MS, giveBack, spent, take, takeAll, type Limit } from './limits.ts';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_ATTEMPTS_PER_CODE = 5;

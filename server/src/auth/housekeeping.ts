@@ -1,7 +1,7 @@
 // Old sign-in rows are only kept as long as a limit or a session needs them.
-import type { Db } from '../db/index.js';
-import { isoAgo, nowIso } from '../db/index.js';
-import { purgeLimits } from '../db/limits.js';
+import type { Db } from '../db/index.ts';
+import { isoAgo, nowIso } from '../db/index.ts';
+import { purgeLimits } from '../db/limits.ts';
 
 const DAY_MS = 86_400_000;
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;

@@ -1,8 +1,8 @@
 // Limits over the database counters (db/limits.ts), so they hold across restarts and
 // every server process: a limit names its counter, the key of each use (an address, a
 // number…) follows. A refused hit is handed back, so it never counts.
-import type { Db } from '../db/index.js';
-import { hitLimit, peekLimit, refundLimit } from '../db/limits.js';
+import type { Db } from '../db/index.ts';
+import { hitLimit, peekLimit, refundLimit } from '../db/limits.ts';
 
 export interface Limit {
   name: string;

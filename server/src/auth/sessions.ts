@@ -1,11 +1,11 @@
 // Sessions: 256-bit random tokens, handed to the app once and stored only as a hash.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../context.ts';
 import type { SessionRecord } from '@kestrelane/wire';
-import type { Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
-import { compiledOnce } from '../db/compiled.js';
+import type { Db } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 
 export const ISSUER = 'kestrelane';
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { Server as SocketServer } from 'socket.io';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../context.ts';
 
 /** How often a process says it is alive, and how long the others wait before counting it gone. */
 const HEARTBEAT_MS = 2_000;

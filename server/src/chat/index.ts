@@ -1,2 +1,2 @@
-export { attachChat, BURST, BURST_WINDOW_MS, CHAT_MESSAGES } from './socket.js';
-export { ChatHub, HISTORY_SIZE, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, type ChatMessage, type PushedMessage } from './messages.js';
+export { attachChat, BURST, BURST_WINDOW_MS, CHAT_MESSAGES } from './socket.ts';
+export { ChatHub, HISTORY_SIZE, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, type ChatMessage, type PushedMessage } from './messages.ts';

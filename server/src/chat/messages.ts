@@ -1,13 +1,13 @@
 // Chat messages: stored per neighborhood, pushed to that neighborhood's room.
 import type { Selectable } from 'kysely';
 import { MESSAGE_TYPE, type ChatMessage, type PushedChange, type PushedMessage } from '@kestrelane/wire';
-import type { ChatServer } from '../live.js';
-import type { Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
-import type { ChatMessagesTable } from '../db/schema.js';
-import { blockersOf } from '../db/blocks.js';
-import { versionTag } from '../db/neighborList.js';
-import { sliceBroadcasts } from './slices.js';
+import type { ChatServer } from '../live.ts';
+import type { Db } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
+import type { ChatMessagesTable } from '../db/schema.ts';
+import { blockersOf } from '../db/blocks.ts';
+import { versionTag } from '../db/neighborList.ts';
+import { sliceBroadcasts } from './slices.ts';
 
 export { MESSAGE_TYPE, type ChatMessage, type PushedChange, type PushedMessage } from '@kestrelane/wire';
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -77,7 +77,10 @@ export class ChatHub {
   /** Pushes leave in the order they were published, though each waits for its blockers. */
   private pushes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+  constructor(db: Db) {
+    this.db = db;
+  }
 
   /** Pushes go out through this socket server once it is attached. */
   attach(io: ChatServer): void {

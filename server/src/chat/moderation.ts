@@ -3,10 +3,10 @@
 // REMOVAL_HOUSEHOLDS different homes have reported it, it shows as removed to everyone,
 // until the neighborhood's creator restores it. Nobody learns who reported.
 import { sql } from 'kysely';
-import type { Db, Dialect } from '../db/index.js';
-import { inTransaction, isoAgo, nowIso } from '../db/index.js';
-import { findUser, geofenceIdOf } from '../db/users.js';
-import { isRowId } from '../routes/schema.js';
+import type { Db, Dialect } from '../db/index.ts';
+import { inTransaction, isoAgo, nowIso } from '../db/index.ts';
+import { findUser, geofenceIdOf } from '../db/users.ts';
+import { isRowId } from '../routes/schema.ts';
 
 export const REPORT_REASONS = ['Harassment or hate', 'False alert', 'Spam', 'Shares private information', 'Something else'] as const;
 export const REMOVAL_HOUSEHOLDS = 3;

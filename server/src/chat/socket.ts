@@ -8,18 +8,18 @@
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Refusal, SocketAck, SocketReply, SocketRequests } from '@kestrelane/wire';
-import type { ChatServer, ChatSocket } from '../live.js';
-import type { AppContext } from '../context.js';
-import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.js';
-import { geofenceIdOf } from '../db/users.js';
-import { overLimit } from '../db/limits.js';
-import { checker, Fields, NO_NUL, Type, unstorable } from '../routes/schema.js';
-import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, userRoom } from './messages.js';
-import { isCreatorOf, postingBan } from './moderation.js';
+import type { ChatServer, ChatSocket } from '../live.ts';
+import type { AppContext } from '../context.ts';
+import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.ts';
+import { geofenceIdOf } from '../db/users.ts';
+import { overLimit } from '../db/limits.ts';
+import { checker, Fields, NO_NUL, Type, unstorable } from '../routes/schema.ts';
+import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, userRoom } from './messages.ts';
+import { isCreatorOf, postingBan } from './moderation.ts';
 
-export { userRoom } from './messages.js';
-import { memberAlertStatus } from '../delivery/reach.js';
-import { ALERT_MESSAGES } from '../routes/alert.js';
+export { userRoom } from './messages.ts';
+import { memberAlertStatus } from '../delivery/reach.ts';
+import { ALERT_MESSAGES } from '../routes/alert.ts';
 
 export const CHAT_MESSAGES = {
   noNeighborhood: 'Please join a neighborhood first.',

@@ -1,9 +1,9 @@
 // Blocks between members: the blocker stops seeing the blocked member's messages and
 // pin. What every member sees alike stays shared; these are applied per viewer on top.
 import type { BlockedMember } from '@kestrelane/wire';
-import type { Db } from './index.js';
-import { nowIso } from './index.js';
-import { compiledOnce } from './compiled.js';
+import type { Db } from './index.ts';
+import { nowIso } from './index.ts';
+import { compiledOnce } from './compiled.ts';
 
 /** The blocked members as their blocker's profile lists them. */
 export type { BlockedMember } from '@kestrelane/wire';

@@ -2,7 +2,7 @@
 // Kysely once per database and run again with new parameters: building and compiling a
 // query costs more than SQLite takes to run it.
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from './index.js';
+import type { Db } from './index.ts';
 
 /**
  * `build` must make a query of one fixed shape whose parameters are the arguments as

@@ -3,15 +3,15 @@
 // instance for the whole server.
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
-import type { Database } from './schema.js';
-import { migrations, type Dialect } from './migrations.js';
-import { SettingsError, isPostgresUrl } from '../settings.js';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrations, type Dialect } from './migrations.ts';
+import { SettingsError, isPostgresUrl } from '../settings.ts';
 
-export type { Database } from './schema.js';
-export type { Dialect } from './migrations.js';
+export type { Database } from './schema.ts';
+export type { Dialect } from './migrations.ts';
 export type Db = Kysely<Database>;
 
 export interface OpenDatabase {
@@ -110,11 +110,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   } else {
     dialect = 'sqlite';
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-    const conn = new SQLite(file);
-    if (file !== ':memory:') conn.pragma('journal_mode = WAL');
-    conn.pragma('foreign_keys = ON');
-    conn.pragma('busy_timeout = 5000');
-    conn.pragma('synchronous = NORMAL');
+    const conn = new DatabaseSync(file, { timeout: 5000 });
+    if (file !== ':memory:') conn.exec('PRAGMA journal_mode = WAL');
+    conn.exec('PRAGMA foreign_keys = ON');
+    conn.exec('PRAGMA synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
   }
   try {
@@ -141,24 +140,40 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
 }
 
 /**
- * better-sqlite3 with each statement prepared once per SQL text: Kysely prepares every
- * query anew, which costs more than running it. The connection runs one statement at a
- * time and no query is streamed, so a cached statement is never busy when asked for.
+ * Node's own SQLite as Kysely's SqliteDialect expects it, with each statement prepared once
+ * per SQL text: Kysely prepares every query anew, which costs more than running it. The
+ * connection runs one statement at a time and no query is streamed, so a cached statement
+ * is never busy when asked for.
  */
-export function withStatementCache(conn: SQLite.Database, max = 1000): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+export function withStatementCache(conn: DatabaseSync, max = 1000): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => conn.close(),
     prepare(text: string) {
       let st = cache.get(text);
       if (!st) {
-        st = conn.prepare(text);
+        st = sqliteStatement(conn.prepare(text));
         // Queries with lists of values make texts without end: the oldest go first.
         if (cache.size >= max) cache.delete(cache.keys().next().value!);
         cache.set(text, st);
       }
       return st;
     },
+  };
+}
+
+type Bindable = SQLInputValue;
+
+function sqliteStatement(st: StatementSync): SqliteStatement {
+  return {
+    // A statement that yields rows has result columns; an INSERT without RETURNING has none.
+    reader: st.columns().length > 0,
+    all: (params) => st.all(...(params as Bindable[])),
+    run: (params) => {
+      const r = st.run(...(params as Bindable[]));
+      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+    },
+    iterate: (params) => st.iterate(...(params as Bindable[])) as IterableIterator<unknown>,
   };
 }
 

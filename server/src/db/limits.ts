@@ -3,7 +3,7 @@
 // SQLite and PostgreSQL, so racing requests never pass a limit together.
 import { sql } from 'kysely';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Db } from './index.js';
+import type { Db } from './index.ts';
 
 export interface LimitState {
   /** Hits in the current window, this one included. */
@@ -66,7 +66,9 @@ export function rateLimitStore(db: Db, onError: (err: unknown) => void): Fastify
     );
   return class DbRateLimitStore {
     private readonly prefix: string;
-    constructor(readonly options: object = {}) {
+    readonly options: object;
+    constructor(options: object = {}) {
+      this.options = options;
       const info = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
       const route = info?.url ? `${String(info.method)} ${String(info.url)}:` : '';
       this.prefix = `rate:${route}`;

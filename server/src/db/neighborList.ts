@@ -8,9 +8,9 @@
 // What is cached is what every member sees alike; parts that depend on the viewer are
 // added by the route around it.
 import { sql } from 'kysely';
-import type { Db } from './index.js';
-import { compiledOnce } from './compiled.js';
-import { findNeighborhood, geofenceRecord, neighborsOf, type PublicNeighbor } from './users.js';
+import type { Db } from './index.ts';
+import { compiledOnce } from './compiled.ts';
+import { findNeighborhood, geofenceRecord, neighborsOf, type PublicNeighbor } from './users.ts';
 
 /** Raises the version of the given neighborhoods (nulls skipped); run after the change, in its transaction when there is one. */
 export async function bumpNeighborhoods(db: Db, ...geofenceIds: Array<number | null | undefined>): Promise<void> {
@@ -69,10 +69,12 @@ export class NeighborListCache {
   private readonly loading = new Map<string, Promise<CachedList | null>>();
   private bytes = 0;
 
-  constructor(
-    private readonly db: Db,
-    private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
+  private readonly db: Db;
+  private readonly maxBytes: number;
+  constructor(db: Db, maxBytes = 64 * 1024 * 1024) {
+    this.db = db;
+    this.maxBytes = maxBytes;
+  }
 
   /** The list of the neighborhood at (at least) this version; null when the neighborhood is gone. */
   async get(geofenceId: number, version: number): Promise<CachedList | null> {

@@ -1,10 +1,10 @@
 // Finding neighborhoods by place: an R*Tree of bounding boxes on SQLite, a GiST
 // index on PostgreSQL; the exact circle test follows in code.
 import { sql } from 'kysely';
-import type { Db, Dialect } from './index.js';
-import { nowIso } from './index.js';
-import type { NeighborhoodRow } from './users.js';
-import { boxAround, type Box } from '../geo.js';
+import type { Db, Dialect } from './index.ts';
+import { nowIso } from './index.ts';
+import type { NeighborhoodRow } from './users.ts';
+import { boxAround, type Box } from '../geo.ts';
 
 /** Neighborhoods whose bounding box meets the box. */
 export async function neighborhoodsInBox(db: Db, dialect: Dialect, box: Box): Promise<NeighborhoodRow[]> {

@@ -2,10 +2,10 @@
 // public fields only, and the neighborhood (geofence).
 import type { Selectable } from 'kysely';
 import type { GeofenceRecord, NeighborRecord, UserRecord } from '@kestrelane/wire';
-import type { Db } from './index.js';
-import type { NeighborhoodsTable, UsersTable } from './schema.js';
-import { approximatePosition } from '../geo.js';
-import { blockedIdsOf, blockedList, withoutBlocked, type BlockedMember } from './blocks.js';
+import type { Db } from './index.ts';
+import type { NeighborhoodsTable, UsersTable } from './schema.ts';
+import { approximatePosition } from '../geo.ts';
+import { blockedIdsOf, blockedList, withoutBlocked, type BlockedMember } from './blocks.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type NeighborhoodRow = Selectable<NeighborhoodsTable>;

@@ -5,10 +5,10 @@
 // order) changes anything.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
-import { resolveDeliverySettings } from './types.js';
-import type { DeliveryOutcomes, Outcome } from './outcomes.js';
-import { Fields, Text, Type } from '../routes/schema.js';
+import type { AppContext } from '../context.ts';
+import { resolveDeliverySettings } from './types.ts';
+import type { DeliveryOutcomes, Outcome } from './outcomes.ts';
+import { Fields, Text, Type } from '../routes/schema.ts';
 
 export const STATUS_CALLBACK_PATH = '/twilio/status';
 

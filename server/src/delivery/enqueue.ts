@@ -10,7 +10,7 @@
 // are sending.
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { AnyDb, DeliveryChannel, DeliveryPurpose } from './types.js';
+import type { AnyDb, DeliveryChannel, DeliveryPurpose } from './types.ts';
 
 export type DeliveryKind = DeliveryPurpose;
 
@@ -63,7 +63,7 @@ async function currentRound(db: AnyDb, channel: DeliveryChannel, priority: numbe
 
 /**
  * Inserts deliveries in batches; `db` may be a transaction of the caller. Before each batch the
- * event loop gets a turn (better-sqlite3 runs each statement synchronously, and the caller's reads
+ * event loop gets a turn (SQLite runs each statement synchronously, and the caller's reads
  * before it), so queuing an alert for thousands of neighbors never holds the server up for long. Returns how many rows were added.
  */
 export async function enqueueDeliveries(db: AnyDb, items: NewDelivery[], batch: QueueBatch = new QueueBatch()): Promise<number> {

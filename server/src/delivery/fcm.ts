@@ -4,9 +4,9 @@
 // cached until shortly before it expires.
 import { readFileSync } from 'node:fs';
 import { sign } from 'node:crypto';
-import type { DeliverySettings, PushMessage, PushPort, SendReceipt } from './types.js';
-import { DeliveryError } from './types.js';
-import { providerRequest, trimBase } from './http.js';
+import type { DeliverySettings, PushMessage, PushPort, SendReceipt } from './types.ts';
+import { DeliveryError } from './types.ts';
+import { providerRequest, trimBase } from './http.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -40,10 +40,11 @@ export class FcmPushProvider implements PushPort {
   private token: { value: string; until: number } | null = null;
   private pending: Promise<string> | null = null;
 
-  constructor(
-    private readonly settings: DeliverySettings,
-    private readonly fetchImpl: typeof fetch,
-  ) {
+  private readonly settings: DeliverySettings;
+  private readonly fetchImpl: typeof fetch;
+  constructor(settings: DeliverySettings, fetchImpl: typeof fetch) {
+    this.settings = settings;
+    this.fetchImpl = fetchImpl;
     this.account = settings.fcmServiceAccountFile ? readServiceAccount(settings.fcmServiceAccountFile) : null;
     this.projectId = settings.fcmProjectId || this.account?.project_id || '';
     if (!this.projectId || (!settings.fcmAccessToken && !this.account)) {

@@ -1,4 +1,4 @@
-import { DeliveryError } from './types.js';
+import { DeliveryError } from './types.ts';
 
 const TIMEOUT_MS = 15_000;
 

@@ -2,23 +2,23 @@
 // the outcomes and what follows them (fallbacks, the sender's reach), the alert
 // routes, the providers' status callbacks and the outbox pages.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { ChatHub } from '../chat/index.js';
-import { userRoom } from '../chat/socket.js';
-import { alertRoutes, queueUnqueuedAlerts } from '../routes/alert.js';
-import { DeliveryWorker, type QueueOptions } from './queue.js';
-import { DeliveryOutcomes } from './outcomes.js';
-import { AlertReach, ALERT_STATUS_EVENT } from './reach.js';
-import { statusCallbackRoutes } from './callbacks.js';
-import { outboxRoutes } from './routes.js';
-import type { SmsPort } from './types.js';
+import type { AppContext } from '../context.ts';
+import type { ChatHub } from '../chat/index.ts';
+import { userRoom } from '../chat/socket.ts';
+import { alertRoutes, queueUnqueuedAlerts } from '../routes/alert.ts';
+import { DeliveryWorker, type QueueOptions } from './queue.ts';
+import { DeliveryOutcomes } from './outcomes.ts';
+import { AlertReach, ALERT_STATUS_EVENT } from './reach.ts';
+import { statusCallbackRoutes } from './callbacks.ts';
+import { outboxRoutes } from './routes.ts';
+import type { SmsPort } from './types.ts';
 
-export * from './ports.js';
-export { DeliveryWorker, queueDefaults, type QueueOptions } from './queue.js';
-export { enqueueDeliveries, type NewDelivery } from './enqueue.js';
-export { listOutbox, type OutboxEntry } from './outbox.js';
-export { alertStatus, type AlertStatus } from './outcomes.js';
-export { ALERT_STATUS_EVENT, type AlertStatusEvent } from './reach.js';
+export * from './ports.ts';
+export { DeliveryWorker, queueDefaults, type QueueOptions } from './queue.ts';
+export { enqueueDeliveries, type NewDelivery } from './enqueue.ts';
+export { listOutbox, type OutboxEntry } from './outbox.ts';
+export { alertStatus, type AlertStatus } from './outcomes.ts';
+export { ALERT_STATUS_EVENT, type AlertStatusEvent } from './reach.ts';
 
 export interface DeliveryOptions {
   chat: ChatHub;

@@ -5,7 +5,7 @@
 // fails, a call to a number ending in 0001 is never answered, everything else
 // arrives (a sign-in code always does, so such numbers can still sign in).
 import { randomUUID } from 'node:crypto';
-import type { AnyDb, DeliveryChannel, DeliveryPurpose, SendReceipt } from './types.js';
+import type { AnyDb, DeliveryChannel, DeliveryPurpose, SendReceipt } from './types.ts';
 
 export type OutboxStatus = 'delivered' | 'failed' | 'no_answer';
 
@@ -29,11 +29,14 @@ export function simulatedOutcome(channel: DeliveryChannel, to: string, purpose: 
 
 export class OutboxProvider<M extends { to: string; body: string; idempotencyKey?: string; purpose?: DeliveryPurpose }> {
   readonly provider = 'outbox';
-  constructor(
-    readonly channel: DeliveryChannel,
-    private readonly db: AnyDb,
-    readonly ratePerSecond: number,
-  ) {}
+  readonly channel: DeliveryChannel;
+  private readonly db: AnyDb;
+  readonly ratePerSecond: number;
+  constructor(channel: DeliveryChannel, db: AnyDb, ratePerSecond: number) {
+    this.channel = channel;
+    this.db = db;
+    this.ratePerSecond = ratePerSecond;
+  }
 
   async send(msg: M): Promise<SendReceipt> {
     const key = msg.idempotencyKey ?? randomUUID();

@@ -12,10 +12,10 @@
 // alert already used for that neighbor.
 import type { AlertStatus } from '@kestrelane/wire';
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import { alertTexts } from '../routes/alert.js';
-import { enqueueDeliveries } from './enqueue.js';
-import type { AnyDb, DeliveryChannel } from './types.js';
+import type { Db } from '../db/index.ts';
+import { alertTexts } from '../routes/alert.ts';
+import { enqueueDeliveries } from './enqueue.ts';
+import type { AnyDb, DeliveryChannel } from './types.ts';
 
 export type Outcome = 'sent' | 'delivered' | 'failed' | 'no_answer' | 'busy';
 
@@ -51,10 +51,12 @@ export function fallbackKey(alertId: number, userId: number): string {
 }
 
 export class DeliveryOutcomes {
-  constructor(
-    private readonly db: Db,
-    private readonly listener: OutcomeListener = {},
-  ) {}
+  private readonly db: Db;
+  private readonly listener: OutcomeListener;
+  constructor(db: Db, listener: OutcomeListener = {}) {
+    this.db = db;
+    this.listener = listener;
+  }
 
   /** Records an outcome unless the delivery is already further along; true when it changed. */
   async record(ref: DeliveryRef, outcome: Outcome, detail: OutcomeDetail = {}): Promise<boolean> {

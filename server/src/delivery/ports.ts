@@ -10,12 +10,12 @@
 // rejects with a DeliveryError otherwise (`retryable` tells whether trying
 // again later can help). Bulk sends (alerts) go through the durable queue in
 // ./queue.ts instead of calling the port directly.
-import { OutboxProvider } from './outbox.js';
-import { TwilioCallProvider, TwilioSmsProvider } from './twilio.js';
-import { FcmPushProvider } from './fcm.js';
-import { resolveDeliverySettings, type AnyDb, type CallPort, type DeliverySettings, type PushPort, type SmsPort } from './types.js';
+import { OutboxProvider } from './outbox.ts';
+import { TwilioCallProvider, TwilioSmsProvider } from './twilio.ts';
+import { FcmPushProvider } from './fcm.ts';
+import { resolveDeliverySettings, type AnyDb, type CallPort, type DeliverySettings, type PushPort, type SmsPort } from './types.ts';
 
-export * from './types.js';
+export * from './types.ts';
 
 export interface PortDeps {
   /** Injected for tests; the global fetch otherwise. */

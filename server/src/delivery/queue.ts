@@ -6,14 +6,14 @@
 // the queue in their old place and are sent again with the same key, and the
 // provider drops the repeat.
 import type { ExpressionBuilder } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { AnyDb, DeliveryChannel, SendReceipt } from './types.js';
-import type { DeliveryPorts } from './ports.js';
-import { DeliveryError } from './types.js';
-import { kindOf } from './enqueue.js';
-import { DeliveryOutcomes, forgetDevice, type Outcome } from './outcomes.js';
+import type { Database } from '../db/schema.ts';
+import type { AnyDb, DeliveryChannel, SendReceipt } from './types.ts';
+import type { DeliveryPorts } from './ports.ts';
+import { DeliveryError } from './types.ts';
+import { kindOf } from './enqueue.ts';
+import { DeliveryOutcomes, forgetDevice, type Outcome } from './outcomes.ts';
 
-export { enqueueDeliveries, type NewDelivery } from './enqueue.js';
+export { enqueueDeliveries, type NewDelivery } from './enqueue.ts';
 
 export interface QueueOptions {
   /** How long a claimed row belongs to its worker; longer than any provider request. */
@@ -70,7 +70,10 @@ const silent: Logger = { info() {}, warn() {}, error() {} };
 /** Waits so that sends keep to a rate (messages per second). */
 class Pacer {
   private next = 0;
-  constructor(private readonly ratePerSecond: number) {}
+  private readonly ratePerSecond: number;
+  constructor(ratePerSecond: number) {
+    this.ratePerSecond = ratePerSecond;
+  }
   /** Milliseconds to wait before the next send may start; reserves the slot. */
   reserve(now: number): number {
     const gap = this.ratePerSecond > 0 ? 1000 / this.ratePerSecond : 0;
@@ -93,13 +96,13 @@ export class DeliveryWorker {
   private loops: Promise<void>[] = [];
   private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(
-    private readonly db: AnyDb,
-    ports: DeliveryPorts,
-    options: Partial<QueueOptions> = {},
-    private readonly log: Logger = silent,
-    private readonly outcomes = new DeliveryOutcomes(db),
-  ) {
+  private readonly db: AnyDb;
+  private readonly log: Logger;
+  private readonly outcomes: DeliveryOutcomes;
+  constructor(db: AnyDb, ports: DeliveryPorts, options: Partial<QueueOptions> = {}, log: Logger = silent, outcomes = new DeliveryOutcomes(db)) {
+    this.db = db;
+    this.log = log;
+    this.outcomes = outcomes;
     this.opts = { ...queueDefaults, ...options };
     this.ports = { ...ports };
     this.pacers = { sms: new Pacer(ports.sms.ratePerSecond), call: new Pacer(ports.call.ratePerSecond), push: new Pacer(ports.push.ratePerSecond) };

@@ -3,10 +3,10 @@
 // sender's own sockets as outcomes arrive. Outcomes of a large alert come in by
 // the hundred; a change schedules one count a little later, so the sender hears
 // at most a few counts a second, and always the last one.
-import type { Db } from '../db/index.js';
-import { geofenceIdOf } from '../db/users.js';
+import type { Db } from '../db/index.ts';
+import { geofenceIdOf } from '../db/users.ts';
 import type { AlertStatus, AlertStatusEvent } from '@kestrelane/wire';
-import { alertStatus } from './outcomes.js';
+import { alertStatus } from './outcomes.ts';
 
 /**
  * The reach of an alert as a member of its neighborhood (its sender among them) may read it;
@@ -31,11 +31,14 @@ export class AlertReach {
   private readonly due = new Map<number, NodeJS.Timeout>();
   private closed = false;
 
-  constructor(
-    private readonly db: Db,
-    private readonly emit: (userId: number, event: AlertStatusEvent) => void,
-    private readonly log: { warn(obj: object, msg?: string): void },
-  ) {}
+  private readonly db: Db;
+  private readonly emit: (userId: number, event: AlertStatusEvent) => void;
+  private readonly log: { warn(obj: object, msg?: string): void };
+  constructor(db: Db, emit: (userId: number, event: AlertStatusEvent) => void, log: { warn(obj: object, msg?: string): void }) {
+    this.db = db;
+    this.emit = emit;
+    this.log = log;
+  }
 
   changed(alertId: number): void {
     if (this.closed || this.due.has(alertId)) return;

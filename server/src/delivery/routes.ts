@@ -1,9 +1,9 @@
 // The local outbox, readable at /outbox (a page) and /outbox.json while the
 // outbox provider is in use, and only from this machine.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { outboxActive } from './types.js';
-import { listOutbox, type OutboxEntry } from './outbox.js';
+import type { AppContext } from '../context.ts';
+import { outboxActive } from './types.ts';
+import { listOutbox, type OutboxEntry } from './outbox.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);

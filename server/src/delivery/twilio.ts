@@ -1,16 +1,17 @@
 // Twilio-style REST API: form-encoded POSTs to
 // {base}/2010-04-01/Accounts/{sid}/Messages.json and /Calls.json with basic auth.
-import type { CallPort, CallRequest, DeliverySettings, SendReceipt, SmsMessage, SmsPort } from './types.js';
-import { DeliveryError } from './types.js';
-import { providerRequest, toE164, trimBase } from './http.js';
-import { statusCallbackUrl } from './callbacks.js';
+import type { CallPort, CallRequest, DeliverySettings, SendReceipt, SmsMessage, SmsPort } from './types.ts';
+import { DeliveryError } from './types.ts';
+import { providerRequest, toE164, trimBase } from './http.ts';
+import { statusCallbackUrl } from './callbacks.ts';
 
 abstract class TwilioBase {
   readonly provider = 'twilio';
-  constructor(
-    protected readonly settings: DeliverySettings,
-    protected readonly fetchImpl: typeof fetch,
-  ) {
+  protected readonly settings: DeliverySettings;
+  protected readonly fetchImpl: typeof fetch;
+  constructor(settings: DeliverySettings, fetchImpl: typeof fetch) {
+    this.settings = settings;
+    this.fetchImpl = fetchImpl;
     if (!settings.twilioAccountSid || !settings.twilioAuthToken || !settings.twilioFrom) {
       throw new Error('Twilio provider needs twilioAccountSid, twilioAuthToken and twilioFrom');
     }

@@ -2,7 +2,7 @@
 // settings. The ports (./ports.ts) and every provider import these; nothing here
 // imports a provider.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database } from '../db/schema.ts';
 
 export type DeliveryChannel = 'sms' | 'call' | 'push';
 
@@ -45,17 +45,18 @@ export interface SendReceipt {
 }
 
 export class DeliveryError extends Error {
-  constructor(
-    message: string,
-    /** True when the same request may succeed later (network, 429, 5xx). */
-    readonly retryable: boolean,
-    /** Provider's hint (Retry-After), in milliseconds. */
-    readonly retryAfterMs?: number,
-    /** The provider's own error code, where it gives one (FCM's "UNREGISTERED"). */
-    readonly code?: string,
-  ) {
+  /** True when the same request may succeed later (network, 429, 5xx). */
+  readonly retryable: boolean;
+  /** Provider's hint (Retry-After), in milliseconds. */
+  readonly retryAfterMs?: number;
+  /** The provider's own error code, where it gives one (FCM's "UNREGISTERED"). */
+  readonly code?: string;
+  constructor(message: string, retryable: boolean, retryAfterMs?: number, code?: string) {
     super(message);
     this.name = 'DeliveryError';
+    this.retryable = retryable;
+    this.retryAfterMs = retryAfterMs;
+    this.code = code;
   }
 }
 

@@ -3,10 +3,10 @@
 // Uses the same DATABASE_URL / DATA_DIR settings as the server.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveSettings, settingsFromEnv } from '../settings.js';
-import { openDatabase } from '../db/index.js';
-import { parseIncidents } from './parse.js';
-import { addIncidents } from './store.js';
+import { resolveSettings, settingsFromEnv } from '../settings.ts';
+import { openDatabase } from '../db/index.ts';
+import { parseIncidents } from './parse.ts';
+import { addIncidents } from './store.ts';
 
 export async function importFile(
   file: string,

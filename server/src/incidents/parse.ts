@@ -3,7 +3,7 @@
 // Also understood: incident_date / datetime / occurred_at for the date, lat / lng / lon
 // for the position, offense / type for the category. Rows that lack a valid date or
 // position are skipped and counted.
-import type { Incident } from './store.js';
+import type { Incident } from './store.ts';
 
 export interface ParseResult {
   incidents: Incident[];

@@ -1,7 +1,7 @@
 // A sample of police incidents around the app's default map centre, for the local
 // run and the end-to-end tests. Added once; later calls change nothing.
-import type { Db } from '../db/index.js';
-import { addIncidents, type Incident } from './store.js';
+import type { Db } from '../db/index.ts';
+import { addIncidents, type Incident } from './store.ts';
 
 export const SAMPLE_CENTER = { lat: 39.095878, lng: -97.742423 };
 

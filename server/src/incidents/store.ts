@@ -1,9 +1,9 @@
 // Police incidents: stored once each (by content), listed by place, newest first.
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/index.ts';
 import type { Incident } from '@kestrelane/wire';
-import { nowIso } from '../db/index.js';
-import { boxAround, distanceKm, KM_PER_MILE } from '../geo.js';
+import { nowIso } from '../db/index.ts';
+import { boxAround, distanceKm, KM_PER_MILE } from '../geo.ts';
 
 export type { Incident } from '@kestrelane/wire';
 

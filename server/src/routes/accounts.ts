@@ -3,17 +3,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes, scrypt as scryptCb } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { AppContext } from '../context.js';
-import type { Post, Route } from './route.js';
-import { nowIso, type Db } from '../db/index.js';
-import { loadUserRecord, membershipRecords } from '../db/users.js';
-import { bumpNeighborhoodOf } from '../db/neighborList.js';
-import { compiledOnce } from '../db/compiled.js';
+import type { AppContext } from '../context.ts';
+import type { Post, Route } from './route.ts';
+import { nowIso, type Db } from '../db/index.ts';
+import { loadUserRecord, membershipRecords } from '../db/users.ts';
+import { bumpNeighborhoodOf } from '../db/neighborList.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Updateable } from 'kysely';
-import type { UsersTable } from '../db/schema.js';
-import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.js';
-import { createSession, requireSession } from '../auth/sessions.js';
-import { Bool, failure, Fields, phoneDigits, Text, Type } from './schema.js';
+import type { UsersTable } from '../db/schema.ts';
+import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.ts';
+import { createSession, requireSession } from '../auth/sessions.ts';
+import { Bool, failure, Fields, phoneDigits, Text, Type } from './schema.ts';
 
 const sleep = promisify(setTimeout);
 

@@ -3,17 +3,17 @@
 // message or phone call), plus a notification to a registered phone. The queue
 // is durable; the worker sends it.
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { Get, Post } from './route.js';
-import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.js';
-import { findUser, geofenceIdOf, type UserRow } from '../db/users.js';
-import { requireSession } from '../auth/sessions.js';
-import { giveBack, HOUR_MS, take } from '../auth/limits.js';
-import { failure, Fields, Int, Text, Type } from './schema.js';
-import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/index.js';
-import { postingBan } from '../chat/moderation.js';
-import { enqueueDeliveries, QueueBatch, type NewDelivery } from '../delivery/enqueue.js';
-import { memberAlertStatus } from '../delivery/reach.js';
+import type { AppContext } from '../context.ts';
+import type { Get, Post } from './route.ts';
+import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.ts';
+import { findUser, geofenceIdOf, type UserRow } from '../db/users.ts';
+import { requireSession } from '../auth/sessions.ts';
+import { giveBack, HOUR_MS, take } from '../auth/limits.ts';
+import { failure, Fields, Int, Text, Type } from './schema.ts';
+import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/index.ts';
+import { postingBan } from '../chat/moderation.ts';
+import { enqueueDeliveries, QueueBatch, type NewDelivery } from '../delivery/enqueue.ts';
+import { memberAlertStatus } from '../delivery/reach.ts';
 
 export const MAX_ALERTS = 3;
 export const ALERT_WINDOW_MS = 10 * 60_000;

@@ -1,9 +1,9 @@
 // The police incident feed: open to anyone, by place.
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { Get } from './route.js';
-import { incidentsNear, MAX_RADIUS_MILES } from '../incidents/store.js';
-import { Fields, Home, Num, Type } from './schema.js';
+import type { AppContext } from '../context.ts';
+import type { Get } from './route.ts';
+import { incidentsNear, MAX_RADIUS_MILES } from '../incidents/store.ts';
+import { Fields, Home, Num, Type } from './schema.ts';
 
 const Near = Fields({ ...Home(false), radius: Type.Optional(Num('the radius')) });
 

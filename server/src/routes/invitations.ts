@@ -1,13 +1,13 @@
 // SMS invitations: valid numbers only, at most 50 a request and 200 a day per member,
 // and no number twice within a week.
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { Post } from './route.js';
-import { inTransaction, isoAgo, nowIso } from '../db/index.js';
-import { enqueueDeliveries } from '../delivery/enqueue.js';
-import { findUser, type UserRow } from '../db/users.js';
-import { requireSession } from '../auth/sessions.js';
-import { failure, Fields, phoneDigits, Type } from './schema.js';
+import type { AppContext } from '../context.ts';
+import type { Post } from './route.ts';
+import { inTransaction, isoAgo, nowIso } from '../db/index.ts';
+import { enqueueDeliveries } from '../delivery/enqueue.ts';
+import { findUser, type UserRow } from '../db/users.ts';
+import { requireSession } from '../auth/sessions.ts';
+import { failure, Fields, phoneDigits, Type } from './schema.ts';
 
 export const MAX_INVITES_PER_REQUEST = 50;
 export const MAX_INVITES_PER_DAY = 200;

@@ -2,18 +2,18 @@
 // and the member's own neighborhood with its neighbors.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../context.ts';
 import type { SuccessOf } from '@kestrelane/wire';
-import type { Get, Post } from './route.js';
-import { inTransaction, nowIso, type Db } from '../db/index.js';
-import { findNeighborhood, geofenceIdOf, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.js';
-import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/neighborList.js';
-import { blockedList, withoutBlocked } from '../db/blocks.js';
-import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.js';
-import { requireSession } from '../auth/sessions.js';
-import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.js';
-import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.js';
-import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.js';
+import type { Get, Post } from './route.ts';
+import { inTransaction, nowIso, type Db } from '../db/index.ts';
+import { findNeighborhood, geofenceIdOf, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.ts';
+import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/neighborList.ts';
+import { blockedList, withoutBlocked } from '../db/blocks.ts';
+import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
+import { requireSession } from '../auth/sessions.ts';
+import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
+import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.ts';
+import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.ts';
 
 export const NEIGH_MESSAGES = {
   noSuchNetwork: 'This neighborhood no longer exists. Please choose your address again.',

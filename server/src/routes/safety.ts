@@ -1,13 +1,13 @@
 // Reporting a message, the creator's restore, and blocking a member.
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
-import { requireSession } from '../auth/sessions.js';
-import { findUser, geofenceIdOf, membershipRecords } from '../db/users.js';
-import { block, unblock } from '../db/blocks.js';
-import { reportMessage, restoreMessage } from '../chat/moderation.js';
-import type { ChatHub } from '../chat/messages.js';
-import { failure, Fields, Int, isRowId, Text, Type } from './schema.js';
-import type { Post } from './route.js';
+import type { AppContext } from '../context.ts';
+import { requireSession } from '../auth/sessions.ts';
+import { findUser, geofenceIdOf, membershipRecords } from '../db/users.ts';
+import { block, unblock } from '../db/blocks.ts';
+import { reportMessage, restoreMessage } from '../chat/moderation.ts';
+import type { ChatHub } from '../chat/messages.ts';
+import { failure, Fields, Int, isRowId, Text, Type } from './schema.ts';
+import type { Post } from './route.ts';
 
 export const SAFETY_MESSAGES = {
   self: 'You can’t block yourself.',

@@ -8,15 +8,15 @@ import { readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type OutputInfo } from 'sharp';
-import type { AppContext } from '../context.js';
-import type { Get } from './route.js';
-import { nowIso } from '../db/index.js';
-import { loadUserRecord } from '../db/users.js';
-import { bumpNeighborhoodOf } from '../db/neighborList.js';
-import { requireSession } from '../auth/sessions.js';
-import { failure, Fields, Int, Type } from './schema.js';
-import { hitLimit, refundLimit } from '../db/limits.js';
-import { DAY_MS } from '../auth/limits.js';
+import type { AppContext } from '../context.ts';
+import type { Get } from './route.ts';
+import { nowIso } from '../db/index.ts';
+import { loadUserRecord } from '../db/users.ts';
+import { bumpNeighborhoodOf } from '../db/neighborList.ts';
+import { requireSession } from '../auth/sessions.ts';
+import { failure, Fields, Int, Type } from './schema.ts';
+import { hitLimit, refundLimit } from '../db/limits.ts';
+import { DAY_MS } from '../auth/limits.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 25_000_000;
@@ -58,10 +58,12 @@ export const pictureFiles = { writeFile };
 export class DecodeQueue {
   private running = 0;
   private readonly queue: Array<() => void> = [];
-  constructor(
-    private readonly slots: number,
-    private readonly waiting: number,
-  ) {}
+  private readonly slots: number;
+  private readonly waiting: number;
+  constructor(slots: number, waiting: number) {
+    this.slots = slots;
+    this.waiting = waiting;
+  }
 
   /** The job's result, or null when the queue is full. */
   async run<T>(job: () => Promise<T>): Promise<T | null> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppServer } from './appServer.js';
+import { buildAppServer } from './appServer.ts';
 
 const CALLBACK_PAGE = fileURLToPath(new URL('../../../client/public/oauthcallback.html', import.meta.url));
 

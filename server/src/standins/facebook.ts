@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { escapeHtml, isAllowedRedirect } from './origins.js';
+import { escapeHtml, isAllowedRedirect } from './origins.ts';
 
 export interface TestPerson {
   id: string;

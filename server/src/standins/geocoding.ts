@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { checkMapToken } from './mapboxToken.js';
+import { checkMapToken } from './mapboxToken.ts';
 
 // The address book comes from scripts/make-gazetteer.mjs.
 interface GazetteerEntry {

@@ -1,13 +1,13 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { analyticsRoutes, createAnalyticsLog } from './analytics.js';
-import { errorListRoutes, type ErrorEntry } from './errorList.js';
-import { facebookRoutes } from './facebook.js';
-import { geocodingRoutes } from './geocoding.js';
-import { isAllowedOrigin } from './origins.js';
-import { roughLocationRoutes } from './roughLocation.js';
-import { tileRoutes } from './tiles.js';
+import { analyticsRoutes, createAnalyticsLog } from './analytics.ts';
+import { errorListRoutes, type ErrorEntry } from './errorList.ts';
+import { facebookRoutes } from './facebook.ts';
+import { geocodingRoutes } from './geocoding.ts';
+import { isAllowedOrigin } from './origins.ts';
+import { roughLocationRoutes } from './roughLocation.ts';
+import { tileRoutes } from './tiles.ts';
 
 // Local stand-ins for the outside services the app talks to, in one server, each in the
 // real service's published form: address search and map tiles, rough IP location, the

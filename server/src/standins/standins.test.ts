@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushKeys } from './errorList.js';
-import { TEST_PEOPLE } from './facebook.js';
-import { buildStandins } from './index.js';
+import { pushKeys } from './errorList.ts';
+import { TEST_PEOPLE } from './facebook.ts';
+import { buildStandins } from './index.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { checkMapToken } from './mapboxToken.js';
+import { checkMapToken } from './mapboxToken.ts';
 
 // Raster tiles in the map service's classic form: GET /v4/{mapid}/{z}/{x}/{y}[@2x].{format}.
 // Each tile is drawn from a made-up world: a grid of local streets, arterials every mile or

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../src/db/index.js';
-import { envOf, NO_ABUSE_LIMITS } from '../../src/settings.js';
+import type { Db } from '../../src/db/index.ts';
+import { envOf, NO_ABUSE_LIMITS } from '../../src/settings.ts';
 
 const ENTRY = fileURLToPath(new URL('./api-process.ts', import.meta.url));
 
@@ -22,7 +22,7 @@ export interface ApiProcess {
 
 export function startApiProcess(env: Record<string, string>): Promise<ApiProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kl-cluster-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+  const child = spawn(process.execPath, [ENTRY], {
     cwd: path.dirname(ENTRY),
     env: { ...process.env, ...envOf({ ...NO_ABUSE_LIMITS, port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', rateLimitPerMinute: 0 }), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

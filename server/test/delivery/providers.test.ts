@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCallPort, createPushPort, createSmsPort, DeliveryError, resolveDeliverySettings, type DeliverySettings } from '../../src/delivery/ports.js';
-import type { Db } from '../../src/db/index.js';
-import { startFakeProvider, type FakeProvider } from './fakeProvider.js';
+import { createCallPort, createPushPort, createSmsPort, DeliveryError, resolveDeliverySettings, type DeliverySettings } from '../../src/delivery/ports.ts';
+import type { Db } from '../../src/db/index.ts';
+import { startFakeProvider, type FakeProvider } from './fakeProvider.ts';
 
 let fake: FakeProvider;
 let real: Partial<DeliverySettings>;

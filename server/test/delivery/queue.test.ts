@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { createDeliveryPorts, type DeliveryPorts, type PortDeps } from '../../src/delivery/ports.js';
-import { DeliveryWorker, enqueueDeliveries, type NewDelivery, type QueueOptions } from '../../src/delivery/queue.js';
-import { DeliveryOutcomes } from '../../src/delivery/outcomes.js';
-import { startFakeProvider, type FakeProvider } from './fakeProvider.js';
-import { openTestDb, type TestDb } from './testDb.js';
+import { createDeliveryPorts, type DeliveryPorts, type PortDeps } from '../../src/delivery/ports.ts';
+import { DeliveryWorker, enqueueDeliveries, type NewDelivery, type QueueOptions } from '../../src/delivery/queue.ts';
+import { DeliveryOutcomes } from '../../src/delivery/outcomes.ts';
+import { startFakeProvider, type FakeProvider } from './fakeProvider.ts';
+import { openTestDb, type TestDb } from './testDb.ts';
 
 let fake: FakeProvider;
 let tdb: TestDb;
@@ -217,7 +217,7 @@ describe('delivery worker', () => {
     const keys = (await rows()).map((r) => r.idempotency_key);
     // From the 16th request on the provider takes messages but never answers: the process dies waiting.
     fake.behaviour = (_req, n) => (n > 15 ? 'hang' : null);
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
+    const child = spawn(process.execPath, [fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
       env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: CHILD_LEASE },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -337,7 +337,7 @@ describe('outcomes', () => {
     await enqueueDeliveries(tdb.db, [{ channel: 'sms', to: neighborPhone, body: 'Smoke from the garage', kind: 'alert', alertId, userId: neighbor }]);
     // The text is refused for good; the provider takes the follow-up call, but the process dies before hearing back.
     fake.behaviour = (req) => (req.path.endsWith('/Calls.json') ? 'hang' : { status: 400, body: { code: 21211, message: 'invalid To number' } });
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
+    const child = spawn(process.execPath, [fileURLToPath(new URL('./worker-child.ts', import.meta.url))], {
       env: { ...process.env, KL_DB: JSON.stringify(tdb.options), KL_FAKE: fake.url, KL_LEASE: CHILD_LEASE },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

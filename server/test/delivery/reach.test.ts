@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
-import { joiner, member, signIn, spot, testApp, testServer, type SignedIn } from '../helpers.js';
-import { startFakeProvider, type FakeProvider } from './fakeProvider.js';
-import { twilioSignature } from '../../src/delivery/callbacks.js';
-import { ALERT_STATUS_EVENT, type AlertStatusEvent } from '../../src/delivery/reach.js';
-import { ALERT_MESSAGES, queueUnqueuedAlerts } from '../../src/routes/alert.js';
+import { joiner, member, signIn, spot, testApp, testServer, type SignedIn } from '../helpers.ts';
+import { startFakeProvider, type FakeProvider } from './fakeProvider.ts';
+import { twilioSignature } from '../../src/delivery/callbacks.ts';
+import { ALERT_STATUS_EVENT, type AlertStatusEvent } from '../../src/delivery/reach.ts';
+import { ALERT_MESSAGES, queueUnqueuedAlerts } from '../../src/routes/alert.ts';
 
 const settled = { pending: 0, sent: 0 };
 let numberSeq = 0;

@@ -2,11 +2,11 @@
 // has begun and hands back the rows it claimed but has not sent, so the next worker
 // sends each delivery once, without waiting for a lease to run out.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createDeliveryPorts } from '../../src/delivery/ports.js';
-import { DeliveryWorker, enqueueDeliveries } from '../../src/delivery/queue.js';
-import { onPostgres } from '../helpers.js';
-import { startFakeProvider, type FakeProvider } from './fakeProvider.js';
-import { openTestDb, type TestDb } from './testDb.js';
+import { createDeliveryPorts } from '../../src/delivery/ports.ts';
+import { DeliveryWorker, enqueueDeliveries } from '../../src/delivery/queue.ts';
+import { onPostgres } from '../helpers.ts';
+import { startFakeProvider, type FakeProvider } from './fakeProvider.ts';
+import { openTestDb, type TestDb } from './testDb.ts';
 
 let fake: FakeProvider;
 let tdb: TestDb;

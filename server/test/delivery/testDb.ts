@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { openDatabase, type OpenDatabase } from '../../src/db/index.js';
-import { dropSchema } from '../helpers.js';
+import { openDatabase, type OpenDatabase } from '../../src/db/index.ts';
+import { dropSchema } from '../helpers.ts';
 
 export interface TestDb extends OpenDatabase {
   /** Settings that open this same database again (another process, a restart). */

@@ -1,7 +1,7 @@
 // Runs a delivery worker in its own process, so a test can kill it mid-send.
-import { openDatabase } from '../../src/db/index.js';
-import { createDeliveryPorts } from '../../src/delivery/ports.js';
-import { DeliveryWorker } from '../../src/delivery/queue.js';
+import { openDatabase } from '../../src/db/index.ts';
+import { createDeliveryPorts } from '../../src/delivery/ports.ts';
+import { DeliveryWorker } from '../../src/delivery/queue.ts';
 
 const options = JSON.parse(process.env.KL_DB ?? '{}');
 const fakeUrl = process.env.KL_FAKE ?? '';

@@ -1,7 +1,7 @@
 // Run as its own process by upload-limits.test.ts: twenty 25-megapixel uploads at once,
 // with the process's resident memory sampled all along; prints the figures as JSON.
 import sharp from 'sharp';
-import { multipart, signIn, testApp } from '../helpers.js';
+import { multipart, signIn, testApp } from '../helpers.ts';
 
 const app = await testApp({ logLevel: 'silent' });
 const who = await signIn(app);
