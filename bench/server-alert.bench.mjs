@@ -5,9 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
-
-runUnderTsx(import.meta.url);
+import { writeResults } from './server-bench-setup.mjs';
 
 if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const { member, onPostgres, testApp, TEST_DATABASE_URL } = await import('../server/test/helpers.ts');

@@ -9,7 +9,7 @@
 // Run: node bench/server-big-neighborhood.bench.mjs   (MEMBERS=5000 ROUNDS=20 WORKERS=4 to change)
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
+import { writeResults } from './server-bench-setup.mjs';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 5000);
 const ROUNDS = Number(process.env.ROUNDS ?? 20);
@@ -21,7 +21,6 @@ const BUDGET_P99_MS = 50;
 const HOME = { lat: 39.0958, lng: -97.7424 };
 
 const role = process.argv[2] ?? 'main';
-if (role === 'main') runUnderTsx(import.meta.url);
 
 /** In a child: asks the parent for its data once it listens. */
 const fromParent = () =>
@@ -191,7 +190,7 @@ async function main() {
   const child = (name) => {
     // BENCH_PROF=<folder> writes a CPU profile of the API server there.
     const prof = name === 'server' && process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-    const c = fork(here, [name], { execArgv: ['--import', 'tsx', ...prof], stdio: 'inherit' });
+    const c = fork(here, [name], { execArgv: prof, stdio: 'inherit' });
     c.on('exit', (code) => {
       if (code) {
         console.error(`the ${name} process failed (${code})`);

@@ -4,9 +4,7 @@
 import http from 'node:http';
 import { Server } from 'socket.io';
 import { io as connect } from 'socket.io-client';
-import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
-
-runUnderTsx(import.meta.url);
+import { writeResults } from './server-bench-setup.mjs';
 
 const { startServer } = await import('../server/src/app.ts');
 const { NO_ABUSE_LIMITS } = await import('../server/src/settings.ts');

@@ -11,10 +11,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
+import { writeResults } from './server-bench-setup.mjs';
 
 const RECEIVER = process.env.KL_BENCH_RECEIVER === '1';
-if (!RECEIVER) runUnderTsx(import.meta.url);
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -87,7 +86,7 @@ if (RECEIVER) {
     for (let r = 0; r < RECEIVERS; r++) {
       const count = Math.floor(SOCKETS / RECEIVERS) + (r < SOCKETS % RECEIVERS ? 1 : 0);
       const offset = receivers.reduce((n, x) => n + x.count, 0);
-      const child = spawn(process.execPath, ['--import', 'tsx', here], {
+      const child = spawn(process.execPath, [here], {
         env: { ...process.env, KL_BENCH_RECEIVER: '1', KL_BENCH_JOB: JSON.stringify({ urls, tokens, count, offset }) },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });

@@ -14,9 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
-
-runUnderTsx(import.meta.url);
+import { writeResults } from './server-bench-setup.mjs';
 
 if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const { member, onPostgres, testApp, testSettings, dropSchema, TEST_DATABASE_URL } = await import('../server/test/helpers.ts');

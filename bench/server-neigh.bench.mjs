@@ -2,20 +2,10 @@
 // same search as a linear scan of the table for comparison.
 // Run: node bench/server-neigh.bench.mjs   (NEIGHBORHOODS=100000 REQUESTS=2000 to change;
 // BENCH_DATABASE_URL=postgres://… to measure PostgreSQL instead of a SQLite file)
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-// The server is TypeScript: run this file again under tsx when plain node started it.
-if (!process.env.KL_BENCH_TSX) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, KL_BENCH_TSX: '1' },
-  });
-  process.exit(run.status ?? 1);
-}
 
 const { startServer } = await import('../server/src/app.ts');
 const { NO_ABUSE_LIMITS } = await import('../server/src/settings.ts');

@@ -6,13 +6,13 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { resolveSettings, type ServerSettings } from './settings.ts';
 import { lockSqliteFile, openDatabase, sqlitePath } from './db/index.ts';
-import { loggerOptions } from './log.ts';
+import { loggerOptions, requestLogger } from './log.ts';
+import { apiHeaders } from './headers.ts';
 import type { AppContext } from './context.ts';
 import { createDeliveryPorts } from './delivery/ports.ts';
 import { FieldError, validatorCompiler } from './routes/schema.ts';
@@ -63,6 +63,7 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
 
   const app = Fastify({
     logger: options.logStream ? { ...loggerOptions(settings.logLevel), stream: options.logStream } : loggerOptions(settings.logLevel),
+    childLoggerFactory: requestLogger,
     bodyLimit: settings.bodyLimit,
     // Behind a load balancer the client's address comes from X-Forwarded-For, believed from it alone.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -117,23 +118,8 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'No such address.' }));
 
-  // JSON, pictures and the outbox page only: nothing of ours runs scripts, nothing may frame us or sniff types.
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'none'"],
-        styleSrc: ["'unsafe-inline'"],
-        imgSrc: ["'self'"],
-        baseUri: ["'none'"],
-        formAction: ["'none'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    // The app, on its own origin, shows the pictures.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  // Set on the reply before anything can answer, so refusals and errors carry them too.
+  app.addHook('onRequest', apiHeaders);
   const origins = new Set(settings.allowedOrigins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || origins.has(origin)),

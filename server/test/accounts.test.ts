@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.ts';
 import { MESSAGES } from '../src/auth/codes.ts';
 import { purgeExpired } from '../src/auth/housekeeping.ts';
@@ -297,6 +298,29 @@ describe('updateuser', () => {
   });
 });
 
+describe('resetBadgeCount', () => {
+  // A mark that moves with every write to the member's row: SQLite counts the changes its
+  // connection made, PostgreSQL gives each written row version the writing transaction's id.
+  const writeMark = async (userId: number) =>
+    app.ctx.dialect === 'postgres'
+      ? (await sql<{ mark: string }>`SELECT xmin::text AS mark FROM users WHERE id = ${userId}`.execute(app.ctx.db)).rows[0].mark
+      : (await sql<{ mark: number }>`SELECT total_changes() AS mark`.execute(app.ctx.db)).rows[0].mark;
+  const badge = async (userId: number) =>
+    (await app.ctx.db.selectFrom('users').select('badge_count').where('id', '=', userId).executeTakeFirstOrThrow()).badge_count;
+
+  it('clears the count once, and a count already 0 commits no write', async () => {
+    const a = await signIn(app);
+    await app.ctx.db.updateTable('users').set({ badge_count: 3 }).where('id', '=', a.id).execute();
+    const before = await writeMark(a.id);
+    expect((await app.inject({ method: 'GET', url: `/resetBadgeCount?sessiontoken=${a.token}` })).json()).toEqual({ success: true });
+    expect(await badge(a.id)).toBe(0);
+    const cleared = await writeMark(a.id);
+    expect(cleared).not.toEqual(before);
+    expect((await app.inject({ method: 'GET', url: `/resetBadgeCount?sessiontoken=${a.token}` })).json()).toEqual({ success: true });
+    expect(await writeMark(a.id)).toEqual(cleared);
+  });
+});
+
 describe('logs', () => {
   it('never show the session token, the password or the code', async () => {
     const lines: string[] = [];
@@ -318,6 +342,33 @@ describe('logs', () => {
       expect(all).not.toContain('hunter2-secret');
       expect(all).not.toContain(`code is ${codeIn(code)}`);
       expect(all).not.toMatch(new RegExp(`"vCode":"?${codeIn(code)}`));
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('above info, keep the request id and the redaction on the lines a request does write', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const logged = await testApp({ logLevel: 'warn' }, { logStream });
+    try {
+      logged.get('/fails', async (request) => {
+        request.log.info('not written at warn');
+        request.log.warn({ body: { sessiontoken: 'token-in-a-body' } }, 'about to fail');
+        throw new Error('failed on purpose');
+      });
+      await logged.inject({ method: 'GET', url: '/resetBadgeCount?sessiontoken=nothing' });
+      expect((await logged.inject({ method: 'GET', url: '/fails' })).statusCode).toBe(500);
+      const written = lines.map((l) => JSON.parse(l) as { reqId?: string; msg: string; body?: { sessiontoken: string } });
+      expect(written.map((l) => l.msg)).toEqual(['about to fail', 'request failed']);
+      expect(written[0].reqId).toBeTruthy();
+      expect(written[1].reqId).toBe(written[0].reqId);
+      expect(written[0].body?.sessiontoken).toBe('[redacted]');
     } finally {
       await logged.close();
     }

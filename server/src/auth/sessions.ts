@@ -17,6 +17,8 @@ export interface SessionUser {
   sessionId: number;
   /** ISO time the session ends. */
   expiresAt: string;
+  /** What the session's lookup read. */
+  row?: SessionRow;
 }
 
 declare module 'fastify' {
@@ -42,14 +44,30 @@ export async function createSession(ctx: Pick<AppContext, 'db' | 'settings'>, us
   return { issuer: ISSUER, expires, token };
 }
 
-const sessionByHash = compiledOnce((db: Db, hash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', hash));
+/** What every session lookup reads; a route's own lookup reads more in the same round trip. */
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  expires_at: string;
+}
+
+/** A session by its token's hash, with what the route needs beside it (one query, one round trip). */
+export type SessionLookup<R extends SessionRow = SessionRow> = (db: Db, hash: string) => Promise<R[]>;
+
+const sessionByHash: SessionLookup = compiledOnce((db: Db, hash: string) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', hash),
+);
 
 /** The signed-in user of a token, or null for a missing, malformed, unknown or expired one. */
 export async function authenticate(db: Db, token: unknown): Promise<SessionUser | null> {
+  return sessionOf(db, token, sessionByHash);
+}
+
+async function sessionOf<R extends SessionRow>(db: Db, token: unknown, lookup: SessionLookup<R>): Promise<(SessionUser & { row: R }) | null> {
   if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
-  const [row] = await sessionByHash(db, hashToken(token));
+  const [row] = await lookup(db, hashToken(token));
   if (!row || row.expires_at <= nowIso()) return null;
-  return { userId: row.user_id, sessionId: row.id, expiresAt: row.expires_at };
+  return { userId: row.user_id, sessionId: row.id, expiresAt: row.expires_at, row };
 }
 
 /** The token where the app puts it: the `sessiontoken` field of the body or of the query. */
@@ -59,14 +77,22 @@ export function tokenOf(request: FastifyRequest): unknown {
   return (request.query as Record<string, unknown> | undefined)?.sessiontoken;
 }
 
-/** Fastify preHandler: 403 without a valid session (the app signs out on it), else sets request.auth. */
-export function requireSession(ctx: Pick<AppContext, 'db'>): preHandlerAsyncHookHandler {
+/**
+ * Fastify preHandler: 403 without a valid session (the app signs out on it), else sets
+ * request.auth; with a lookup of its own, `request.auth.row` holds what it read.
+ */
+export function requireSession(ctx: Pick<AppContext, 'db'>, lookup: SessionLookup<SessionRow> = sessionByHash): preHandlerAsyncHookHandler {
   return async function checkSession(request: FastifyRequest, reply: FastifyReply) {
-    const auth = await authenticate(ctx.db, tokenOf(request));
+    const auth = await sessionOf(ctx.db, tokenOf(request), lookup);
     if (!auth) {
       await reply.code(403).send({ success: false, message: SIGN_IN_AGAIN });
       return;
     }
     request.auth = auth;
   };
+}
+
+/** The row a route's own session lookup read (see requireSession). */
+export function sessionRow<R extends SessionRow>(request: FastifyRequest, _lookup: SessionLookup<R>): R {
+  return request.auth!.row as R;
 }

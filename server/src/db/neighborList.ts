@@ -32,18 +32,24 @@ export async function bumpNeighborhoodOf(db: Db, userId: number): Promise<void> 
     .execute();
 }
 
-/** The member's neighborhood and its current version, in one read; null without one. */
-export async function membershipVersion(db: Db, userId: number): Promise<{ geofenceId: number; version: number } | null> {
-  const [row] = await versionOfMember(db, userId);
-  return row ? { geofenceId: row.geofence_id, version: row.version } : null;
-}
-
-const versionOfMember = compiledOnce((db: Db, userId: number) =>
+/**
+ * get_neigh's session lookup: the session, the member's neighborhood with its version and
+ * whether they blocked anyone, in one round trip (the blocked list is read only when so).
+ */
+export const sessionWithNeighborhood = compiledOnce((db: Db, hash: string) =>
   db
-    .selectFrom('memberships as m')
-    .innerJoin('neighborhoods as n', 'n.id', 'm.geofence_id')
-    .select(['m.geofence_id', 'n.version'])
-    .where('m.user_id', '=', userId),
+    .selectFrom('sessions as s')
+    .leftJoin('memberships as m', 'm.user_id', 's.user_id')
+    .leftJoin('neighborhoods as n', 'n.id', 'm.geofence_id')
+    .select((eb) => [
+      's.id',
+      's.user_id',
+      's.expires_at',
+      'm.geofence_id',
+      'n.version',
+      eb.selectFrom('blocks').select(eb.fn.countAll<number>().as('c')).whereRef('blocks.blocker_id', '=', 's.user_id').as('blocked'),
+    ])
+    .where('s.token_hash', '=', hash),
 );
 
 /** The version as the app sees it: names the neighborhood too, so a list of another one never counts as current. */

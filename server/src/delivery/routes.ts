@@ -2,6 +2,7 @@
 // outbox provider is in use, and only from this machine.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { PAGE_HEADERS } from '../headers.ts';
 import { outboxActive } from './types.ts';
 import { listOutbox, type OutboxEntry } from './outbox.ts';
 
@@ -35,7 +36,7 @@ export function outboxRoutes(ctx: AppContext): FastifyPluginAsync {
       return listOutbox(ctx.db);
     });
     app.get('/outbox', async (_request, reply) => {
-      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+      reply.headers(PAGE_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8');
       return outboxPage(await listOutbox(ctx.db));
     });
   };

@@ -12,7 +12,7 @@ import { compiledOnce } from '../db/compiled.ts';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.ts';
 import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.ts';
-import { createSession, requireSession } from '../auth/sessions.ts';
+import { createSession, requireSession, sessionRow } from '../auth/sessions.ts';
 import { Bool, failure, Fields, phoneDigits, Text, Type } from './schema.ts';
 
 const sleep = promisify(setTimeout);
@@ -92,7 +92,18 @@ export function codeText(code: string): string {
   return `Kestrelane test alert: this is how your neighbors' alerts will reach you. Your verification code is ${code}. It expires in 10 minutes.`;
 }
 
-const resetBadge = compiledOnce((db: Db, userId: number) => db.updateTable('users').set({ badge_count: 0 }).where('id', '=', userId));
+// The app resets the badge on every start and chat visit: a count already 0 reads as such
+// with the session and writes nothing (on PostgreSQL every write is a commit to wait for).
+const sessionWithBadge = compiledOnce((db: Db, hash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.expires_at', 'u.badge_count'])
+    .where('s.token_hash', '=', hash),
+);
+const resetBadge = compiledOnce((db: Db, userId: number) =>
+  db.updateTable('users').set({ badge_count: 0 }).where('id', '=', userId).where('badge_count', '<>', 0),
+);
 
 export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
@@ -222,9 +233,14 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true };
     });
 
-    app.get<Route<'resetBadgeCount'>>('/resetBadgeCount', { preValidation: auth, schema: { querystring: Nothing } }, async (request) => {
-      await resetBadge(db, request.auth!.userId);
-      return { success: true };
-    });
+    app.get<Route<'resetBadgeCount'>>(
+      '/resetBadgeCount',
+      { preValidation: requireSession(ctx, sessionWithBadge), schema: { querystring: Nothing } },
+      async (request) => {
+        const s = sessionRow(request, sessionWithBadge);
+        if (s.badge_count !== 0) await resetBadge(db, s.user_id);
+        return { success: true };
+      },
+    );
   };
 }

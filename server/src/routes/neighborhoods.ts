@@ -7,10 +7,10 @@ import type { SuccessOf } from '@kestrelane/wire';
 import type { Get, Post } from './route.ts';
 import { inTransaction, nowIso, type Db } from '../db/index.ts';
 import { findNeighborhood, geofenceIdOf, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.ts';
-import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/neighborList.ts';
+import { bumpNeighborhoods, NeighborListCache, sessionWithNeighborhood } from '../db/neighborList.ts';
 import { blockedList, withoutBlocked } from '../db/blocks.ts';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
-import { requireSession } from '../auth/sessions.ts';
+import { requireSession, sessionRow } from '../auth/sessions.ts';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
 import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.ts';
 import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.ts';
@@ -157,19 +157,26 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     // An app that names the version it holds gets `unchanged` instead of the list again.
-    app.get<Get<'get_neigh', typeof Held>>('/get_neigh', { preValidation: auth, schema: { querystring: Held } }, async (request, reply) => {
-      const held = request.query.version;
-      const userId = request.auth!.userId;
-      const m = await membershipVersion(db, userId);
-      const [list, blocked] = await Promise.all([m ? lists.get(m.geofenceId, m.version) : null, blockedList(db, userId)]);
-      if (!list) return { success: true, neighbors: [] };
-      // The viewer's own part: whom they blocked (left out of their list) is in the version too.
-      const version = blocked.length === 0 ? list.tag : `${list.tag}-${createHash('sha256').update(JSON.stringify(blocked)).digest('base64url').slice(0, 12)}`;
-      if (held === version) return { success: true, unchanged: true, version, blocked };
-      const neighbors = blocked.length === 0 ? list.neighbors : JSON.stringify(withoutBlocked(list.list, new Set(blocked.map((b) => b.id))));
-      // Already serialized: the reply is put together from the cached texts.
-      const text = `{"success":true,"geofence":${list.geofence},"neighbors":${neighbors},"blocked":${JSON.stringify(blocked)},"version":${JSON.stringify(version)}}`;
-      return reply.type('application/json; charset=utf-8').send(text as unknown as SuccessOf<'get_neigh'>);
-    });
+    app.get<Get<'get_neigh', typeof Held>>(
+      '/get_neigh',
+      { preValidation: requireSession(ctx, sessionWithNeighborhood), schema: { querystring: Held } },
+      async (request, reply) => {
+        const held = request.query.version;
+        const s = sessionRow(request, sessionWithNeighborhood);
+        const [list, blocked] = await Promise.all([
+          s.geofence_id !== null && s.version !== null ? lists.get(s.geofence_id, s.version) : null,
+          Number(s.blocked) > 0 ? blockedList(db, s.user_id) : [],
+        ]);
+        if (!list) return { success: true, neighbors: [] };
+        // The viewer's own part: whom they blocked (left out of their list) is in the version too.
+        const version =
+          blocked.length === 0 ? list.tag : `${list.tag}-${createHash('sha256').update(JSON.stringify(blocked)).digest('base64url').slice(0, 12)}`;
+        if (held === version) return { success: true, unchanged: true, version, blocked };
+        const neighbors = blocked.length === 0 ? list.neighbors : JSON.stringify(withoutBlocked(list.list, new Set(blocked.map((b) => b.id))));
+        // Already serialized: the reply is put together from the cached texts.
+        const text = `{"success":true,"geofence":${list.geofence},"neighbors":${neighbors},"blocked":${JSON.stringify(blocked)},"version":${JSON.stringify(version)}}`;
+        return reply.type('application/json; charset=utf-8').send(text as unknown as SuccessOf<'get_neigh'>);
+      },
+    );
   };
 }

@@ -151,8 +151,12 @@ export async function removeOrphans(ctx: Pick<AppContext, 'db' | 'uploadsDir'>, 
   return removed;
 }
 
-/** Headers of every served picture: never sniffed, never changing (each name is new). */
-export const PICTURE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'public, max-age=31536000, immutable' } as const;
+/** Headers of every served picture: never sniffed, never changing (each name is new), shown by the app from its own origin. */
+export const PICTURE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+  'Cache-Control': 'public, max-age=31536000, immutable',
+} as const;
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
