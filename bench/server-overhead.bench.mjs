@@ -99,6 +99,7 @@ async function main() {
     'get_neigh (unchanged)': `/get_neigh?sessiontoken=${o.token}&version=${o.version}`,
     'get_neigh (full)': `/get_neigh?sessiontoken=${o.token}`,
   };
+  for (const name of Object.keys(routes)) if (process.env.ROUTES && !process.env.ROUTES.split(',').some((w) => name.includes(w))) delete routes[name];
   const sides = { ours: [oursProc, o.url], bare: [bareProc, b.url] };
   const runs = Object.fromEntries(Object.keys(routes).map((name) => [name, { ours: [], bare: [] }]));
   try {
