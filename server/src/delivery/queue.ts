@@ -5,7 +5,7 @@
 // killed mid-send leaves its rows "sending"; once the lease runs out they rejoin
 // the queue in their old place and are sent again with the same key, and the
 // provider drops the repeat.
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AnyDb, DeliveryChannel, SendReceipt } from './types.ts';
 import type { DeliveryPorts } from './ports.ts';
@@ -85,6 +85,32 @@ class Pacer {
 
 /** How far ahead a channel claims: about a quarter second of sends, so newer, more urgent work waits little. */
 const CLAIM_AHEAD_S = 0.25;
+
+/** A claim's first step: rows whose retry wait or lease has run out rejoin the queue (read off deliveries_wait). */
+export function requeueDue(db: AnyDb, channel: DeliveryChannel, nowIso: string) {
+  return (
+    db
+      .updateTable('deliveries')
+      .set({ status: 'queued', locked_until: null, updated_at: nowIso })
+      // Written out, not bound: SQLite takes a partial index only where it sees the index's own condition.
+      .where('status', 'in', [sql.lit('retry'), sql.lit('sending')])
+      .where('channel', '=', channel)
+      .where('next_attempt_at', '<=', nowIso)
+  );
+}
+
+/** A claim's pick: the channel's next queued rows in send order, read in the order of deliveries_claim. */
+export function pickQueued(db: AnyDb, channel: DeliveryChannel, limit: number) {
+  return db
+    .selectFrom('deliveries')
+    .select('id')
+    .where('channel', '=', channel)
+    .where('status', '=', 'queued')
+    .orderBy('priority')
+    .orderBy('round')
+    .orderBy('id')
+    .limit(limit);
+}
 
 export class DeliveryWorker {
   private readonly opts: QueueOptions;
@@ -193,22 +219,8 @@ export class DeliveryWorker {
     const now = this.opts.now();
     const nowIso = new Date(now).toISOString();
     const leaseIso = new Date(now + this.opts.leaseMs).toISOString();
-    await this.db
-      .updateTable('deliveries')
-      .set({ status: 'queued', locked_until: null, updated_at: nowIso })
-      .where('status', 'in', ['retry', 'sending'])
-      .where('channel', '=', channel)
-      .where('next_attempt_at', '<=', nowIso)
-      .execute();
-    const pick = this.db
-      .selectFrom('deliveries')
-      .select('id')
-      .where('channel', '=', channel)
-      .where('status', '=', 'queued')
-      .orderBy('priority')
-      .orderBy('round')
-      .orderBy('id')
-      .limit(limit);
+    await requeueDue(this.db, channel, nowIso).execute();
+    const pick = pickQueued(this.db, channel, limit);
     // A claimed row is due again when its lease ends (a worker that died mid-send leaves it so).
     const set = (eb: ExpressionBuilder<Database, 'deliveries'>) => ({
       status: 'sending',
