@@ -24,7 +24,7 @@ afterAll(() => tdb.drop());
 async function plan(query: Compilable<unknown>): Promise<string> {
   const c = query.compile();
   const explain = tdb.dialect === 'postgres' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN ';
-  const r = await tdb.db.executeQuery<Record<string, string>>(CompiledQuery.raw(explain + c.sql, c.parameters));
+  const r = await tdb.db.executeQuery<Record<string, string>>(CompiledQuery.raw(explain + c.sql, [...c.parameters]));
   return r.rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n');
 }
 
