@@ -6,7 +6,7 @@
 // choosing the Capacitor adapter when `native` is true.
 
 import { Capacitor } from '@capacitor/core';
-import { webAnalyticsClient } from '../platform/analyticsClient';
+import { keptInStorage, webAnalyticsClient, type AnalyticsClientPort } from '../platform/analyticsClient';
 import { webClock } from '../platform/clock';
 import { capacitorDevice, webDevice } from '../platform/device';
 import { webDialogs } from '../platform/dialogs';
@@ -50,6 +50,7 @@ import { Utils } from './Utils';
 import { SignOut } from './signOut';
 import { reportException, type ErrorHookDeps } from '../telemetry/errorReport';
 import { tabGuard } from '../onboarding/resume';
+import { firstUserAction, onPageHidden } from './startup';
 
 const made = new Map<string, unknown>();
 const created = (key: string): boolean => made.has(key);
@@ -136,12 +137,13 @@ const platform = {
   get statusBar() {
     return once('p.statusBar', () => (native ? capacitorStatusBar() : webStatusBar()));
   },
-  get analyticsClient() {
-    // Its code is fetched once the first screen is shown, not in that screen's way.
+  get analyticsClient(): AnalyticsClientPort {
+    // Its code is fetched after the first screen's first user action, never in that screen's way.
     return once('p.analyticsClient', () =>
-      webAnalyticsClient(async () => {
-        await services.navigator.firstScreenShown;
-        return (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default;
+      webAnalyticsClient(async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default, {
+        until: services.navigator.firstScreenShown.then(() => firstUserAction(document)),
+        kept: keptInStorage(platform.storage, 'kestrelane_analytics_unsent'),
+        onHide: (save) => onPageHidden(save),
       }),
     );
   },

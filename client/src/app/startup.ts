@@ -70,3 +70,23 @@ export async function warmUp(loads: ReadonlyArray<() => Promise<unknown>>, log: 
     ),
   );
 }
+
+/** Settles at the first tap or key press on the target (the app's first user action). */
+export function firstUserAction(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): Promise<void> {
+  const kinds = ['pointerdown', 'keydown'] as const;
+  return new Promise((resolve) => {
+    const done = () => {
+      for (const k of kinds) target.removeEventListener(k, done, true);
+      resolve();
+    };
+    for (const k of kinds) target.addEventListener(k, done, true);
+  });
+}
+
+/** Runs `fn` each time the page is hidden (the app put away, the tab closed). */
+export function onPageHidden(fn: () => void, doc: Pick<Document, 'addEventListener' | 'visibilityState'> = document): void {
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') fn();
+  });
+  doc.addEventListener('pagehide', fn);
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webAnalyticsClient } from './analyticsClient';
+import { keptInStorage, webAnalyticsClient } from './analyticsClient';
+import { FakeStorage } from './storage.fake';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -74,5 +75,48 @@ describe('webAnalyticsClient', () => {
     throwing.track('x', {});
     await vi.advanceTimersByTimeAsync(1000);
     expect(() => throwing.track('y', {})).not.toThrow();
+  });
+
+  it('loads nothing before the first user action, then sends every call made before and after it, in order', async () => {
+    vi.useFakeTimers();
+    const { calls, mp } = fakeMixpanel();
+    const load = vi.fn(async () => mp as never);
+    let act!: () => void;
+    const until = new Promise<void>((resolve) => (act = resolve));
+    const client = webAnalyticsClient(load, { until });
+    client.init('t', 'http://a');
+    client.track('openedApp', {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(load).not.toHaveBeenCalled();
+    act();
+    client.track('tapped', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    client.track('afterwards', {});
+    expect(calls.map((c) => c[1] ?? c[0])).toEqual(['t', 'openedApp', 'tapped', 'afterwards']);
+  });
+
+  it("keeps the calls of a start put away before the first action, and sends them after the next start's init", async () => {
+    vi.useFakeTimers();
+    const storage = new FakeStorage();
+    const kept = keptInStorage(storage, 'kestrelane_analytics_unsent');
+    let hide!: () => void;
+    const first = webAnalyticsClient(async () => fakeMixpanel().mp as never, { until: new Promise(() => {}), kept, onHide: (save) => (hide = save) });
+    first.init('t', 'http://a');
+    first.track('openedApp', { n: 1 });
+    first.identify(7);
+    hide();
+
+    const { calls, mp } = fakeMixpanel();
+    const next = webAnalyticsClient(async () => mp as never, { kept, onHide: () => {} });
+    next.init('t', 'http://a');
+    next.track('openedApp', { n: 2 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual([
+      ['init', 't', { api_host: 'http://a', persistence: 'localStorage' }],
+      ['track', 'openedApp', { n: 1 }],
+      ['identify', '7'],
+      ['track', 'openedApp', { n: 2 }],
+    ]);
+    expect(storage.get('kestrelane_analytics_unsent')).toBeUndefined();
   });
 });

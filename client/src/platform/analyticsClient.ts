@@ -1,6 +1,8 @@
 // The analytics client (mixpanel-browser's core build: no session recording, which
-// the app never uses). Loaded on first use so it stays out of the first screen's
-// code; calls made before it has loaded are replayed in order.
+// the app never uses), behind a thin sender: the client's code is loaded only after
+// the first screen's first user action; calls made before are replayed in order.
+
+import type { StoragePort } from './storage';
 
 export type Props = Record<string, unknown>;
 
@@ -33,56 +35,97 @@ function snapshot(props: Props): Props {
   }
 }
 
+function apply(m: Mixpanel, c: AnalyticsCall): void {
+  switch (c.op) {
+    case 'init':
+      return void m.init(c.token, { api_host: c.apiHost, persistence: 'localStorage' });
+    case 'identify':
+      return m.identify(String(c.id));
+    case 'register':
+      return m.register(c.props);
+    case 'peopleSet':
+      return void m.people.set(c.props);
+    case 'peopleIncrement':
+      return void m.people.increment(c.name);
+    case 'track':
+      return void m.track(c.event, c.props);
+    case 'reset':
+      return m.reset();
+  }
+}
+
+/** Where calls not yet sent wait for the next start when the app is put away before the client loaded. */
+export interface KeptCalls {
+  save(calls: AnalyticsCall[]): void;
+  /** The calls saved by an earlier start (and forgets them). */
+  take(): AnalyticsCall[];
+}
+
+export interface SenderOptions {
+  /** Loading starts once this settles: the first screen's first user action, so the client is never in that screen's way. */
+  until?: Promise<void>;
+  kept?: KeptCalls;
+  /** Called with a save of the queue when the page is hidden (put away, closed). */
+  onHide?: (save: () => void) => void;
+}
+
+/**
+ * A thin sender in front of the client: every call is queued as data until the client
+ * has loaded, then replayed in order. Calls a start could not send (the app put away
+ * before the first tap) are kept and go out, after this start's init, on the next start.
+ */
 export function webAnalyticsClient(
   load: () => Promise<Mixpanel> = async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default,
+  options: SenderOptions = {},
 ): AnalyticsClientPort {
   let mp: Mixpanel | null = null;
   let loading = false;
-  const queue: Array<(m: Mixpanel) => void> = [];
-  const run = (step: (m: Mixpanel) => void): void => {
-    if (mp) {
-      try {
-        step(mp);
-      } catch {
-        // analytics never disturbs the app
-      }
-      return;
+  const queue: AnalyticsCall[] = [];
+  const earlier = options.kept?.take().filter((c) => c.op !== 'init') ?? [];
+  const send = (c: AnalyticsCall): void => {
+    try {
+      apply(mp!, c);
+    } catch {
+      // analytics never disturbs the app
     }
-    queue.push(step);
+  };
+  options.onHide?.(() => {
+    if (!mp && (queue.length > 0 || earlier.length > 0)) options.kept?.save([...earlier, ...queue]);
+  });
+  const run = (call: AnalyticsCall): void => {
+    if (mp) return send(call);
+    queue.push(call);
     if (loading) return;
     loading = true;
-    // The client is big: fetch it once the first screen is up, not in its way.
-    afterIdle()
+    // The client is big: fetched once the first screen has been used, when the page is idle.
+    (options.until ?? Promise.resolve())
+      .then(afterIdle)
       .then(load)
       .then((m) => {
         mp = m;
-        for (const s of queue.splice(0)) run(s);
+        options.kept?.save([]);
+        // This start's init first, so the kept calls go out on an initialized client.
+        const inits = queue.filter((c) => c.op === 'init');
+        const rest = queue.filter((c) => c.op !== 'init');
+        for (const c of [...inits, ...earlier.splice(0), ...rest]) send(c);
+        queue.length = 0;
       })
       .catch(() => {
         queue.length = 0;
       });
   };
   return {
-    init: (token, apiHost) => run((m) => m.init(token, { api_host: apiHost, persistence: 'localStorage' })),
+    init: (token, apiHost) => run({ op: 'init', token, apiHost }),
     identify: (id) => {
       // No id: stay with the anonymous device id.
       if (id === null || id === undefined || id === '') return;
-      run((m) => m.identify(String(id)));
+      run({ op: 'identify', id });
     },
-    register: (props) => {
-      const p = snapshot(props);
-      run((m) => m.register(p));
-    },
-    peopleSet: (props) => {
-      const p = snapshot(props);
-      run((m) => m.people.set(p));
-    },
-    peopleIncrement: (name) => run((m) => m.people.increment(name)),
-    track: (event, props) => {
-      const p = snapshot(props);
-      run((m) => m.track(event, p));
-    },
-    reset: () => run((m) => m.reset()),
+    register: (props) => run({ op: 'register', props: snapshot(props) }),
+    peopleSet: (props) => run({ op: 'peopleSet', props: snapshot(props) }),
+    peopleIncrement: (name) => run({ op: 'peopleIncrement', name }),
+    track: (event, props) => run({ op: 'track', event, props: snapshot(props) }),
+    reset: () => run({ op: 'reset' }),
   };
 }
 
@@ -94,3 +137,15 @@ export type AnalyticsCall =
   | { op: 'peopleIncrement'; name: string }
   | { op: 'track'; event: string; props: Props }
   | { op: 'reset' };
+
+/** Kept calls in the storage port, under one key. */
+export function keptInStorage(storage: Pick<StoragePort, 'get' | 'set' | 'remove'>, key: string): KeptCalls {
+  return {
+    save: (calls) => void (calls.length > 0 ? storage.set(key, calls) : storage.remove(key)),
+    take: () => {
+      const calls = storage.get(key);
+      storage.remove(key);
+      return Array.isArray(calls) ? (calls as AnalyticsCall[]) : [];
+    },
+  };
+}
