@@ -12,8 +12,7 @@ import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
 import AppRoot from './app/AppRoot.vue';
 import { vFocusName } from './app/focus';
-import { registerShellIcons } from './app/icons';
-import { defineDeferredIonicComponents, registerIonicComponents } from './app/ionic';
+import { registerIonicComponents } from './app/ionic';
 import { createAppRouter } from './app/router';
 import { native, pickerCode, services } from './app/services';
 import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
@@ -24,7 +23,6 @@ const { platform } = services;
 // 1. Settings and the toolkit, before anything renders.
 initialize({ mode: platform.platformInfo.is('android') ? 'md' : 'ios', swipeBackEnabled: false, hardwareBackButton: true });
 registerIonicComponents();
-registerShellIcons();
 const settings = services.settings;
 void services.mapToken;
 platform.analyticsClient.init(settings.analyticsToken, settings.analyticsApiHost);
@@ -51,12 +49,11 @@ app.directive('focus-name', vFocusName);
 app.use(createAppRouter(services.navigator));
 app.mount('#app');
 
-// 5. Once the first screen is shown and the page idle: the overlay components, and on the
-// web the code a file chooser or sign-in window needs (the browser opens one only within
-// seconds of the tap). Before, they would compete with the first screen's own code.
+// 5. Once the first screen is shown and the page idle, on the web: the code a file chooser
+// or sign-in window needs (the browser opens one only within seconds of the tap). Dialogs,
+// action sheets and the busy overlay fetch their component when first shown.
 void services.navigator.firstScreenShown.then(() =>
   whenIdle(() => {
-    defineDeferredIonicComponents();
     if (!native) void warmUp(pickerCode, platform.log);
   }, platform.clock),
 );

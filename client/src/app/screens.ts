@@ -23,3 +23,10 @@ export function screenFor(name: StateName): Component {
   }
   return c;
 }
+
+/** Starts fetching a state's screen code ahead of its render (a screen inside the tab shell waits for the shell otherwise). */
+export function warmScreen(name: StateName): void {
+  void stateDef(name)
+    .screen?.()
+    .catch(() => undefined);
+}

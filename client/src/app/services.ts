@@ -12,11 +12,8 @@ import { capacitorDevice, webDevice } from '../platform/device';
 import { webDialogs } from '../platform/dialogs';
 import { webErrorReport } from '../platform/errorReport';
 import { webFocus } from '../platform/focus';
-import { webGeocoding } from '../platform/geocoding';
 import { webHttp } from '../platform/http';
 import { capacitorKeyboard, webKeyboard } from '../platform/keyboard';
-import { webMapView } from '../platform/mapView';
-import { webRoughLocation } from '../platform/roughLocation';
 import { webLog } from '../platform/log';
 import { webOverlay } from '../platform/overlay';
 import { capacitorPlatformInfo, webPlatformInfo } from '../platform/platformInfo';
@@ -26,21 +23,15 @@ import { webStorage } from '../platform/storage';
 import { webMail } from '../platform/mail';
 import type { ContactService } from '../invitations/ContactService';
 import type { InvitePopup } from '../invitations/InvitePopup';
-import { webSocket } from '../platform/socket';
 import { capacitorActionSheet, webActionSheet } from '../platform/actionSheet';
 import { capacitorBrowser, webBrowser } from '../platform/browser';
-import { capacitorPhoneMask, webPhoneMask } from '../platform/phoneMask';
 import type { FacebookService } from '../facebook/FacebookService';
-import { ChatService } from '../chat/ChatService';
-import { SafetyService } from '../chat/SafetyService';
+import type { ChatService } from '../chat/ChatService';
 import type { PhotoUtil } from '../chat/PhotoUtil';
 import type { FileUpload } from '../chat/FileUpload';
 import type { KlImage } from '../chat/KlImage';
-import { AlertReachFeed } from '../alerts/AlertReachFeed';
-import { IncidentService } from '../alerts/IncidentService';
 import type { DevicePush } from '../telemetry/DevicePush';
 import { HttpService } from '../api/HttpService';
-import { NeighborList } from '../api/NeighborList';
 import { UserInfo } from '../store/UserInfo';
 import { UserAnalytics } from '../telemetry/UserAnalytics';
 import { Loading } from './loading';
@@ -53,8 +44,10 @@ import { tabGuard } from '../onboarding/resume';
 import { firstUserAction, onPageHidden } from './startup';
 
 const made = new Map<string, unknown>();
-const created = (key: string): boolean => made.has(key);
-function once<T>(key: string, make: () => T): T {
+/** Whether the entry of this key was ever made (a service never used is never made to stop it). */
+export const created = (key: string): boolean => made.has(key);
+/** The one instance of `key`, made on first use (screenServices.ts keeps its entries here too). */
+export function once<T>(key: string, make: () => T): T {
   if (!made.has(key)) made.set(key, make());
   return made.get(key) as T;
 }
@@ -141,7 +134,7 @@ const platform = {
     // Its code is fetched after the first screen's first user action, never in that screen's way.
     return once('p.analyticsClient', () =>
       webAnalyticsClient(async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default, {
-        until: services.navigator.firstScreenShown.then(() => firstUserAction(document)),
+        until: () => services.navigator.firstScreenShown.then(() => firstUserAction(document)),
         kept: keptInStorage(platform.storage, 'kestrelane_analytics_unsent'),
         onHide: (save) => onPageHidden(save),
       }),
@@ -153,30 +146,14 @@ const platform = {
   get focus() {
     return once('p.focus', () => webFocus(platform.clock));
   },
-  get mapView() {
-    // Each map takes the current map token when it is built.
-    return once('p.mapView', () => webMapView({ tileUrl: services.settings.tileUrl, token: () => services.mapToken.current }));
-  },
-  get geocoding() {
-    return once('p.geocoding', () => webGeocoding(platform.http));
-  },
-  get roughLocation() {
-    return once('p.roughLocation', () => webRoughLocation(platform.http, `${services.settings.roughLocationUrl}/json/`));
-  },
   get mail() {
     return once('p.mail', () => webMail());
-  },
-  get socket() {
-    return once('p.socket', () => webSocket(services.settings.socketUrl, { clock: platform.clock }));
   },
   get actionSheet() {
     return once('p.actionSheet', () => (native ? capacitorActionSheet() : webActionSheet()));
   },
   get browser() {
     return once('p.browser', () => (native ? capacitorBrowser() : webBrowser()));
-  },
-  get phoneMask() {
-    return once('p.phoneMask', () => (native ? capacitorPhoneMask() : webPhoneMask()));
   },
 };
 
@@ -231,7 +208,7 @@ export const services = {
           navigator: services.navigator,
           // A channel never opened stays unopened.
           stopChat: () => {
-            if (created('chat')) services.chat.stop();
+            if (created('chat')) once<ChatService>('chat', () => undefined as never).stop();
           },
           http: services.http,
         }),
@@ -274,46 +251,6 @@ export const services = {
       ['prompt'] as const,
     );
   },
-  get neighbors() {
-    return once('neighbors', () => new NeighborList({ http: services.http, userInfo: services.userInfo }));
-  },
-  get chat() {
-    return once(
-      'chat',
-      () =>
-        new ChatService({
-          socket: platform.socket,
-          userInfo: services.userInfo,
-          neighbors: services.neighbors,
-          analytics: services.analytics,
-          platformInfo: platform.platformInfo,
-          storage: platform.storage,
-          clock: platform.clock,
-          log: platform.log,
-        }),
-    );
-  },
-  get safety() {
-    return once(
-      'safety',
-      () =>
-        new SafetyService({
-          http: services.http,
-          userInfo: services.userInfo,
-          actionSheet: platform.actionSheet,
-          dialogs: platform.dialogs,
-          utils: services.utils,
-          chat: services.chat,
-          log: platform.log,
-        }),
-    );
-  },
-  get incidents() {
-    return once('incidents', () => new IncidentService(services.http, services.userInfo, platform.storage));
-  },
-  get alertReach() {
-    return once('alertReach', () => new AlertReachFeed({ socket: platform.socket, userInfo: services.userInfo, log: platform.log }));
-  },
   get facebook(): { login: FacebookService['login'] } {
     const later = deferred(
       'facebook.service',
@@ -353,12 +290,12 @@ export const services = {
     return deferred(
       'klImage',
       async () => {
-        const { KlImage } = await code.klImage();
+        const [{ KlImage }, { screenServices }] = await Promise.all([code.klImage(), import('./screenServices')]);
         return new KlImage({
           actionSheet: platform.actionSheet,
           photoUtil: services.photoUtil,
           fileUpload: services.fileUpload,
-          chat: services.chat,
+          chat: screenServices.chat,
           platformInfo: platform.platformInfo,
           utils: services.utils,
           log: platform.log,

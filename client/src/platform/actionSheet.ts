@@ -19,11 +19,12 @@ export interface ActionSheetPort {
   show(options: ActionSheetOptions): Promise<number>;
 }
 
-/** Ionic's action sheet (needs ion-action-sheet registered). Texts are plain text. */
+/** Ionic's action sheet, its element registered on first use. Texts are plain text. */
 export function webActionSheet(): ActionSheetPort {
   return {
     available: true,
     async show(options) {
+      await import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
       const sheet = await actionSheetController.create({
         // An empty title shows no header box at all.
         header: options.title ? String(options.title) : undefined,

@@ -83,7 +83,7 @@ describe('webAnalyticsClient', () => {
     const load = vi.fn(async () => mp as never);
     let act!: () => void;
     const until = new Promise<void>((resolve) => (act = resolve));
-    const client = webAnalyticsClient(load, { until });
+    const client = webAnalyticsClient(load, { until: () => until });
     client.init('t', 'http://a');
     client.track('openedApp', {});
     await vi.advanceTimersByTimeAsync(10_000);
@@ -100,7 +100,7 @@ describe('webAnalyticsClient', () => {
     const storage = new FakeStorage();
     const kept = keptInStorage(storage, 'kestrelane_analytics_unsent');
     let hide!: () => void;
-    const first = webAnalyticsClient(async () => fakeMixpanel().mp as never, { until: new Promise(() => {}), kept, onHide: (save) => (hide = save) });
+    const first = webAnalyticsClient(async () => fakeMixpanel().mp as never, { until: () => new Promise(() => {}), kept, onHide: (save) => (hide = save) });
     first.init('t', 'http://a');
     first.track('openedApp', { n: 1 });
     first.identify(7);

@@ -62,8 +62,8 @@ export interface KeptCalls {
 }
 
 export interface SenderOptions {
-  /** Loading starts once this settles: the first screen's first user action, so the client is never in that screen's way. */
-  until?: Promise<void>;
+  /** Asked at the first call; loading starts once it settles: the first screen's first user action, so the client is never in that screen's way. */
+  until?: () => Promise<void>;
   kept?: KeptCalls;
   /** Called with a save of the queue when the page is hidden (put away, closed). */
   onHide?: (save: () => void) => void;
@@ -98,7 +98,7 @@ export function webAnalyticsClient(
     if (loading) return;
     loading = true;
     // The client is big: fetched once the first screen has been used, when the page is idle.
-    (options.until ?? Promise.resolve())
+    (options.until?.() ?? Promise.resolve())
       .then(afterIdle)
       .then(load)
       .then((m) => {
