@@ -2,7 +2,7 @@
 // only the screens that show them import this file (see screenServices.ts).
 
 import { webGeocoding } from '../platform/geocoding';
-import { webMapView } from '../platform/mapView';
+import { webMapView } from '../platform/mapView.web';
 import { webRoughLocation } from '../platform/roughLocation';
 import { capacitorPhoneMask, webPhoneMask } from '../platform/phoneMask';
 import { AlertReachFeed } from '../alerts/AlertReachFeed';

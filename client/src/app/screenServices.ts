@@ -8,7 +8,8 @@ import { ChatService } from '../chat/ChatService';
 import { SafetyService } from '../chat/SafetyService';
 import { IncidentService } from '../alerts/IncidentService';
 import { NeighborList } from '../api/NeighborList';
-import { once, services } from './services';
+import type { KlImage } from '../chat/KlImage';
+import { code, deferred, once, services, type Deferred } from './services';
 
 export const screenServices = {
   get socket() {
@@ -50,5 +51,23 @@ export const screenServices = {
   },
   get incidents() {
     return once('incidents', () => new IncidentService(services.http, services.userInfo, services.platform.storage));
+  },
+  get klImage(): Deferred<KlImage, 'getChatImage'> {
+    return deferred(
+      'klImage',
+      async () => {
+        const { KlImage } = await code.klImage();
+        return new KlImage({
+          actionSheet: services.platform.actionSheet,
+          photoUtil: services.photoUtil,
+          fileUpload: services.fileUpload,
+          chat: screenServices.chat,
+          platformInfo: services.platform.platformInfo,
+          utils: services.utils,
+          log: services.platform.log,
+        });
+      },
+      ['getChatImage'] as const,
+    );
   },
 };

@@ -19,7 +19,7 @@ import { webOverlay } from '../platform/overlay';
 import { capacitorPlatformInfo, webPlatformInfo } from '../platform/platformInfo';
 import { capacitorSplash, webSplash } from '../platform/splash';
 import { capacitorStatusBar, webStatusBar } from '../platform/statusBar';
-import { webStorage } from '../platform/storage';
+import { preferencesStorage, webStorage, type StoragePort } from '../platform/storage';
 import { webMail } from '../platform/mail';
 import type { ContactService } from '../invitations/ContactService';
 import type { InvitePopup } from '../invitations/InvitePopup';
@@ -29,7 +29,6 @@ import type { FacebookService } from '../facebook/FacebookService';
 import type { ChatService } from '../chat/ChatService';
 import type { PhotoUtil } from '../chat/PhotoUtil';
 import type { FileUpload } from '../chat/FileUpload';
-import type { KlImage } from '../chat/KlImage';
 import type { DevicePush } from '../telemetry/DevicePush';
 import { HttpService } from '../api/HttpService';
 import { UserInfo } from '../store/UserInfo';
@@ -63,7 +62,7 @@ export type Deferred<T, K extends keyof T> = {
   [M in K]: T[M] extends Method ? (...args: Parameters<T[M]>) => Promise<Awaited<ReturnType<T[M]>>> : never;
 };
 
-function deferred<T, K extends keyof T>(key: string, make: () => Promise<T>, methods: readonly K[]): Deferred<T, K> {
+export function deferred<T, K extends keyof T>(key: string, make: () => Promise<T>, methods: readonly K[]): Deferred<T, K> {
   return once(key, () => {
     let instance: Promise<T> | null = null;
     const get = (): Promise<T> =>
@@ -85,7 +84,7 @@ function deferred<T, K extends keyof T>(key: string, make: () => Promise<T>, met
  * short for a slow network to fetch this code first: `pickerCode` is loaded once the
  * app is idle (main.ts) and is then at hand.
  */
-const code = {
+export const code = {
   photoUtil: () => Promise.all([import('../chat/PhotoUtil'), import('../platform/camera')]),
   klImage: () => import('../chat/KlImage'),
   facebook: () => Promise.all([import('../facebook/FacebookService'), import('../platform/facebookNative'), import('../platform/oauth')]),
@@ -96,9 +95,12 @@ export const pickerCode: ReadonlyArray<() => Promise<unknown>> = Object.values(c
 export const native = Capacitor.isNativePlatform();
 
 const platform = {
-  get storage() {
-    // localStorage serves in the native shell too: the store must stay synchronous.
-    return once('p.storage', () => webStorage());
+  get storage(): StoragePort {
+    // The web: localStorage. Phones: Preferences, read in by loadStorage() before the first screen.
+    return once('p.storage', () => {
+      if (native) throw new Error('The phone storage is read by loadStorage() before its first use');
+      return webStorage();
+    });
   },
   get http() {
     return once('p.http', () => webHttp());
@@ -156,6 +158,24 @@ const platform = {
     return once('p.browser', () => (native ? capacitorBrowser() : webBrowser()));
   },
 };
+
+/**
+ * Phones: reads the app's keys from Preferences (moving over those the previous release
+ * kept in localStorage) before anything uses the store. A shell without the plugin keeps
+ * to localStorage rather than not starting.
+ */
+export async function loadStorage(): Promise<void> {
+  if (!native || created('p.storage')) return;
+  let storage: StoragePort;
+  try {
+    const { Preferences } = await import('@capacitor/preferences');
+    storage = await preferencesStorage(Preferences, globalThis.localStorage ?? null, (err) => platform.log.error('Preferences write failed', err));
+  } catch (err) {
+    platform.log.error('Preferences could not be read; keeping to localStorage', err);
+    storage = webStorage();
+  }
+  made.set('p.storage', storage);
+}
 
 export const services = {
   get platform() {
@@ -284,24 +304,6 @@ export const services = {
         return new FileUpload(upload, services.settings.baseURL, services.userInfo, services.loading, platform.clock, platform.log);
       },
       ['chatImage', 'profileImage'] as const,
-    );
-  },
-  get klImage(): Deferred<KlImage, 'getChatImage'> {
-    return deferred(
-      'klImage',
-      async () => {
-        const [{ KlImage }, { screenServices }] = await Promise.all([code.klImage(), import('./screenServices')]);
-        return new KlImage({
-          actionSheet: platform.actionSheet,
-          photoUtil: services.photoUtil,
-          fileUpload: services.fileUpload,
-          chat: screenServices.chat,
-          platformInfo: platform.platformInfo,
-          utils: services.utils,
-          log: platform.log,
-        });
-      },
-      ['getChatImage'] as const,
     );
   },
   get devicePush(): Deferred<DevicePush, 'enable'> {
