@@ -27,38 +27,44 @@ const settings = services.settings;
 void services.mapToken;
 platform.analyticsClient.init(settings.analyticsToken, settings.analyticsApiHost);
 
-// 2. The session store (which creates the analytics service, loading its record). On a
-// phone its storage is read from Preferences first: the first screen depends on it.
-await loadStorage();
-const userInfo = services.userInfo;
+// Not a top-level await: the screens' chunks import the entry's modules, and an entry still
+// awaiting would make the bundler split those into chunks of their own.
+void start();
 
-// 3. Ready steps registered; the error hook at once.
-void whenPlatformReady({ ...pick(platform), userInfo });
-installErrorHook(services.errorHook);
+async function start(): Promise<void> {
+  // 2. The session store (which creates the analytics service, loading its record). On a
+  // phone its storage is read from Preferences first: the first screen depends on it.
+  await loadStorage();
+  const userInfo = services.userInfo;
 
-// 4. The first screen: the router's first navigation opens the address (default: /tab/chat).
-// Android's back button walks our own history.
-document.addEventListener('ionBackButton', (ev) => {
-  (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => services.navigator.back());
-});
+  // 3. Ready steps registered; the error hook at once.
+  void whenPlatformReady({ ...pick(platform), userInfo });
+  installErrorHook(services.errorHook);
 
-// The e2e build (only) lets tests reach the dialogs directly.
-if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils, loading: services.loading };
+  // 4. The first screen: the router's first navigation opens the address (default: /tab/chat).
+  // Android's back button walks our own history.
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => services.navigator.back());
+  });
 
-const app = createApp(AppRoot);
-installVueErrorHandler(app, services.errorHook);
-app.directive('focus-name', vFocusName);
-app.use(createAppRouter(services.navigator));
-app.mount('#app');
+  // The e2e build (only) lets tests reach the dialogs directly.
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils, loading: services.loading };
 
-// 5. Once the first screen is shown and the page idle, on the web: the code a file chooser
-// or sign-in window needs (the browser opens one only within seconds of the tap). Dialogs,
-// action sheets and the busy overlay fetch their component when first shown.
-void services.navigator.firstScreenShown.then(() =>
-  whenIdle(() => {
-    if (!native) void warmUp(pickerCode, platform.log);
-  }, platform.clock),
-);
+  const app = createApp(AppRoot);
+  installVueErrorHandler(app, services.errorHook);
+  app.directive('focus-name', vFocusName);
+  app.use(createAppRouter(services.navigator));
+  app.mount('#app');
+
+  // 5. Once the first screen is shown and the page idle, on the web: the code a file chooser
+  // or sign-in window needs (the browser opens one only within seconds of the tap). Dialogs,
+  // action sheets and the busy overlay fetch their component when first shown.
+  void services.navigator.firstScreenShown.then(() =>
+    whenIdle(() => {
+      if (!native) void warmUp(pickerCode, platform.log);
+    }, platform.clock),
+  );
+}
 
 function pick(p: typeof platform) {
   return { platformInfo: p.platformInfo, splash: p.splash, keyboard: p.keyboard, statusBar: p.statusBar, log: p.log };
