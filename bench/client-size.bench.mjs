@@ -3,8 +3,11 @@
 // Chromium against the built app and the real server on this machine, for both
 // ways in: a fresh start (the chat tab hands a user without a token on to the
 // intro) and a signed-in start (the chat tab). Two figures each: what was fetched
-// before the first screen showed (budget 150 kB) and within 5 s of the start
-// (budget 200 kB; the idle loads, the analytics client among them, fall in here).
+// before the first screen showed (budget 110 kB) and within 5 s of the start
+// (budget 150 kB; the idle loads fall in here, the analytics client only after a tap).
+// Each is also given as a ratio against the baseline app (bench/baseline/app: Vue,
+// vue-router and per-component Ionic with a tab bar, a list and an input, built apart
+// from the project), measured in the same rounds, taking turns (ROUNDS=3; min / median).
 // Also checks that every screen stays in its own lazily loaded chunk.
 
 import { execFileSync } from 'node:child_process';
@@ -16,9 +19,12 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
+import { serveFolder } from './baseline/serve.mjs';
+import { minMedian } from './baseline/stats.mjs';
 
-const FIRST_SCREEN_BUDGET = 150 * 1024;
-const FIVE_SECONDS_BUDGET = 200 * 1024;
+const FIRST_SCREEN_BUDGET = 110 * 1024;
+const FIVE_SECONDS_BUDGET = 150 * 1024;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const WINDOW_MS = 5000;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -37,6 +43,7 @@ const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 
 const closers = [];
 const out = mkdtempSync(join(tmpdir(), 'kestrelane-size-'));
+const baselineOut = mkdtempSync(join(tmpdir(), 'kestrelane-size-baseline-'));
 try {
   const { startServer } = await tsImport('../server/src/app.ts', import.meta.url);
   const { NO_ABUSE_LIMITS } = await tsImport('../server/src/settings.ts', import.meta.url);
@@ -60,13 +67,21 @@ try {
   );
   const app = await startAppServer({ root: out, port: appPort, host: '127.0.0.1' });
   closers.push(() => app.close());
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(here, 'baseline', 'app', 'vite.config.mjs'), '--outDir', baselineOut],
+    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const baseline = await serveFolder(baselineOut);
+  closers.push(() => baseline.close());
 
   const gz = new Map();
-  /** gzip size of a fetched script of the app (other hosts' answers are not the app's code). */
+  const folders = { [appUrl]: out, [baseline.url]: baselineOut };
+  /** gzip size of a fetched script of the app measured (other hosts' answers are not its code). */
   const gzipOf = (url) => {
     const u = new URL(url);
-    if (u.origin !== appUrl) return 0;
-    const file = join(out, decodeURIComponent(u.pathname));
+    if (!folders[u.origin]) return 0;
+    const file = join(folders[u.origin], decodeURIComponent(u.pathname));
     if (!gz.has(file)) gz.set(file, existsSync(file) ? gzipSync(readFileSync(file)).length : 0);
     return gz.get(file);
   };
@@ -79,7 +94,7 @@ try {
   closers.push(() => browser.close());
 
   /** Scripts fetched before the first screen showed and within the window, as [url, responseEnd ms]. */
-  async function measure(signedIn, screenSelector, path) {
+  async function measure(signedIn, screenSelector, path, origin = appUrl) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await context.addInitScript(
       ({ m, selector }) => {
@@ -103,7 +118,7 @@ try {
       { m: signedIn ? member : null, selector: screenSelector },
     );
     const page = await context.newPage();
-    await page.goto(`${appUrl}${path}`);
+    await page.goto(`${origin}${path}`);
     await page.waitForFunction(() => typeof window.__shownAt === 'number', undefined, { timeout: 20000 });
     await page.waitForFunction((ms) => performance.now() >= ms, WINDOW_MS, { timeout: WINDOW_MS + 10000, polling: 100 });
     const { shownAt, scripts } = await page.evaluate(() => ({
@@ -122,24 +137,42 @@ try {
   }
 
   const starts = [
-    ['fresh start (chat tab, then intro)', false, '.kl-intro', '/tab/chat'],
-    ['signed-in start (chat tab)', true, '.kl-tab-area .ion-page', '/tab/chat'],
+    ['fresh start (chat tab, then intro)', false, '.kl-intro', '/tab/chat', appUrl],
+    ['signed-in start (chat tab)', true, '.kl-tab-area .ion-page', '/tab/chat', appUrl],
+    ['baseline app (list tab)', false, '.bl-list', '/tab/list', baseline.url],
   ];
-  const results = { firstScreenBudgetBytes: FIRST_SCREEN_BUDGET, fiveSecondsBudgetBytes: FIVE_SECONDS_BUDGET, starts: {} };
+  const runs = Object.fromEntries(starts.map(([label]) => [label, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    // Taking turns, the first of each round changing, so a busy moment falls on all alike.
+    const order = starts.map((_, i) => starts[(i + round) % starts.length]);
+    for (const [label, signedIn, selector, path, origin] of order) runs[label].push(await measure(signedIn, selector, path, origin));
+  }
+  const base = runs['baseline app (list tab)'];
+  const baseFirst = minMedian(base.map((r) => r.firstScreenBytes));
+  const baseFive = minMedian(base.map((r) => r.fiveSecondsBytes));
+  const results = { firstScreenBudgetBytes: FIRST_SCREEN_BUDGET, fiveSecondsBudgetBytes: FIVE_SECONDS_BUDGET, rounds: ROUNDS, starts: {} };
   let ok = true;
-  for (const [label, signedIn, selector, path] of starts) {
-    const r = await measure(signedIn, selector, path);
-    results.starts[label] = r;
-    const firstOk = r.firstScreenBytes <= FIRST_SCREEN_BUDGET;
-    const fiveOk = r.fiveSecondsBytes <= FIVE_SECONDS_BUDGET;
+  const fig = (m, b) => `${kB(m.min)} / ${kB(m.median)}, ${(m.min / b.min).toFixed(2)}x / ${(m.median / b.median).toFixed(2)}x the baseline`;
+  for (const [label] of starts) {
+    const list = runs[label];
+    const first = minMedian(list.map((r) => r.firstScreenBytes));
+    const five = minMedian(list.map((r) => r.fiveSecondsBytes));
+    const r = list.at(-1);
+    const isBaseline = list === base;
+    results.starts[label] = {
+      firstScreenBytes: first,
+      fiveSecondsBytes: five,
+      shownAtMs: minMedian(list.map((x) => x.shownAtMs)),
+      scripts: r.scripts,
+      biggest: r.biggest,
+    };
+    const firstOk = isBaseline || first.median <= FIRST_SCREEN_BUDGET;
+    const fiveOk = isBaseline || five.median <= FIVE_SECONDS_BUDGET;
     ok &&= firstOk && fiveOk;
-    console.log(`${label}:`);
-    console.log(
-      `  ${firstOk ? 'ok  ' : 'OVER'} before the first screen showed (${r.shownAtMs} ms): ${r.firstScreenBytes} B gzip (${kB(r.firstScreenBytes)}; budget ${kB(FIRST_SCREEN_BUDGET)})`,
-    );
-    console.log(
-      `  ${fiveOk ? 'ok  ' : 'OVER'} within ${WINDOW_MS / 1000} s: ${r.fiveSecondsBytes} B gzip (${kB(r.fiveSecondsBytes)}, ${r.scripts} scripts; budget ${kB(FIVE_SECONDS_BUDGET)})`,
-    );
+    const mark = (good) => (isBaseline ? '    ' : good ? 'ok  ' : 'OVER');
+    console.log(`${label} (${ROUNDS} rounds, min / median):`);
+    console.log(`  ${mark(firstOk)} before the first screen showed: ${fig(first, baseFirst)}${isBaseline ? '' : ` (budget ${kB(FIRST_SCREEN_BUDGET)})`}`);
+    console.log(`  ${mark(fiveOk)} within ${WINDOW_MS / 1000} s: ${fig(five, baseFive)}${isBaseline ? '' : ` (budget ${kB(FIVE_SECONDS_BUDGET)})`}`);
     for (const [file, size, early] of r.biggest.slice(0, Number(process.env.SHOW ?? 6)))
       console.log(`    ${String(size).padStart(7)} B  ${file}${early ? '' : ' (after the first screen)'}`);
   }
@@ -166,4 +199,5 @@ try {
 } finally {
   for (const close of closers.reverse()) await close().catch(() => undefined);
   rmSync(out, { recursive: true, force: true });
+  rmSync(baselineOut, { recursive: true, force: true });
 }

@@ -61,7 +61,7 @@ async function start(): Promise<void> {
   // action sheets and the busy overlay fetch their component when first shown.
   void services.navigator.firstScreenShown.then(() =>
     whenIdle(() => {
-      if (!native) void warmUp(pickerCode, platform.log);
+      if (!native) void warmUp(pickerCode(Boolean(services.navigator.entry?.tab)), platform.log);
     }, platform.clock),
   );
 }

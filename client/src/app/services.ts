@@ -82,14 +82,16 @@ export function deferred<T, K extends keyof T>(key: string, make: () => Promise<
  * The code of the services whose first call opens a file chooser or a sign-in
  * window. A browser opens those only within a few seconds of the user's tap, too
  * short for a slow network to fetch this code first: `pickerCode` is loaded once the
- * app is idle (main.ts) and is then at hand.
+ * app is idle (main.ts) and is then at hand, for the screens a start can reach next
+ * (the pictures in the tabs, the sign-in outside them).
  */
 export const code = {
   photoUtil: () => Promise.all([import('../chat/PhotoUtil'), import('../platform/camera')]),
   klImage: () => import('../chat/KlImage'),
   facebook: () => Promise.all([import('../facebook/FacebookService'), import('../platform/facebookNative'), import('../platform/oauth')]),
 };
-export const pickerCode: ReadonlyArray<() => Promise<unknown>> = Object.values(code);
+export const pickerCode = (inTabs: boolean): ReadonlyArray<() => Promise<unknown>> =>
+  inTabs ? [code.photoUtil, code.klImage] : [code.photoUtil, code.facebook];
 
 /** True inside the iOS/Android shell. */
 export const native = Capacitor.isNativePlatform();
