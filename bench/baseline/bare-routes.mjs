@@ -29,7 +29,8 @@ let closeDb;
 if (postgres) {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: target, max: 10, options: `-c search_path="${schema}"` });
-  query = async (name, ...params) => (await pool.query({ name, text: SQL[name], values: params })).rows;
+  // Unnamed statements with parameters, as Kysely sends them.
+  query = async (name, ...params) => (await pool.query(SQL[name], params)).rows;
   closeDb = () => pool.end();
 } else {
   const { DatabaseSync } = await import('node:sqlite');
