@@ -28,8 +28,17 @@ export interface DeliveryOptions {
 /** Registers the alert routes, the status callbacks and the outbox pages and runs the delivery worker until the app closes. */
 export async function registerDelivery(app: FastifyInstance, ctx: AppContext, opts: DeliveryOptions): Promise<DeliveryWorker> {
   const reach = new AlertReach(ctx.db, (userId, event) => app.io.to(userRoom(userId)).emit(ALERT_STATUS_EVENT, event), ctx.log);
-  const outcomes = new DeliveryOutcomes(ctx.db, { alertChanged: (id) => reach.changed(id), queued: () => worker.kick() });
+  const outcomes = new DeliveryOutcomes(ctx.db, {
+    alertChanged: (id) => reach.changed(id),
+    queued: () => worker.kick(),
+    recorded: (channel, outcome) => ctx.metrics.deliveryOutcomes.inc({ channel, outcome }),
+  });
   const worker = new DeliveryWorker(ctx.db, ctx.delivery, opts.queue, ctx.log, outcomes);
+  worker.onClaimFault = (err) => ctx.faults.report('database', err, 'delivery claim failed');
+  ctx.metrics.deliveryQueue = async () => {
+    const row = await ctx.db.selectFrom('deliveries').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'queued').executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
   // A sign-in code, sent by its request, takes the next SMS slot ahead of the queue.
   ctx.delivery = { ...ctx.delivery, sms: ahead(ctx.delivery.sms, () => worker.nextSlot('sms')) };
   await app.register(outboxRoutes(ctx));
