@@ -46,8 +46,10 @@ function boundSendBuffers(io: ChatServer, ctx: AppContext): NodeJS.Timeout {
       ctx.metrics.socketsDropped.inc({ reason: 'send buffer' });
       ctx.log.warn({ socket: socket.id, address: socket.data.address }, 'socket dropped: it does not read what is sent to it');
       socket.disconnect(true);
-      // The transport's buffers go with the connection.
-      socket.conn.close();
+      // Its buffers go with the connection at once: a closing handshake would wait for a peer that does not read.
+      const ws = (socket.conn as unknown as { transport?: { socket?: { terminate?: () => void } } }).transport?.socket;
+      if (ws?.terminate) ws.terminate();
+      else socket.conn.close();
     }
   }, BUFFER_CHECK_MS);
   timer.unref();

@@ -29,7 +29,12 @@ export function createMetrics(): Metrics {
   const pools: pg.Pool[] = [];
   const m: Metrics = {
     registry,
-    requests: new Counter({ name: 'kestrelane_http_requests_total', help: 'HTTP requests by route and status', labelNames: ['route', 'status'], registers: [registry] }),
+    requests: new Counter({
+      name: 'kestrelane_http_requests_total',
+      help: 'HTTP requests by route and status',
+      labelNames: ['route', 'status'],
+      registers: [registry],
+    }),
     socketRequests: new Counter({
       name: 'kestrelane_socket_requests_total',
       help: 'Socket requests by route and outcome',
@@ -39,14 +44,24 @@ export function createMetrics(): Metrics {
     pushed: new Counter({ name: 'kestrelane_messages_pushed_total', help: 'Chat messages and changes pushed to a room', registers: [registry] }),
     refusals: new Counter({ name: 'kestrelane_limit_refusals_total', help: 'Requests refused by a limit', labelNames: ['limit'], registers: [registry] }),
     poolErrors: new Counter({ name: 'kestrelane_db_pool_errors_total', help: 'Database connections lost', labelNames: ['pool'], registers: [registry] }),
-    faults: new Counter({ name: 'kestrelane_faults_total', help: 'Operating faults (database, storage, relay, overload)', labelNames: ['kind'], registers: [registry] }),
+    faults: new Counter({
+      name: 'kestrelane_faults_total',
+      help: 'Operating faults (database, storage, relay, overload)',
+      labelNames: ['kind'],
+      registers: [registry],
+    }),
     deliveryOutcomes: new Counter({
       name: 'kestrelane_delivery_outcomes_total',
       help: 'Alert and invitation sends by channel and outcome',
       labelNames: ['channel', 'outcome'],
       registers: [registry],
     }),
-    socketsDropped: new Counter({ name: 'kestrelane_sockets_dropped_total', help: 'Sockets the server disconnected', labelNames: ['reason'], registers: [registry] }),
+    socketsDropped: new Counter({
+      name: 'kestrelane_sockets_dropped_total',
+      help: 'Sockets the server disconnected',
+      labelNames: ['reason'],
+      registers: [registry],
+    }),
     openSockets: () => 0,
     deliveryQueue: async () => 0,
     watchPool: (pool) => {

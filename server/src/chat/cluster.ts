@@ -41,6 +41,23 @@ export async function joinCluster(io: SocketServer, ctx: AppContext, onRelisten:
     ctx.metrics.poolErrors.inc({ pool: 'relay' });
     ctx.faults.report('relay', err, 'socket relay connection lost');
   });
+  // The adapter takes its LISTEN connection with connect() and, when it is lost, takes
+  // another without handing the dead one back: the pool would count it for good, and with
+  // two connections in all, sending would wait forever. A lost one goes back as broken.
+  const connect = pool.connect.bind(pool);
+  pool.connect = ((callback?: Parameters<typeof connect>[0]) => {
+    if (callback) return connect(callback);
+    return connect().then((client) => {
+      client.once('end', () => {
+        try {
+          client.release(true);
+        } catch {
+          // already handed back
+        }
+      });
+      return client;
+    });
+  }) as typeof pool.connect;
   io.adapter(
     createAdapter(pool, {
       // NOTIFY channels are database-wide: servers on another schema are another cluster.

@@ -234,20 +234,19 @@ const SCHEMA_LOCK = 'kestrelane schema change';
  * in the database, and fails if another schema is dropped under it; so migrations hold
  * this lock shared (they may run side by side) and `DROP SCHEMA` holds it alone.
  */
-export async function withSchemaLock<T>(
-  database: string | DatabaseOptions,
-  mode: 'shared' | 'exclusive',
-  fn: (client: pg.Client) => Promise<T>,
-): Promise<T> {
+export async function withSchemaLock<T>(database: string | DatabaseOptions, mode: 'shared' | 'exclusive', fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const suffix = mode === 'shared' ? '_shared' : '';
   const opts = typeof database === 'string' ? { databaseUrl: database, dataDir: '' } : database;
   // Migrations may wait their turn behind others: no statement time-out here, only for connecting.
-  const client = new pg.Client({ ...connectionConfig({
+  const client = new pg.Client({
+    ...connectionConfig({
       ...opts,
       statementTimeoutMs: 0,
       databaseSchema: '',
       applicationName: `kestrelane ${opts.databaseSchema || 'public'} migration`,
-    }), connectionTimeoutMillis: 10_000 });
+    }),
+    connectionTimeoutMillis: 10_000,
+  });
   // A connection lost mid-migration fails the query in hand; the event alone must not end the process.
   client.on('error', () => {});
   await client.connect();

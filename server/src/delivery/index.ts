@@ -36,7 +36,11 @@ export async function registerDelivery(app: FastifyInstance, ctx: AppContext, op
   const worker = new DeliveryWorker(ctx.db, ctx.delivery, opts.queue, ctx.log, outcomes);
   worker.onClaimFault = (err) => ctx.faults.report('database', err, 'delivery claim failed');
   ctx.metrics.deliveryQueue = async () => {
-    const row = await ctx.db.selectFrom('deliveries').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'queued').executeTakeFirst();
+    const row = await ctx.db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'queued')
+      .executeTakeFirst();
     return Number(row?.n ?? 0);
   };
   // A sign-in code, sent by its request, takes the next SMS slot ahead of the queue.
