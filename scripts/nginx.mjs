@@ -21,7 +21,7 @@ export function nginxConfig({ prefix, listen, upstreams }) {
   return readFileSync(resolve(ROOT, 'deploy/nginx.conf'), 'utf8')
     .replaceAll('@PREFIX@', prefix)
     .replaceAll('@LISTEN@', listen)
-    .replaceAll('@UPSTREAMS@', upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=2s;`).join('\n'));
+    .replaceAll('@UPSTREAMS@', upstreams.map((u) => `    server ${u} max_fails=3 fail_timeout=3s;`).join('\n'));
 }
 
 /**

@@ -13,6 +13,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../src/app.ts';
 import { BUSY, FaultLog, isDatabaseUnavailable } from '../src/db/faults.ts';
 import { passingStartFault, startDelayMs } from '../src/main.ts';
+import { ChatHub } from '../src/chat/messages.ts';
+import { UPLOAD_MESSAGES } from '../src/routes/uploads.ts';
 import { joiner, member, onPostgres, testServer, TEST_DATABASE_URL, type SignedIn } from './helpers.ts';
 
 const sockets: Socket[] = [];
@@ -106,6 +108,23 @@ describe('health probes and sockets that do not read', () => {
     } finally {
       server.app.ctx.phase = 'ready';
     }
+  });
+
+  it.each([
+    ['a full disk', { code: 'SQLITE_FULL', message: 'database or disk is full' }, UPLOAD_MESSAGES.storageFull],
+    ['a full PostgreSQL disk', { code: '53100', message: 'could not extend file' }, UPLOAD_MESSAGES.storageFull],
+    ['a database that went away', { code: '57P01', message: 'terminating connection due to administrator command' }, BUSY],
+  ])('answers a chat post that meets %s in words the member can act on', async (_, fault, message) => {
+    const a = await member(server.app);
+    const s = await open(server.url);
+    await history(s, a);
+    const post = vi.spyOn(ChatHub.prototype, 'post').mockRejectedValueOnce(Object.assign(new Error(fault.message), { code: fault.code }));
+    try {
+      expect(await say(s, a, 'Someone is trying car doors on Elm')).toEqual({ success: false, message });
+    } finally {
+      post.mockRestore();
+    }
+    expect(await say(s, a, 'Gone now')).toMatchObject({ success: true });
   });
 
   it('drops a socket that stops reading once its unsent pushes pass the bound', async () => {
