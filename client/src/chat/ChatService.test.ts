@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACK_WAIT_MS, ChatService, PENDING_KEY } from './ChatService';
+import { ACK_WAIT_MS, ChatService, HISTORY_RETRY_FIRST_MS, PENDING_KEY, mergeHistory } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeSocket } from '../platform/socket.fake';
@@ -30,6 +30,7 @@ async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage
   const neighbors = new NeighborList({ http, userInfo: store });
   let ids = 0;
   const newClientId = () => `client-id-${++ids}`;
+  const clock = new FakeClock();
   const chat = new ChatService({
     socket,
     userInfo: store,
@@ -37,9 +38,10 @@ async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage
     analytics,
     platformInfo: platform,
     storage,
-    clock: new FakeClock(),
+    clock,
     log: new FakeLog(),
     newClientId,
+    random: () => 1,
   });
   const refreshed = vi.fn();
   const pushed = vi.fn();
@@ -50,7 +52,7 @@ async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage
   await Promise.resolve();
   const pendingChanged = vi.fn();
   chat.pendingCB = pendingChanged;
-  return { socket, http, analytics, chat, store, storage, refreshed, pushed, pendingChanged };
+  return { socket, http, analytics, chat, store, storage, refreshed, pushed, pendingChanged, clock };
 }
 
 /** Fires "connect" and answers the history get. */
@@ -365,5 +367,81 @@ describe('ChatService pushed messages', () => {
     expect(stored).toHaveLength(151);
     expect(stored[0]!.message).toBe('new');
     expect(stored[150]!.message).toBe('m149');
+  });
+});
+
+describe('ChatService history after a reconnect', () => {
+  const texts = (list: ChatMessage[]) => list.map((m) => m.message);
+
+  it('merges by id, newest first by server time then id, the reply winning for a message both hold', () => {
+    const held = [msg(4), msg(3, { message: 'before removal' }), msg(1)];
+    const history = [msg(3, { message: 'Removed', removed: true }), msg(2), msg(5, { createdAt: msg(4).createdAt })];
+    expect(texts(mergeHistory(held, history, 5))).toEqual(['m5', 'm4', 'Removed', 'm2', 'm1']);
+    // The member moved: the old neighborhood's messages go.
+    expect(texts(mergeHistory([msg(8, { geofence_id: 6 })], [msg(2)], 5))).toEqual(['m2']);
+  });
+
+  it('keeps a push that came before a stale history reply, in its place', async () => {
+    const s = await setup();
+    await loadHistory(s, { success: true, messages: [msg(1), msg(2)] });
+    s.socket.emit('disconnect');
+    s.socket.emit('connect');
+    const stale = s.socket.lastGet;
+    // Pushed after the server wrote the reply, and out of order (through two processes).
+    s.socket.emit('message', { verb: 'created', data: msg(4) });
+    s.socket.emit('message', { verb: 'created', data: msg(3) });
+    stale.reply({ success: true, messages: [msg(2), msg(1)] });
+    await Promise.resolve();
+    expect(texts(s.store.messages())).toEqual(['m4', 'm3', 'm2', 'm1']);
+  });
+
+  it('asks again with a growing pause until the history comes, and is loaded only then', async () => {
+    const s = await setup();
+    const live = vi.fn();
+    s.chat.liveCB = live;
+    s.socket.emit('connect');
+    expect([s.chat.online, s.chat.loaded]).toEqual([true, false]);
+    s.socket.lastGet.reply({ success: false, message: 'The service is busy, please try again in a moment.' });
+    await Promise.resolve();
+    expect(s.socket.gets).toHaveLength(1);
+    s.clock.advance(HISTORY_RETRY_FIRST_MS);
+    expect(s.socket.gets).toHaveLength(2);
+    s.socket.lastGet.fail(new Error('operation has timed out'));
+    await Promise.resolve();
+    await Promise.resolve();
+    s.clock.advance(HISTORY_RETRY_FIRST_MS);
+    expect(s.socket.gets).toHaveLength(2);
+    s.clock.advance(HISTORY_RETRY_FIRST_MS);
+    expect(s.socket.gets).toHaveLength(3);
+    s.socket.lastGet.reply({ success: true, messages: [msg(1)] });
+    await Promise.resolve();
+    expect([s.chat.loaded, texts(s.store.messages())]).toEqual([true, ['m1']]);
+    expect(live).toHaveBeenCalled();
+    // Loaded: nothing more is asked.
+    s.clock.advance(60_000);
+    expect(s.socket.gets).toHaveLength(3);
+  });
+
+  it('stops asking while disconnected; a reconnect asks at once', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.socket.lastGet.fail(new Error('operation has timed out'));
+    await Promise.resolve();
+    await Promise.resolve();
+    s.socket.emit('disconnect');
+    s.clock.advance(60_000);
+    expect(s.socket.gets).toHaveLength(1);
+    s.socket.emit('connect');
+    expect(s.socket.gets).toHaveLength(2);
+  });
+
+  it('asks for the history again when the server says pushes may have been missed', async () => {
+    const s = await setup();
+    await loadHistory(s, { success: true, messages: [msg(1)] });
+    s.socket.emit('reload');
+    expect(s.socket.gets).toHaveLength(2);
+    s.socket.lastGet.reply({ success: true, messages: [msg(2), msg(1)] });
+    await Promise.resolve();
+    expect(texts(s.store.messages())).toEqual(['m2', 'm1']);
   });
 });
