@@ -22,6 +22,9 @@ export interface Refusal {
   status?: number;
 }
 
+/** The refusal of a server that can't answer now (its database is away or slow, it is overloaded): a later try may pass. */
+export const BUSY_MESSAGE = 'The service is busy, please try again in a moment.';
+
 /** Numbers go as JSON numbers in POST bodies and as texts in GET queries; null or left out while unknown. */
 export type Coordinate = number | string | null | undefined;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACK_WAIT_MS, ChatService, HISTORY_RETRY_FIRST_MS, PENDING_KEY, mergeHistory } from './ChatService';
+import { ACK_WAIT_MS, BUSY_RETRY_MS, ChatService, HISTORY_RETRY_FIRST_MS, PENDING_KEY, mergeHistory } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeSocket } from '../platform/socket.fake';
@@ -443,5 +443,44 @@ describe('ChatService history after a reconnect', () => {
     s.socket.lastGet.reply({ success: true, messages: [msg(2), msg(1)] });
     await Promise.resolve();
     expect(texts(s.store.messages())).toEqual(['m2', 'm1']);
+  });
+});
+
+describe('ChatService and a busy server', () => {
+  const BUSY = { success: false, message: 'The service is busy, please try again in a moment.' };
+
+  it('sends a message the server refused as busy again, with the same id, while its wait lasts; then it is not sent', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'Van circling the block');
+    s.socket.lastPost.reply(BUSY);
+    await Promise.resolve();
+    expect(s.chat.pending().map((p) => p.state)).toEqual(['sending']);
+    // random() is 1 here: the pause is twice the first.
+    s.clock.advance(2 * BUSY_RETRY_MS);
+    expect(s.socket.posts.map((p) => [(p.body as { client_id: string }).client_id, p.timeoutMs])).toEqual([
+      ['client-id-1', ACK_WAIT_MS],
+      ['client-id-1', ACK_WAIT_MS - 2 * BUSY_RETRY_MS],
+    ]);
+    for (let i = 0; i < 10 && s.chat.pending()[0]?.state === 'sending'; i++) {
+      s.socket.lastPost.reply(BUSY);
+      await Promise.resolve();
+      s.clock.advance(2 * BUSY_RETRY_MS);
+    }
+    expect(s.chat.pending().map((p) => [p.state, p.reason])).toEqual([['failed', BUSY.message]]);
+    expect(s.socket.posts.length).toBeLessThanOrEqual(ACK_WAIT_MS / (2 * BUSY_RETRY_MS));
+  });
+
+  it('takes the stored copy when a try after a busy refusal passes', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'All clear');
+    s.socket.lastPost.reply(BUSY);
+    await Promise.resolve();
+    s.clock.advance(2 * BUSY_RETRY_MS);
+    s.socket.lastPost.reply({ success: true, data: msg(3, { sender_id: 1, message: 'All clear', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    expect(s.chat.pending()).toEqual([]);
+    expect(s.store.messages().map((m) => m.message)).toEqual(['All clear']);
   });
 });

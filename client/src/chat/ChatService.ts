@@ -4,6 +4,7 @@
 // sign-out clears them with every other key of the app). The chat screen hears
 // of changes through three callbacks.
 
+import { BUSY_MESSAGE } from '@kestrelane/wire';
 import type { ChatMessage } from '../api/wire';
 import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort, TimerId } from '../platform/clock';
@@ -23,6 +24,8 @@ export const HISTORY_RETRY_FIRST_MS = 1000;
 export const HISTORY_RETRY_LONGEST_MS = 30_000;
 /** How many messages the phone keeps: the server's history is 250; what was shown beyond that goes oldest first. */
 export const KEPT_MESSAGES = 500;
+/** A message the server refused as busy is sent again after this (to twice this), within its wait. */
+export const BUSY_RETRY_MS = 1000;
 
 /** A message this phone sent that the server has not confirmed; newest first in storage. */
 export interface PendingMessage {
@@ -270,18 +273,29 @@ export class ChatService {
     );
   }
 
-  private send(p: PendingMessage): void {
-    const { userInfo, socket } = this.deps;
+  private send(p: PendingMessage, startedAt = this.deps.clock.now()): void {
+    const { userInfo, socket, clock } = this.deps;
     // Someone is waiting on this message: a channel that is down tries again now rather than after its pause.
     if (!this.online) this.revive();
     const body = { message_type: p.message_type, message: p.message, client_id: p.client_id };
-    socket.post('/createmessage?sessiontoken=' + userInfo.token(), body, ACK_WAIT_MS).then(
+    const left = Math.max(1, ACK_WAIT_MS - (clock.now() - startedAt));
+    socket.post('/createmessage?sessiontoken=' + userInfo.token(), body, left).then(
       (reply) => {
         if (isObject(reply) && reply.success === true) {
           // Its pushed copy normally came first; when it has not (yet), the acknowledged one stands in.
           if (isObject(reply.data)) this.accept(reply.data as unknown as ChatMessage);
           else this.update(p.client_id, null);
-        } else this.update(p.client_id, { state: 'failed', reason: reasonOf(reply) });
+          return;
+        }
+        // A busy server asks for another try: made while the message's wait lasts (the same id is stored once).
+        const again = BUSY_RETRY_MS * (1 + (this.deps.random ?? Math.random)());
+        if (reasonOf(reply) === BUSY_MESSAGE && clock.now() + again < startedAt + ACK_WAIT_MS) {
+          clock.setTimeout(() => {
+            if (this.pending().some((m) => m.client_id === p.client_id && m.state === 'sending')) this.send(p, startedAt);
+          }, again);
+          return;
+        }
+        this.update(p.client_id, { state: 'failed', reason: reasonOf(reply) });
       },
       () => this.update(p.client_id, { state: 'failed', reason: undefined }),
     );

@@ -2,8 +2,9 @@
 // long, a full disk): told apart from bugs, so a request answers "try again" at once
 // instead of "something went wrong", and the log names each fault once.
 import type { FastifyBaseLogger } from 'fastify';
+import { BUSY_MESSAGE } from '@kestrelane/wire';
 
-export const BUSY = 'The service is busy, please try again in a moment.';
+export const BUSY = BUSY_MESSAGE;
 
 /** PostgreSQL codes of a database that is going away, not taking connections, or out of room. */
 const UNAVAILABLE_CODES = new Set([
