@@ -131,12 +131,13 @@ const apiEnv = {
  * A process that exits 2 was refused its settings: starting it again would fail the same way.
  * `slot.child` is the one running now.
  */
-function supervise(name, spawnChild) {
+function supervise(name, spawnChild, { announce = false } = {}) {
   const slot = { child: null, replaced: false };
   let failures = 0;
   const run = () => {
     const child = spawnChild();
     const started = Date.now();
+    if (announce) console.log(`npm start: ${name} runs as pid ${child.pid}.`);
     slot.child = child;
     children.push(child);
     child.once('exit', (code, signal) => {
@@ -161,7 +162,9 @@ function supervise(name, spawnChild) {
 }
 
 function startApi(env, name) {
-  return supervise(name, () => spawn(process.execPath, [resolve(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'inherit' }));
+  return supervise(name, () => spawn(process.execPath, [resolve(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: 'inherit' }), {
+    announce: CLUSTER,
+  });
 }
 
 // The addresses that must answer before the run is ready: each API process, then nginx.
