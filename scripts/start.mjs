@@ -15,7 +15,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nginxBinary, runNginx } from './nginx.mjs';
+import { FAIL_TIMEOUT_S, nginxBinary, runNginx } from './nginx.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -200,6 +200,9 @@ if (!cluster) {
         apis[i] = startApi(envFor(ports[i]), `API process ${i + 1} (port ${ports[i]})`);
         await answers(`http://${HOST}:${ports[i]}/readyz`);
         console.log(`Rolling restart: API process ${i + 1} is back.`);
+        // nginx may still leave it out after the refusals it met while it was away: with the next one
+        // stopped too, every process could be out at once ("no live upstreams", a 502 for everyone).
+        if (i < apis.length - 1) await new Promise((r) => setTimeout(r, (FAIL_TIMEOUT_S + 1) * 1000));
       }
       if (!stopping) console.log('Rolling restart done.');
       rolling = false;

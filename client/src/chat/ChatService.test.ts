@@ -484,3 +484,37 @@ describe('ChatService and a busy server', () => {
     expect(s.store.messages().map((m) => m.message)).toEqual(['All clear']);
   });
 });
+
+describe('ChatService and a connection lost under a post', () => {
+  it("posts a message again on the new connection, within its wait; the lost try's time-out then changes nothing", async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'Smoke from the garage on Pine');
+    const lost = s.socket.lastPost;
+    s.clock.advance(3000);
+    s.socket.emit('disconnect');
+    s.socket.emit('connect');
+    expect(s.socket.posts.map((p) => [(p.body as { client_id: string }).client_id, p.timeoutMs])).toEqual([
+      ['client-id-1', ACK_WAIT_MS],
+      ['client-id-1', ACK_WAIT_MS - 3000],
+    ]);
+    lost.fail(new Error('operation has timed out'));
+    await Promise.resolve();
+    expect(s.chat.pending().map((p) => p.state)).toEqual(['sending']);
+    s.socket.lastPost.reply({ success: true, data: msg(4, { sender_id: 1, message: 'Smoke from the garage on Pine', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    expect(s.chat.pending()).toEqual([]);
+  });
+
+  it('sends nothing twice that was made while down (the channel sends it on connecting), nor what already has its answer', async () => {
+    const s = await setup();
+    s.chat.create(1, 'typed offline');
+    s.socket.emit('connect');
+    expect(s.socket.posts).toHaveLength(1);
+    s.socket.lastPost.reply({ success: true, data: msg(5, { sender_id: 1, message: 'typed offline', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    s.socket.emit('disconnect');
+    s.socket.emit('connect');
+    expect(s.socket.posts).toHaveLength(1);
+  });
+});

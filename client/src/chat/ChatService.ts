@@ -149,8 +149,10 @@ export class ChatService {
       this.online = true;
       this.loaded = false;
       this.historyFailures = 0;
+      this.connection++;
       this.liveCB();
       this.refresh();
+      this.resendLost();
     });
     socket.on('disconnect', () => {
       this.online = false;
@@ -185,6 +187,23 @@ export class ChatService {
 
   private historyFailures = 0;
   private historyTimer: TimerId | null = null;
+  /** Counts the channel's connections: a post made on an earlier one that got no answer was lost with it. */
+  private connection = 0;
+  /** The latest try of each message still sending: only its outcome counts. */
+  private readonly tries = new Map<string, { n: number; startedAt: number; connection: number | null }>();
+
+  /**
+   * A message posted on a connection that then went (its process died, say) gets no answer:
+   * it goes again on the new one while its wait lasts. The server stores one message per id.
+   */
+  private resendLost(): void {
+    const now = this.deps.clock.now();
+    for (const p of this.pending()) {
+      const t = this.tries.get(p.client_id);
+      if (p.state !== 'sending' || !t || t.connection === null || t.connection >= this.connection) continue;
+      if (now < t.startedAt + ACK_WAIT_MS) this.send(p, t.startedAt);
+    }
+  }
 
   private stopHistoryRetry(): void {
     if (this.historyTimer !== null) this.deps.clock.clearTimeout(this.historyTimer);
@@ -279,8 +298,14 @@ export class ChatService {
     if (!this.online) this.revive();
     const body = { message_type: p.message_type, message: p.message, client_id: p.client_id };
     const left = Math.max(1, ACK_WAIT_MS - (clock.now() - startedAt));
+    const n = (this.tries.get(p.client_id)?.n ?? 0) + 1;
+    // Made while down, the post waits in the channel and goes out once it connects: no second try is needed then.
+    this.tries.set(p.client_id, { n, startedAt, connection: this.online ? this.connection : null });
+    const current = () => this.tries.get(p.client_id)?.n === n;
     socket.post('/createmessage?sessiontoken=' + userInfo.token(), body, left).then(
       (reply) => {
+        if (!current()) return;
+        this.tries.delete(p.client_id);
         if (isObject(reply) && reply.success === true) {
           // Its pushed copy normally came first; when it has not (yet), the acknowledged one stands in.
           if (isObject(reply.data)) this.accept(reply.data as unknown as ChatMessage);
@@ -297,7 +322,11 @@ export class ChatService {
         }
         this.update(p.client_id, { state: 'failed', reason: reasonOf(reply) });
       },
-      () => this.update(p.client_id, { state: 'failed', reason: undefined }),
+      () => {
+        if (!current()) return;
+        this.tries.delete(p.client_id);
+        this.update(p.client_id, { state: 'failed', reason: undefined });
+      },
     );
   }
 
