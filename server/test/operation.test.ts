@@ -3,6 +3,7 @@
 // each scoped to this test's own connections (by their application_name), so other test
 // files beside it are not disturbed.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -144,6 +145,35 @@ describe('health probes and sockets that do not read', () => {
       clearInterval(pushing);
     }
   }, 40_000);
+});
+
+describe('metrics', () => {
+  it('serves Prometheus metrics on its loopback port: sockets, requests, pushes', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    const server = await testServer({ metricsPort: port });
+    try {
+      const a = await member(server.app);
+      const s = await open(server.url);
+      await history(s, a);
+      await say(s, a, 'counted');
+      await fetch(`${server.url}/livez`);
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      expect(text).toMatch(/^kestrelane_open_sockets 1$/m);
+      expect(text).toMatch(/^kestrelane_messages_pushed_total 1$/m);
+      expect(text).toMatch(/^kestrelane_http_requests_total\{route="\/livez",status="200"\} 1$/m);
+      expect(text).toMatch(/^kestrelane_socket_requests_total\{route="post",outcome="ok"\} 1$/m);
+      expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
+      // Not on the public port.
+      expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('a process that cannot reach its database', () => {
