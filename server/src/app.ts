@@ -183,7 +183,7 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   }
   // An overloaded process (event loop stalled, heap nearly full) says so at once; the health routes still answer.
   await app.register(underPressure, {
-    maxEventLoopDelay: 1000,
+    maxEventLoopDelay: 2000,
     maxHeapUsedBytes: Math.floor(heapLimit() * 0.9),
     retryAfter: 5,
     // The plugin sends what the handler returns (its types say void), and lets the request on when it returns nothing.

@@ -147,6 +147,31 @@ describe('health probes and sockets that do not read', () => {
   }, 40_000);
 });
 
+describe('overload', () => {
+  it('answers 503 with Retry-After and the busy refusal after the event loop stalled, but still answers its probes', async () => {
+    const server = await testServer();
+    try {
+      // A stall well past the 2 s bound, however the sampling falls.
+      const until = Date.now() + 3500;
+      while (Date.now() < until);
+      let refused: Response | undefined;
+      await vi.waitFor(
+        async () => {
+          const res = await fetch(`${server.url}/get_incidents?lat=39.1&lng=-97.7&radius=1`);
+          if (res.status === 503) refused = res;
+          expect(refused).toBeDefined();
+          // Meanwhile the probes answer.
+          expect((await fetch(`${server.url}/livez`)).status).toBe(200);
+        },
+        { timeout: 5000, interval: 10 },
+      );
+      expect([refused!.headers.get('retry-after'), await refused!.json()]).toEqual(['5', { success: false, message: BUSY }]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('metrics', () => {
   it('serves Prometheus metrics on its loopback port: sockets, requests, pushes', async () => {
     const port = await new Promise<number>((resolve) => {
