@@ -148,28 +148,28 @@ describe('health probes and sockets that do not read', () => {
 });
 
 describe('overload', () => {
-  it('answers 503 with Retry-After and the busy refusal after the event loop stalled, but still answers its probes', async () => {
+  it('answers 503 with Retry-After and the busy refusal while the event loop stalls, but still answers its probes', async () => {
     const server = await testServer();
     try {
-      // A stall well past the 2 s bound, however the sampling falls.
-      const until = Date.now() + 3500;
-      while (Date.now() < until);
-      let refused: Response | undefined;
-      await vi.waitFor(
-        async () => {
-          const res = await fetch(`${server.url}/get_incidents?lat=39.1&lng=-97.7&radius=1`);
-          if (res.status === 503) refused = res;
-          expect(refused).toBeDefined();
-          // Meanwhile the probes answer.
-          expect((await fetch(`${server.url}/livez`)).status).toBe(200);
-        },
-        { timeout: 5000, interval: 10 },
-      );
-      expect([refused!.headers.get('retry-after'), await refused!.json()]).toEqual(['5', { success: false, message: BUSY }]);
+      // The plugin measures the mean delay over each second: stalls one after another, past the 2 s bound.
+      let refused: { statusCode: number; headers: Record<string, unknown>; json(): unknown } | undefined;
+      let live = 0;
+      for (let i = 0; i < 10 && !refused; i++) {
+        const until = Date.now() + 2500;
+        while (Date.now() < until);
+        await new Promise((r) => setImmediate(r));
+        const res = await server.app.inject({ method: 'GET', url: '/get_incidents?lat=39.1&lng=-97.7&radius=1' });
+        if (res.statusCode === 503) {
+          refused = res;
+          live = (await server.app.inject({ method: 'GET', url: '/livez' })).statusCode;
+        }
+      }
+      expect(refused).toBeDefined();
+      expect([refused!.headers['retry-after'], refused!.json(), live]).toEqual(['5', { success: false, message: BUSY }, 200]);
     } finally {
       await server.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('metrics', () => {
