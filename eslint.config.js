@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
   {
@@ -39,6 +40,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Prettier owns the layout: the stylistic rules that would argue with it are off.
+  prettier,
   // The app never loads a fake: fakes are for tests and their rigs only.
   {
     files: ['client/src/**/*.ts', 'client/src/**/*.vue'],

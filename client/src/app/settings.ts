@@ -159,7 +159,7 @@ export function standinProblems(s: Settings): string[] {
   const problems: string[] = [];
   for (const name of ADDRESS_SETTINGS) {
     if (name === 'facebookRedirectUrl') continue;
-    let host = '';
+    let host: string;
     try {
       host = new URL(s[name]).hostname;
     } catch {

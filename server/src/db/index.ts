@@ -56,7 +56,7 @@ export function lockSqliteFile(file: string): () => void {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let holder = 0;
+    let holder: number;
     try {
       holder = Number(readFileSync(lock, 'utf8').trim());
     } catch {
