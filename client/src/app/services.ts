@@ -15,7 +15,7 @@ import { webFocus } from '../platform/focus';
 import { webGeocoding } from '../platform/geocoding';
 import { webHttp } from '../platform/http';
 import { capacitorKeyboard, webKeyboard } from '../platform/keyboard';
-import { webMapView } from '../platform/mapView';
+import { webMapView } from '../platform/mapView.web';
 import { webRoughLocation } from '../platform/roughLocation';
 import { webLog } from '../platform/log';
 import { webOverlay } from '../platform/overlay';
