@@ -229,6 +229,10 @@ describe('the phone shells', () => {
       for (const key of declared) expect(String(INFO[key]), key).toMatch(/^Kestrelane .{30,}/);
     });
 
+    it('Android keeps the session (in Preferences) out of its cloud backups', () => {
+      expect(MANIFEST).toMatch(/<application\b[^>]*android:allowBackup="false"/);
+    });
+
     it('push: the APNs entitlement and token hand-over on iOS; FCM’s settings file read from a path at build time on Android, never committed', () => {
       expect(ENTITLEMENTS['aps-environment']).toBe('development'); // Xcode signs a store build with production
       const delegate = readFileSync(join(IOS_APP, 'AppDelegate.swift'), 'utf8');
