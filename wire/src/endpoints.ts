@@ -67,8 +67,9 @@ export interface Endpoints {
       vm_enabled?: boolean;
       apicalls?: number;
       sessionCount?: number;
+      /** Whether neighbors see the home where it is or only near it. */
+      home_precision?: UserRecord['home_precision'];
       password?: string;
-      [field: string]: unknown;
     };
     reply: Reply<{ user: UserRecord }>;
   };
@@ -160,6 +161,28 @@ export const ENDPOINT: { readonly [E in EndpointName]: E } = {
   uploadImage: 'uploadImage',
 };
 
+/** How each endpoint is asked. */
+export const METHOD: { readonly [E in EndpointName]: Endpoints[E]['method'] } = {
+  createuser: 'POST',
+  verifycode: 'POST',
+  updateuser: 'POST',
+  logout: 'POST',
+  resetBadgeCount: 'GET',
+  get_available_neigh: 'GET',
+  update_neigh: 'POST',
+  create_neigh: 'POST',
+  get_neigh: 'GET',
+  report_message: 'POST',
+  restore_message: 'POST',
+  block_user: 'POST',
+  unblock_user: 'POST',
+  sendinvitesms: 'POST',
+  alert: 'POST',
+  get_alert_status: 'GET',
+  get_incidents: 'GET',
+  uploadImage: 'POST',
+};
+
 /** The path of an endpoint. */
 export function pathOf(name: EndpointName): `/${EndpointName}` {
   return `/${name}`;
@@ -176,7 +199,8 @@ export interface SocketRequests {
   /** As the HTTP endpoint; asking here also puts the socket where the sender's "alert_status" events go. */
   get_alert_status: {
     method: 'get';
-    request: Record<string, never>;
+    /** In the path's query, beside the session token. */
+    request: { alert_id: number | string };
     reply: Reply<{ status: AlertStatus }>;
   };
   chathistory: {
@@ -184,4 +208,22 @@ export interface SocketRequests {
     request: Record<string, never>;
     reply: Reply<{ messages: ChatMessage[] }> | (Refusal & { messages: ChatMessage[] });
   };
+}
+
+export type SocketRequestName = keyof SocketRequests;
+/** The socket requests asked by `method`. */
+export type SocketRequestsBy<M extends 'post' | 'get'> = { [R in SocketRequestName]: SocketRequests[R]['method'] extends M ? R : never }[SocketRequestName];
+export type SocketReplyOf<R extends SocketRequestName> = SocketRequests[R]['reply'];
+
+/** How each socket request is asked. */
+export const SOCKET_METHOD: { readonly [R in SocketRequestName]: SocketRequests[R]['method'] } = {
+  createmessage: 'post',
+  get_alert_status: 'get',
+  chathistory: 'get',
+};
+
+/** A socket request's path: its name, the session token and (for a get) its fields, as a query. */
+export function socketPath(name: SocketRequestName, token: string, query: object = {}): string {
+  const pairs = [['sessiontoken', token], ...Object.entries(query).map(([k, v]) => [k, String(v)])];
+  return `/${name}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
 }

@@ -72,7 +72,7 @@ export class AlertReachFeed {
   private ask(id: string): void {
     const token = this.deps.userInfo.token();
     if (!token) return;
-    this.deps.socket.get(`/get_alert_status?sessiontoken=${encodeURIComponent(token)}&alert_id=${encodeURIComponent(id)}`).then(
+    this.deps.socket.get('get_alert_status', token, { alert_id: id }).then(
       (reply) => {
         const status = isObject(reply) && reply.success === true ? statusOf(reply.status) : null;
         if (status) this.tell(id, status);

@@ -5,6 +5,7 @@
 // of changes through three callbacks.
 
 import type { ChatMessage } from '../api/wire';
+import type { PushedChange, PushedMessage } from '@kestrelane/wire';
 import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/log';
@@ -168,10 +169,10 @@ export class ChatService {
       return;
     }
     this.deps.neighbors.refresh(() => this.nameSenders());
-    socket.get('/chathistory?sessiontoken=' + token).then(
+    socket.get('chathistory', token, {}).then(
       (reply) => {
-        if (!isObject(reply) || !Array.isArray(reply.messages)) return;
-        const list = (reply.messages as unknown[]).filter(isObject) as unknown as ChatMessage[];
+        if (!isObject(reply) || !('messages' in reply) || !Array.isArray(reply.messages)) return;
+        const list: ChatMessage[] = reply.messages.filter((m) => isObject(m));
         list.sort(byCreatedAt);
         for (const m of list) {
           const sender = userInfo.getUserById(m.sender_id);
@@ -191,11 +192,11 @@ export class ChatService {
     // Someone is waiting on this message: a channel that is down tries again now rather than after its pause.
     if (!this.online) this.revive();
     const body = { message_type: p.message_type, message: p.message, client_id: p.client_id };
-    socket.post('/createmessage?sessiontoken=' + userInfo.token(), body, ACK_WAIT_MS).then(
+    socket.post('createmessage', String(userInfo.token()), body, ACK_WAIT_MS).then(
       (reply) => {
         if (isObject(reply) && reply.success === true) {
           // Its pushed copy normally came first; when it has not (yet), the acknowledged one stands in.
-          if (isObject(reply.data)) this.accept(reply.data as unknown as ChatMessage);
+          if (isObject(reply.data)) this.accept(reply.data);
           else this.update(p.client_id, null);
         } else this.update(p.client_id, { state: 'failed', reason: reasonOf(reply) });
       },
@@ -203,15 +204,17 @@ export class ChatService {
     );
   }
 
-  private onPushed(event: unknown): void {
+  /** A pushed event, checked as it goes: the server is trusted for its shape, not for its presence. */
+  private onPushed(event: PushedMessage | PushedChange): void {
     const { userInfo, neighbors } = this.deps;
+    if (!isObject(event)) return;
     // A message was removed after reports or restored: what this member sees of it comes with the history.
-    if (isObject(event) && (event.verb === 'removed' || event.verb === 'restored') && isObject(event.data)) {
+    if ((event.verb === 'removed' || event.verb === 'restored') && isObject(event.data)) {
       if (event.data.geofence_id === userInfo.user().geofence_id) this.refresh();
       return;
     }
-    if (!isObject(event) || event.verb !== 'created' || !isObject(event.data)) return;
-    const message = event.data as unknown as ChatMessage;
+    if (event.verb !== 'created' || !isObject(event.data)) return;
+    const message: ChatMessage = event.data;
     // The list is asked for only when it can't name the sender or is older than the event's; a sender it
     // could not name yet gets the name once it has come.
     if (message.geofence_id === userInfo.user().geofence_id) neighbors.heard(message.sender_id, event.version, () => this.nameSenders());
