@@ -2,7 +2,7 @@
 // the app adds to them itself.
 
 import type * as W from '@kestrelane/wire';
-import type { NeighborRecord } from '../store/records';
+import type { Id, NeighborRecord } from '../store/records';
 
 export type { NeighborhoodCandidate, PushedMessage } from '@kestrelane/wire';
 
@@ -12,6 +12,9 @@ export interface ChatMessage extends W.ChatMessage {
   /** Added by the app: 1 on a message pushed while the chat screen is open. Never sent. */
   newMessage?: number;
 }
+
+/** A message as the chat shows it: one from the server, or one still on its way (no server id, sender or neighborhood yet). */
+export type ShownMessage = Omit<ChatMessage, 'id' | 'sender_id' | 'geofence_id'> & { id: Id | null; sender_id: Id | null; geofence_id: Id | null };
 
 export interface Incident extends W.Incident {
   /** Added by the chat screen. Never sent. */
