@@ -22,6 +22,9 @@ export interface Refusal {
   status?: number;
 }
 
+/** A request of no fields (but the session token the request layer adds). */
+export type Nothing = Record<never, never>;
+
 /** Numbers go as JSON numbers in POST bodies and as texts in GET queries; null or left out while unknown. */
 export type Coordinate = number | string | null | undefined;
 
@@ -73,22 +76,22 @@ export interface Endpoints {
     };
     reply: Reply<{ user: UserRecord }>;
   };
-  logout: { method: 'POST'; request: Record<string, never>; reply: Reply };
-  resetBadgeCount: { method: 'GET'; request: Record<string, never>; reply: Reply };
+  logout: { method: 'POST'; request: Nothing; reply: Reply };
+  resetBadgeCount: { method: 'GET'; request: Nothing; reply: Reply };
   get_available_neigh: {
     method: 'GET';
-    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; address?: string | null };
+    request: { user_id?: number | string | null; lat: Coordinate; lng: Coordinate; address?: string | null };
     reply: Reply<{ neighborhood_array: NeighborhoodCandidate[] }>;
   };
   update_neigh: {
     method: 'POST';
-    request: { lat?: Coordinate; lng?: Coordinate; geofence_id: number | string; address?: string | null };
+    request: { lat: Coordinate; lng: Coordinate; geofence_id: number | string; address?: string | null };
     reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
   };
   create_neigh: {
     method: 'POST';
     /** `radius` in kilometres. */
-    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; radius: number; address?: string | null };
+    request: { user_id?: number | string | null; lat: Coordinate; lng: Coordinate; radius: number; address?: string | null };
     reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
   };
   get_neigh: {
@@ -205,7 +208,7 @@ export interface SocketRequests {
   };
   chathistory: {
     method: 'get';
-    request: Record<string, never>;
+    request: Nothing;
     reply: Reply<{ messages: ChatMessage[] }> | (Refusal & { messages: ChatMessage[] });
   };
 }

@@ -12,7 +12,7 @@ import { blockedList, withoutBlocked } from '../db/blocks.ts';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
-import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.ts';
+import { failure, Fields, Home, Ignored, Int, Num, Text, Type, type LatLng } from './schema.ts';
 import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.ts';
 
 export const NEIGH_MESSAGES = {
@@ -61,10 +61,16 @@ export async function availableNeighborhoods(db: Db, dialect: AppContext['dialec
   return [...inside, ...near].slice(0, MAX_CANDIDATES).map(([, n]) => candidate(n));
 }
 
-const Around = Fields({ ...Home(true) });
+// The app also sends its user id and the address it looked up (the session names the user; the home is what counts).
+const Around = Fields({ ...Home(true), user_id: Ignored<number | string | null>(), address: Ignored<string | null>() });
 const Join = Fields({ ...Home(true), geofence_id: Int('the neighborhood'), address: Type.Optional(Text(500, 'the address')) });
 /** `radius` in kilometres. */
-const Start = Fields({ ...Home(true), radius: Num('the radius'), address: Type.Optional(Text(500, 'the address')) });
+const Start = Fields({
+  ...Home(true),
+  user_id: Ignored<number | string | null>(),
+  radius: Num('the radius'),
+  address: Type.Optional(Text(500, 'the address')),
+});
 /** The list's version the app holds. */
 const Held = Fields({ version: Type.Optional(Text(200, 'the version')) });
 

@@ -5,7 +5,7 @@
 // field in words the user can act on: `label` names it, `refusal` overrides the
 // wording (one text, or one per failed keyword).
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type TOptional, type TSchema } from 'typebox';
 
 export { Type, type Static };
 
@@ -71,7 +71,14 @@ export interface LatLng {
 const OFF_MAP = 'That location is not on the map. Please choose your address again.';
 const NO_HOME = 'Please select your location first.';
 
+/** A field the app sends that the server doesn't read: anything passes, typed as the app sends it. */
+export function Ignored<T>() {
+  return Type.Optional(Type.Unsafe<T>(Type.Unknown()));
+}
+
 /** A home position: latitude and longitude. */
+export function Home(required: true): { lat: ReturnType<typeof Num>; lng: ReturnType<typeof Num> };
+export function Home(required: false): { lat: TOptional<ReturnType<typeof Num>>; lng: TOptional<ReturnType<typeof Num>> };
 export function Home(required: boolean) {
   const lat = Num('the latitude', { minimum: -90, maximum: 90, refusal: { minimum: OFF_MAP, maximum: OFF_MAP, required: NO_HOME } });
   const lng = Num('the longitude', { minimum: -180, maximum: 180, refusal: { minimum: OFF_MAP, maximum: OFF_MAP, required: NO_HOME } });
