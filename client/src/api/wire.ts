@@ -26,3 +26,11 @@ export type StoredRecords = { [K in 'user' | 'session' | 'geofence' | 'neighbors
 
 /** How far an alert has reached ("get_alert_status", the "alert_status" event). */
 export type { AlertStatus, AlertStatusEvent } from '@kestrelane/wire';
+
+/**
+ * Whether a value the server sent as an object is one: the contract gives its shape, but a faulty
+ * server may send anything. Unlike a check against a plain record, it keeps the contract's type.
+ */
+export function isSent<T>(v: T): v is NonNullable<T> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
