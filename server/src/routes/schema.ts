@@ -20,10 +20,14 @@ export function failure(message: string) {
 }
 
 /** Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number. */
-export const MAX_ROW_ID = 2_147_483_647;
+const MAX_ROW_ID = 2 ** 31 - 1;
 
-export function isRowId(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ROW_ID;
+/**
+ * The id of a row: a whole number from 1 to 2^31 − 1, on every database alike. One outside
+ * that range names no row: it is refused with `notFound`, the answer to an id that names none.
+ */
+export function RowId(label: string, notFound: string) {
+  return Type.Integer({ label, minimum: 1, maximum: MAX_ROW_ID, refusal: { minimum: notFound, maximum: notFound } });
 }
 
 export const NOT_AN_OBJECT = 'The request must be a JSON object.';
