@@ -4,8 +4,8 @@
 // sign-out clears them with every other key of the app). The chat screen hears
 // of changes through three callbacks.
 
-import { BUSY_MESSAGE } from '@kestrelane/wire';
-import type { ChatMessage } from '../api/wire';
+import { BUSY_MESSAGE, type PushedChange, type PushedMessage, type SocketReplyOf } from '@kestrelane/wire';
+import { isSent, type ChatMessage } from '../api/wire';
 import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort, TimerId } from '../platform/clock';
 import type { LogPort } from '../platform/log';
@@ -121,6 +121,12 @@ function reasonOf(reply: unknown): string | undefined {
   if (typeof m === 'string' && m.trim() !== '') return m;
   if (isObject(m) && typeof m.message === 'string' && m.message.trim() !== '') return m.message;
   return undefined;
+}
+
+/** The history's messages (a refusal carries an empty list). */
+function historyOf(reply: SocketReplyOf<'chathistory'>): ChatMessage[] | undefined {
+  if (reply.success) return reply.messages;
+  return 'messages' in reply ? reply.messages : undefined;
 }
 
 const hasName = (m: ChatMessage): boolean => isObject(m.user) && Object.keys(m.user).length > 0;
@@ -263,13 +269,14 @@ export class ChatService {
     }
     this.stopHistoryRetry();
     this.deps.neighbors.refresh(() => this.nameSenders());
-    socket.get('/chathistory?sessiontoken=' + token).then(
+    socket.get('chathistory', token, {}).then(
       (reply) => {
-        if (!isObject(reply) || !Array.isArray(reply.messages)) {
+        const messages = isSent(reply) ? historyOf(reply) : undefined;
+        if (!Array.isArray(messages)) {
           this.retryHistory();
           return;
         }
-        const list = (reply.messages as unknown[]).filter(isObject) as unknown as ChatMessage[];
+        const list: ChatMessage[] = messages.filter((m) => isSent(m));
         for (const m of list) {
           const sender = userInfo.getUserById(m.sender_id);
           if (sender) m.user = sender;
@@ -302,13 +309,13 @@ export class ChatService {
     // Made while down, the post waits in the channel and goes out once it connects: no second try is needed then.
     this.tries.set(p.client_id, { n, startedAt, connection: this.online ? this.connection : null });
     const current = () => this.tries.get(p.client_id)?.n === n;
-    socket.post('/createmessage?sessiontoken=' + userInfo.token(), body, left).then(
+    socket.post('createmessage', String(userInfo.token()), body, left).then(
       (reply) => {
         if (!current()) return;
         this.tries.delete(p.client_id);
-        if (isObject(reply) && reply.success === true) {
+        if (isSent(reply) && reply.success === true) {
           // Its pushed copy normally came first; when it has not (yet), the acknowledged one stands in.
-          if (isObject(reply.data)) this.accept(reply.data as unknown as ChatMessage);
+          if (isSent(reply.data)) this.accept(reply.data);
           else this.update(p.client_id, null);
           return;
         }
@@ -330,15 +337,17 @@ export class ChatService {
     );
   }
 
-  private onPushed(event: unknown): void {
+  /** A pushed event, checked as it goes: the server is trusted for its shape, not for its presence. */
+  private onPushed(event: PushedMessage | PushedChange): void {
     const { userInfo, neighbors } = this.deps;
+    if (!isSent(event)) return;
     // A message was removed after reports or restored: what this member sees of it comes with the history.
-    if (isObject(event) && (event.verb === 'removed' || event.verb === 'restored') && isObject(event.data)) {
+    if ((event.verb === 'removed' || event.verb === 'restored') && isSent(event.data)) {
       if (event.data.geofence_id === userInfo.user().geofence_id) this.refresh();
       return;
     }
-    if (!isObject(event) || event.verb !== 'created' || !isObject(event.data)) return;
-    const message = event.data as unknown as ChatMessage;
+    if (event.verb !== 'created' || !isSent(event.data)) return;
+    const message: ChatMessage = event.data;
     // The list is asked for only when it can't name the sender or is older than the event's; a sender it
     // could not name yet gets the name once it has come.
     if (message.geofence_id === userInfo.user().geofence_id) neighbors.heard(message.sender_id, event.version, () => this.nameSenders());
