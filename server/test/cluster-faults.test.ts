@@ -103,6 +103,26 @@ describe.runIf(onPostgres)('two API processes through database restarts and a de
     expect([one.child.exitCode, two.child.exitCode, sa.socket.connected, sb.socket.connected]).toEqual([null, null, true, true]);
   }, 40_000);
 
+  it('answers "try again" within the bound, HTTP and socket alike, while a statement waits on a lock', async () => {
+    const a = await member(viaOne);
+    const { socket } = await open(two.url, a);
+    const locker = new pg.Client({ connectionString: TEST_DATABASE_URL, application_name: 'kestrelane test locker' });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query(`LOCK TABLE "${schema}".sessions IN ACCESS EXCLUSIVE MODE`);
+      const http = await (await fetch(`${one.url}/get_neigh?sessiontoken=${a.token}`)).json();
+      expect([http, await history(socket, a)]).toEqual([
+        { success: false, message: BUSY },
+        { success: false, message: BUSY },
+      ]);
+    } finally {
+      await locker.query('ROLLBACK');
+      await locker.end();
+    }
+    expect(await history(socket, a)).toMatchObject({ success: true });
+  }, 30_000);
+
   it('after kill -9 of one process, the other places new sockets in their rooms and gives them history at once', async () => {
     const third = await startApiProcess(env);
     const a = await member(viaOne);
