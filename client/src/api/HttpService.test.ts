@@ -101,6 +101,22 @@ describe('HttpService', () => {
     expect(results[0][1]).toBe(false);
   });
 
+  it('a full user record notes whether the server holds a first name; the phone keeps its own', async () => {
+    const { http, svc, userInfo } = rig();
+    userInfo.user({ firstname: 'Ann', signedUpType: 'facebook' });
+    for (const [reply, onServer] of [
+      [{ phone: '5551234567' }, undefined],
+      [{ id: 9, phone: '5551234567' }, false],
+      [{ id: 9, firstname: '  ' }, false],
+      [{ id: 9, firstname: 'Ann' }, true],
+    ] as const) {
+      svc.HttpPost('u', {});
+      http.last.respond(200, { success: true, user: reply });
+      await flush();
+      expect([userInfo.user().firstname, userInfo.user().profileOnServer]).toEqual([reply.firstname ?? 'Ann', onServer]);
+    }
+  });
+
   it('an empty neighbors list or null records leave the store as it was', async () => {
     const { http, svc, userInfo } = rig();
     userInfo.users([{ id: 1 }]);

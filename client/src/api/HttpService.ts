@@ -58,6 +58,17 @@ export function buildQuery(params: Params): string {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * The server leaves out the names it does not hold, so the merge keeps what the phone set
+ * itself (a Facebook sign-in fills them first): a full record (one with an `id`) notes
+ * whether the server has the name, which the sign-up's resume reads.
+ */
+function withProfileMark<T extends object>(user: T): T {
+  if (!isObject(user) || !('id' in user)) return user;
+  const first = user.firstname;
+  return { ...user, profileOnServer: typeof first === 'string' && first.trim() !== '' };
+}
+
 export class HttpService {
   readonly server: string;
   busyState = false;
@@ -126,7 +137,7 @@ export class HttpService {
     const { userInfo } = this.deps;
     if (isObject(body)) {
       const b = body as ReplyEnvelope;
-      if (b.user !== undefined && b.user !== null) userInfo.user(b.user);
+      if (b.user !== undefined && b.user !== null) userInfo.user(withProfileMark(b.user));
       if (b.session !== undefined && b.session !== null) userInfo.session(b.session);
       if (b.geofence !== undefined && b.geofence !== null) userInfo.geofence(b.geofence);
       if (b.neighbors !== undefined && b.neighbors !== null) userInfo.users(b.neighbors);

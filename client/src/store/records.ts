@@ -30,6 +30,11 @@ export interface UserRecord {
   state?: string | null;
   zip?: string | null;
   invitedSMS?: string[];
+  /**
+   * Whether the server's own record of the user holds a first name (the profile was sent),
+   * as the last reply with the user's record said. Absent in records stored before it was kept.
+   */
+  profileOnServer?: boolean;
   /** Held in memory only; never stored, never logged. */
   password?: string;
   [field: string]: unknown;
