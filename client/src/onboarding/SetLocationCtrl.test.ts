@@ -4,7 +4,7 @@ import { fakeServices, settle } from '../../test-support/services';
 import { FakeGeocoding } from '../platform/geocoding.fake';
 import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView.fake';
 import { FakeRoughLocation } from '../platform/roughLocation.fake';
-import { distanceLabel, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
+import { distanceLabel, sliderValueText, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
 
 function setup() {
   const { userInfo, utils, analytics, analyticsClient, dialogs, fakeHttp, http: api, focus, clock } = fakeServices();
@@ -327,6 +327,26 @@ describe('slider and distance label', () => {
     expect(w.ctrl.radius_m).toBeCloseTo(metres, 6);
     expect(w.ctrl.newNeighborhood?.getRadius()).toBeCloseTo(metres, 6);
     expect(w.ctrl).toMatchObject({ alertRange: position, displayDistance: label });
+  });
+
+  it.each([
+    ['1.00 mi', false, '1.00 miles radius'],
+    ['2112 ft', false, '2112 feet radius'],
+    ['2.00 mi', false, '2.00 miles radius'],
+    ['984 ft', true, '984 feet radius, limited by the neighboring network'],
+  ])('label %s, limited %s: the slider says %j', (label, limited, text) => expect(sliderValueText(label, limited)).toBe(text));
+
+  it.each([
+    // gap (km), slider moved to, knob shown at, text
+    [null, 7, 7, '1.40 miles radius'],
+    [1.0, 3, 3, '3168 feet radius'],
+    [1.0, 10, 3, '3280 feet radius, limited by the neighboring network'],
+    [0.3, 10, 1, '984 feet radius, limited by the neighboring network'],
+  ])('a neighbor %s km away, slider moved to %s: the knob stops at %s and reads %j', async (gap, moved, shown, text) => {
+    const w = await entered(HOME);
+    await lookup(w, gap === null ? [] : [around(1, gap)]);
+    w.ctrl.onSlider(moved);
+    expect([w.ctrl.sliderPosition, w.ctrl.sliderText]).toEqual([shown, text]);
   });
 
   it('sends the top radius of 3218.68 m, below the starting limit, as 3.21868 km', async () => {

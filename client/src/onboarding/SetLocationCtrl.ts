@@ -87,6 +87,19 @@ export function distanceLabel(alertRange: number): string {
   return milesLabel(alertRange / 5);
 }
 
+/** A distance label as a screen reader should say it: "1.25 miles", "2112 feet". */
+export function spokenDistance(label: string): string {
+  return label.replace(/ mi$/, ' miles').replace(/ ft$/, ' feet');
+}
+
+/** The slider's text value: the circle's real size, and why it stops growing when a neighbor holds it. */
+export function sliderValueText(displayDistance: string, limited: boolean): string {
+  const size = `${spokenDistance(displayDistance)} radius`;
+  return limited ? `${size}, ${LIMITED_TEXT.toLowerCase()}` : size;
+}
+
+const SLIDER_STEP = 0.25;
+
 export class SetLocationCtrl implements SearchHost {
   state = 0;
   lat: number | null = null;
@@ -255,6 +268,21 @@ export class SetLocationCtrl implements SearchHost {
     circle.setRadius(this.radius_m);
     this.updateDisplayString();
     this.map?.fitBounds(circle.getBounds());
+  }
+
+  /** What a screen reader says for the slider. */
+  get sliderText(): string {
+    return sliderValueText(this.displayDistance, this.limited);
+  }
+
+  /**
+   * Where the knob stands: held at the limit, at the last step that fits, so that it stops
+   * where the circle stops instead of moving on with nothing changing.
+   */
+  get sliderPosition(): number {
+    if (!this.limited) return this.alertRange;
+    const fits = Math.floor(((this.maxRadius / METRES_PER_MILE) * 5) / SLIDER_STEP) * SLIDER_STEP;
+    return Math.max(1, fits);
   }
 
   /** The size the circle really has: held at the limit, the label says so rather than the slider's size. */
