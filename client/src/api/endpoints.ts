@@ -34,9 +34,9 @@ export function createuser(api: RequestLayer, f: { phone: string; vm_enabled: bo
   post(api, 'createuser', { phone: f.phone, vm_enabled: f.vm_enabled, text_enabled: f.text_enabled }, cb);
 }
 
-/** Confirms the code; the reply carries the session. Overlay. */
-export function verifycode(api: RequestLayer, f: { phoneNo: string | null | undefined; vCode: number }, cb?: RequestCallback): void {
-  post(api, 'verifycode', { phoneNo: f.phoneNo, vCode: f.vCode }, cb);
+/** Confirms the code; the reply carries the session. `signOutOthers`: every other session of the account ends. Overlay. */
+export function verifycode(api: RequestLayer, f: { phoneNo: string | null | undefined; vCode: number; signOutOthers?: boolean }, cb?: RequestCallback): void {
+  post(api, 'verifycode', { phoneNo: f.phoneNo, vCode: f.vCode, ...(f.signOutOthers ? { signOutOthers: true } : {}) }, cb);
 }
 
 /** Sends the given fields as they are, in their order. `showBusy` false for background updates. */

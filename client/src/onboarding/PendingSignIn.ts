@@ -18,6 +18,8 @@ export interface PendingRecord {
   requestedAt: number;
   /** Refused tries of this code. */
   refused: number;
+  /** A signed-in member proving the number to sign out every other phone. */
+  signOutOthers?: boolean;
 }
 
 function isPending(v: unknown): v is PendingRecord {
@@ -48,9 +50,15 @@ export class PendingSignIn {
     return age >= 0 && age < CODE_LIFETIME_MS ? rec : null;
   }
 
-  /** A new code went out to this number: its tries start afresh. */
-  codeRequested(phone: string): void {
-    this.storage.set(PENDING_SIGNIN_KEY, { phone, requestedAt: this.clock.now(), refused: 0 } satisfies PendingRecord);
+  /** A new code went out to this number: its tries start afresh (what it is for stays). */
+  codeRequested(phone: string, opts: { signOutOthers?: boolean } = {}): void {
+    const signOutOthers = opts.signOutOthers ?? (this.current()?.phone === phone && this.current()?.signOutOthers === true);
+    this.storage.set(PENDING_SIGNIN_KEY, {
+      phone,
+      requestedAt: this.clock.now(),
+      refused: 0,
+      ...(signOutOthers ? { signOutOthers } : {}),
+    } satisfies PendingRecord);
   }
 
   /** One more refused try of the current code; the count so far. */

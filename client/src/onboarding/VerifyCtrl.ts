@@ -26,6 +26,7 @@ export interface VerifyDeps {
 }
 
 export const USED_UP_TITLE = 'Code used up';
+export const OTHERS_SIGNED_OUT = 'Every other phone is now signed out of your account. This phone stays signed in.';
 export const NEW_CODE_BUTTON = 'Send a new code';
 
 const held = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -87,14 +88,27 @@ export class VerifyCtrl {
       this.offerNewCode();
       return;
     }
-    verifycode(this.d.http, { phoneNo: this.phone, vCode: code }, (result, failed) => {
+    const signOutOthers = this.signingOutOthers;
+    verifycode(this.d.http, { phoneNo: this.phone, vCode: code, signOutOthers }, (result, failed) => {
       const refused = !failed && !(result && typeof result === 'object' && (result as { success?: unknown }).success);
       if (refused && refusalOutcome(this.d.pending.refusedTry()) === 'used-up') {
         this.offerNewCode();
         return;
       }
-      showReplyFailure(this.d.utils, result, failed, () => this.verified(), 'Verification failed.');
+      showReplyFailure(this.d.utils, result, failed, () => (signOutOthers ? this.othersSignedOut() : this.verified()), 'Verification failed.');
     });
+  }
+
+  /** The code proves the number of a member who asked to sign out every other phone (from the profile). */
+  get signingOutOthers(): boolean {
+    return this.d.pending.current()?.signOutOthers === true;
+  }
+
+  private othersSignedOut(): void {
+    this.d.pending.clear();
+    this.d.utils.alertPopup('Success', OTHERS_SIGNED_OUT);
+    this.d.navigator.clearHistory();
+    this.d.navigator.go('tab.profile');
   }
 
   private offerNewCode(): void {

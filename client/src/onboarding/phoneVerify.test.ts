@@ -290,4 +290,18 @@ describe('the waiting sign-up', () => {
     r.userInfo.reset();
     expect(pending.current()).toBeNull();
   });
+
+  it('a code asked for from the profile signs out the other phones and returns to the profile', async () => {
+    const r = fakeServices();
+    r.userInfo.session({ token: 'old' });
+    const { ctrl, pending } = verifyScreen(r);
+    pending.codeRequested('5551234567', { signOutOthers: true });
+    ctrl.onCodeInput('4321');
+    ctrl.onClickVerify();
+    expect(r.fakeHttp.last.req.body).toMatchObject({ phoneNo: '5551234567', vCode: 4321, signOutOthers: true });
+    r.fakeHttp.last.respond(200, { success: true, user: { id: 9, geofence_id: 3, firstname: 'Ann' }, session: { token: 'new' } });
+    await settle();
+    expect([r.navigator.current, r.userInfo.token(), pending.current()]).toEqual(['tab.profile', 'new', null]);
+    expect(r.dialogs.texts()).toEqual(['Success: Every other phone is now signed out of your account. This phone stays signed in.']);
+  });
 });
