@@ -144,7 +144,9 @@ describe('a sign-up left half-way', () => {
     await page.locator('ion-alert', { hasText: 'Code used up' }).locator('.alert-message').waitFor();
     await screenshot(page, 'resume-code-used-up');
     const before = (await outbox()).filter((m) => m.to === phone).length;
-    expect(await pressDialog(page, 'Send a new code')).toBe(`Code used up: That code has been tried 5 times and no longer works. Send a new code to ${masked(phone)}?`);
+    expect(await pressDialog(page, 'Send a new code')).toBe(
+      `Code used up: That code has been tried 5 times and no longer works. Send a new code to ${masked(phone)}?`,
+    );
     await expect.poll(async () => (await outbox()).filter((m) => m.to === phone).length).toBe(before + 1);
     await expect.poll(() => codeField(page).inputValue()).toBe('');
     await typeCode(page, await latestCode(phone));
