@@ -222,6 +222,9 @@ export function clippedTexts(page: Page, root = 'body'): Promise<string[]> {
       const text = n.textContent?.trim();
       const el = n.parentElement;
       if (!text || !el || !visible(el)) continue;
+      // Text kept for screen readers only (clipped to a pixel on purpose).
+      const own = el.getBoundingClientRect();
+      if (own.width <= 1 || own.height <= 1) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
       const boxes = clips(el);
@@ -238,6 +241,8 @@ export function clippedTexts(page: Page, root = 'body'): Promise<string[]> {
     for (const input of top.querySelectorAll('input, textarea')) {
       const f = input as HTMLInputElement;
       if (!visible(f) || f.type === 'range' || f.type === 'file') continue;
+      // Free text typed scrolls in its field as everywhere; a hint, or a number in its fixed form, must fit.
+      if (f.value && f.type !== 'tel') continue;
       const shown = f.value || f.placeholder;
       if (!shown) continue;
       // The text's own width, measured with the field's font.
@@ -264,6 +269,9 @@ export function placeholderOnlyFields(page: Page): Promise<string[]> {
       if (!field.placeholder || field.offsetParent === null) continue;
       const labelled = [...(field.labels ?? [])].some((l) => l.innerText.trim() !== '');
       // Ionic's inputs draw their label beside the native field.
+      // A search field is named by its search icon and its screen-reader name.
+      const search = field.closest('ion-searchbar');
+      if (search && field.getAttribute('aria-label')) continue;
       const ion = field.closest('ion-input, ion-textarea');
       const ionLabel = ion?.querySelector('.label-text')?.textContent?.trim();
       const byId = (field.getAttribute('aria-labelledby') ?? '')
