@@ -255,6 +255,10 @@ export function clippedTexts(page: Page, root = 'body'): Promise<string[]> {
       probe.remove();
       const room = f.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
       if (f.tagName === 'INPUT' && need > room + 1) out.push(`field: ${shown}`);
+      // Text that starts inside a box that hides the rest of the field.
+      const box = f.getBoundingClientRect();
+      const textBox = new DOMRect(box.left + parseFloat(s.paddingLeft), box.top, Math.min(need, room), box.height);
+      if (clips(f).some((c) => cutAcross(textBox, c))) out.push(`field: ${shown}`);
     }
     return out;
   }, root);
