@@ -109,6 +109,7 @@ export class HttpService {
     const timeoutMs = timeout ? timeout : DEFAULT_TIMEOUT_MS;
     const busy = showBusy !== false;
     const fields: Params = params ?? {};
+    const generation = userInfo.generation;
     const token = userInfo.token();
     if (token) {
       fields.sessiontoken = token;
@@ -128,6 +129,13 @@ export class HttpService {
         if (done) return;
         done = true;
         clock.clearTimeout(timer);
+        if (userInfo.generation !== generation) {
+          // Signed out (or started afresh) meanwhile: the reply is for a session that is gone and
+          // must not write the former person's records or caches back.
+          this.deps.log.debug(`reply to ${url} after a sign-out: dropped`);
+          this.setBusy(false);
+          return;
+        }
         if (abort.signal.aborted || reply.status < 200 || reply.status > 299) this.failed(abort.signal.aborted ? NO_REPLY_STATUS : reply.status, callback);
         else this.succeeded(reply.body, callback);
       });
