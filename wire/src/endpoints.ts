@@ -22,6 +22,12 @@ export interface Refusal {
   status?: number;
 }
 
+/** A move between neighborhoods refused as too soon: when it is allowed (ISO 8601), and the waiting days. */
+export interface MoveTooSoon extends Refusal {
+  moveAllowedAt: string;
+  moveDays: number;
+}
+
 /** Numbers go as JSON numbers in POST bodies and as texts in GET queries; null or left out while unknown. */
 export type Coordinate = number | string | null | undefined;
 
@@ -82,13 +88,13 @@ export interface Endpoints {
   update_neigh: {
     method: 'POST';
     request: { lat?: Coordinate; lng?: Coordinate; geofence_id: number | string; address?: string | null };
-    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }> | MoveTooSoon;
   };
   create_neigh: {
     method: 'POST';
     /** `radius` in kilometres. */
     request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; radius: number; address?: string | null };
-    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }> | MoveTooSoon;
   };
   get_neigh: {
     method: 'GET';

@@ -61,6 +61,8 @@ export interface SetLocationDeps {
   roughLocation: RoughLocationPort;
   clock: ClockPort;
   settings: Pick<Settings, 'geocodingUrl' | 'searchMapToken'>;
+  /** The resident's time zone (IANA name); the phone's own when absent. */
+  timeZone?: string;
 }
 
 type Candidate = NeighborhoodCandidate & { circle?: MapCircle };
@@ -85,6 +87,26 @@ export function milesLabel(miles: number): string {
 /** The slider's label for a slider position. */
 export function distanceLabel(alertRange: number): string {
   return milesLabel(alertRange / 5);
+}
+
+/**
+ * The refusal of a move that came too soon, with the day it is allowed written in the
+ * resident's own zone (the server's message writes it in UTC, a day late for an evening in
+ * the Americas); null for any other reply.
+ */
+export function moveAgainText(reply: unknown, timeZone?: string): string | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const r = reply as { success?: unknown; moveAllowedAt?: unknown; moveDays?: unknown };
+  if (r.success || typeof r.moveAllowedAt !== 'string' || typeof r.moveDays !== 'number') return null;
+  const at = Date.parse(r.moveAllowedAt);
+  if (!Number.isFinite(at)) return null;
+  let when: string;
+  try {
+    when = new Date(at).toLocaleDateString('en-US', { month: 'long', day: 'numeric', ...(timeZone ? { timeZone } : {}) });
+  } catch {
+    when = new Date(at).toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
+  }
+  return `You can move to another neighborhood once every ${r.moveDays} days. Please try again on ${when}.`;
 }
 
 /** A distance label as a screen reader should say it: "1.25 miles", "2112 feet". */
@@ -322,7 +344,12 @@ export class SetLocationCtrl implements SearchHost {
 
   /** The reply to joining or starting a neighborhood: stored, recorded, then on to the household invite. */
   private onMembership(record: () => void): RequestCallback {
-    return (result, failed) =>
+    return (result, failed) => {
+      const tooSoon = failed ? null : moveAgainText(result, this.deps.timeZone);
+      if (tooSoon) {
+        this.deps.utils.alertPopup('Error', tooSoon);
+        return;
+      }
       showReplyFailure(
         this.deps.utils,
         result,
@@ -334,6 +361,7 @@ export class SetLocationCtrl implements SearchHost {
         },
         'Update location failed.',
       );
+    };
   }
 
   private storeReply(reply: ReplyEnvelope): void {
