@@ -8,6 +8,9 @@
 // DATA_DIR (./data: the database, uploads and the local app build). VITE_* variables
 // given here override the app's local settings.
 //
+// `--dev` (npm run dev): the app from Vite's dev server instead of a build, reloading
+// as its files change, against the same local API server and stand-ins.
+//
 // `--cluster` (npm run start:cluster): API_PROCESSES API processes (default 2) on the
 // PostgreSQL named by DATABASE_URL, behind nginx (deploy/nginx.conf) on API_PORT.
 import { spawn, spawnSync } from 'node:child_process';
@@ -33,6 +36,7 @@ function portSetting(name, fallback) {
 }
 
 const CLUSTER = process.argv.includes('--cluster');
+const DEV = process.argv.includes('--dev');
 const APP_PORT = portSetting('APP_PORT', 8100);
 const API_PORT = portSetting('API_PORT', 8080);
 const STANDINS_PORT = portSetting('STANDINS_PORT', 8090);
@@ -47,19 +51,23 @@ const standinsUrl = `http://${HOST}:${STANDINS_PORT}`;
 // 0. A cluster needs PostgreSQL and nginx: say what is missing before building anything.
 const cluster = CLUSTER ? await clusterPreflight() : null;
 
-// 1. The app, built with settings that point at this machine.
-console.log('Building the app with local settings…');
+// 1. The app, built with settings that point at this machine (in dev, Vite builds it as it is asked for).
+const localSettings = { VITE_BASE_URL: `${apiUrl}/`, VITE_STANDINS_URL: standinsUrl, VITE_APP_URL: appUrl };
 mkdirSync(DATA_DIR, { recursive: true });
-const build = spawnSync(
-  process.execPath,
-  [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', APP_BUILD, '--emptyOutDir', '--logLevel', 'warn'],
-  {
-    cwd: resolve(ROOT, 'client'),
-    stdio: 'inherit',
-    env: { VITE_BASE_URL: `${apiUrl}/`, VITE_STANDINS_URL: standinsUrl, VITE_APP_URL: appUrl, ...process.env },
-  },
-);
-if (build.status !== 0) fail('the app did not build (see above)');
+if (!DEV) buildApp();
+function buildApp() {
+  console.log('Building the app with local settings…');
+  const build = spawnSync(
+    process.execPath,
+    [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', APP_BUILD, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: resolve(ROOT, 'client'),
+      stdio: 'inherit',
+      env: { ...localSettings, ...process.env },
+    },
+  );
+  if (build.status !== 0) fail('the app did not build (see above)');
+}
 
 // 2. The stand-ins and the app's pages, in this process.
 const { startStandins } = await import('../server/src/standins/index.ts');
@@ -110,7 +118,22 @@ const appOrigins = [
     .filter(([k, v]) => /^VITE_.*_URL$/.test(k) && URL.canParse(v))
     .map(([, v]) => new URL(v).origin),
 ];
-await listen('app server', APP_PORT, () => startAppServer({ root: APP_BUILD, port: APP_PORT, host: HOST, origins: [...new Set(appOrigins)] }));
+if (DEV) await listen('app (Vite dev server)', APP_PORT, startDevServer);
+else await listen('app server', APP_PORT, () => startAppServer({ root: APP_BUILD, port: APP_PORT, host: HOST, origins: [...new Set(appOrigins)] }));
+
+/** Vite's dev server for the app, with the local settings (VITE_* given in the environment win). */
+async function startDevServer() {
+  for (const [k, v] of Object.entries(localSettings)) process.env[k] ??= v;
+  const { createServer: createVite } = await import('vite');
+  const vite = await createVite({
+    root: resolve(ROOT, 'client'),
+    configFile: resolve(ROOT, 'client/vite.config.ts'),
+    server: { host: HOST, port: APP_PORT, strictPort: true },
+    clearScreen: false,
+  });
+  await vite.listen();
+  return { close: () => vite.close() };
+}
 
 // 3. The API server, as its own process (it shuts down gracefully on SIGINT).
 const apiEnv = {
@@ -202,7 +225,7 @@ for (const url of ready) await answers(url, deadline);
 
 console.log(`
 Kestrelane is running on this machine:
-  App:        ${appUrl}/
+  App:        ${appUrl}/${DEV ? '   (Vite dev server: changes to client/ show at once)' : ''}
   Outbox:     ${apiUrl}/outbox   (the SMS codes, alerts and calls the server "sent")
   API server: ${apiUrl}/${cluster ? `   (nginx in front of ${cluster.processes} API processes on PostgreSQL)` : ''}
   Stand-ins:  ${standinsUrl}/   (maps, address search, Facebook, analytics, error reports)

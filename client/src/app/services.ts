@@ -343,7 +343,7 @@ export const services = {
       async () => {
         const [{ FacebookService }, fbNative, oauth] = await code.facebook();
         const nativeLogin = native ? fbNative.capacitorFacebookNative(Capacitor.isPluginAvailable('FacebookLogin')) : fbNative.webFacebookNative();
-        const client = native ? oauth.capacitorOAuth(platform.browser, platform.http) : oauth.webOAuth(platform.browser, platform.http);
+        const client = native ? oauth.capacitorOAuth(platform.browser, platform.http, platform.clock) : oauth.webOAuth(platform.browser, platform.http);
         return new FacebookService(nativeLogin, client, services.settings, platform.log);
       },
       ['login'] as const,

@@ -2,7 +2,7 @@
 // digest above them and the bot's welcome below. Also the gate of the tab area.
 
 import { resetBadgeCount, type RequestLayer } from '../api/endpoints';
-import type { ChatMessage, Incident } from '../api/wire';
+import type { ChatMessage, Incident, ShownMessage } from '../api/wire';
 import type { Loading } from '../app/loading';
 import type { Navigator } from '../app/navigator';
 import type { BrowserPort } from '../platform/browser';
@@ -219,7 +219,7 @@ export class ChatCtrl {
     const me = this.deps.userInfo.user();
     const failed = p.state === 'failed';
     // Laid out as a message of ours; it has no server id, sender or neighborhood yet.
-    const row = this.row({ ...p, user: me } as unknown as ChatMessage);
+    const row = this.row({ ...p, id: null, sender_id: me.id ?? null, geofence_id: me.geofence_id ?? null, user: me });
     return {
       ...row,
       key: `pending:${p.client_id}`,
@@ -237,7 +237,7 @@ export class ChatCtrl {
     if (m) void this.deps.safety.rowActions(m);
   }
 
-  row(m: ChatMessage): MessageRow {
+  row(m: ShownMessage): MessageRow {
     if (m.removed) {
       return {
         key: `${String(m.id ?? '')}@${String(m.createdAt)}`,

@@ -4,7 +4,8 @@
 // sign-out clears them with every other key of the app). The chat screen hears
 // of changes through three callbacks.
 
-import type { ChatMessage } from '../api/wire';
+import { isSent, type ChatMessage } from '../api/wire';
+import type { PushedChange, PushedMessage, SocketReplyOf } from '@kestrelane/wire';
 import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/log';
@@ -79,6 +80,12 @@ function reasonOf(reply: unknown): string | undefined {
   if (typeof m === 'string' && m.trim() !== '') return m;
   if (isObject(m) && typeof m.message === 'string' && m.message.trim() !== '') return m.message;
   return undefined;
+}
+
+/** The history's messages (a refusal carries an empty list). */
+function historyOf(reply: SocketReplyOf<'chathistory'>): ChatMessage[] | undefined {
+  if (reply.success) return reply.messages;
+  return 'messages' in reply ? reply.messages : undefined;
 }
 
 const hasName = (m: ChatMessage): boolean => isObject(m.user) && Object.keys(m.user).length > 0;
@@ -168,10 +175,11 @@ export class ChatService {
       return;
     }
     this.deps.neighbors.refresh(() => this.nameSenders());
-    socket.get('/chathistory?sessiontoken=' + token).then(
+    socket.get('chathistory', token, {}).then(
       (reply) => {
-        if (!isObject(reply) || !Array.isArray(reply.messages)) return;
-        const list = (reply.messages as unknown[]).filter(isObject) as unknown as ChatMessage[];
+        const messages = isSent(reply) ? historyOf(reply) : undefined;
+        if (!Array.isArray(messages)) return;
+        const list: ChatMessage[] = messages.filter((m) => isSent(m));
         list.sort(byCreatedAt);
         for (const m of list) {
           const sender = userInfo.getUserById(m.sender_id);
@@ -191,11 +199,11 @@ export class ChatService {
     // Someone is waiting on this message: a channel that is down tries again now rather than after its pause.
     if (!this.online) this.revive();
     const body = { message_type: p.message_type, message: p.message, client_id: p.client_id };
-    socket.post('/createmessage?sessiontoken=' + userInfo.token(), body, ACK_WAIT_MS).then(
+    socket.post('createmessage', String(userInfo.token()), body, ACK_WAIT_MS).then(
       (reply) => {
-        if (isObject(reply) && reply.success === true) {
+        if (isSent(reply) && reply.success === true) {
           // Its pushed copy normally came first; when it has not (yet), the acknowledged one stands in.
-          if (isObject(reply.data)) this.accept(reply.data as unknown as ChatMessage);
+          if (isSent(reply.data)) this.accept(reply.data);
           else this.update(p.client_id, null);
         } else this.update(p.client_id, { state: 'failed', reason: reasonOf(reply) });
       },
@@ -203,15 +211,17 @@ export class ChatService {
     );
   }
 
-  private onPushed(event: unknown): void {
+  /** A pushed event, checked as it goes: the server is trusted for its shape, not for its presence. */
+  private onPushed(event: PushedMessage | PushedChange): void {
     const { userInfo, neighbors } = this.deps;
+    if (!isSent(event)) return;
     // A message was removed after reports or restored: what this member sees of it comes with the history.
-    if (isObject(event) && (event.verb === 'removed' || event.verb === 'restored') && isObject(event.data)) {
+    if ((event.verb === 'removed' || event.verb === 'restored') && isSent(event.data)) {
       if (event.data.geofence_id === userInfo.user().geofence_id) this.refresh();
       return;
     }
-    if (!isObject(event) || event.verb !== 'created' || !isObject(event.data)) return;
-    const message = event.data as unknown as ChatMessage;
+    if (event.verb !== 'created' || !isSent(event.data)) return;
+    const message: ChatMessage = event.data;
     // The list is asked for only when it can't name the sender or is older than the event's; a sender it
     // could not name yet gets the name once it has come.
     if (message.geofence_id === userInfo.user().geofence_id) neighbors.heard(message.sender_id, event.version, () => this.nameSenders());

@@ -2,7 +2,8 @@
 // circle holds it or start a new one sized with the slider.
 import { create_neigh, get_available_neigh, update_neigh, type RequestLayer } from '../api/endpoints';
 import { showReplyFailure, type RequestCallback } from '../api/HttpService';
-import type { NeighborhoodCandidate, ReplyEnvelope } from '../api/wire';
+import type { NeighborhoodCandidate } from '../api/wire';
+import type { SuccessOf } from '@kestrelane/wire';
 import type { StateName } from '../app/states';
 import type { Settings } from '../app/settings';
 import type { ClockPort } from '../platform/clock';
@@ -321,7 +322,7 @@ export class SetLocationCtrl implements SearchHost {
 
   getNeighbors(): void {
     get_available_neigh(this.deps.api, { user_id: this.deps.userInfo.userID(), lat: this.lat, lng: this.lng, address: this.address }, (result, failed) =>
-      showReplyFailure(this.deps.utils, result, failed, () => this.classify(result as ReplyEnvelope), 'Signup failed.'),
+      showReplyFailure(this.deps.utils, result, failed, (reply) => this.classify(reply), 'Signup failed.'),
     );
   }
 
@@ -343,7 +344,7 @@ export class SetLocationCtrl implements SearchHost {
   }
 
   /** The reply to joining or starting a neighborhood: stored, recorded, then on to the household invite. */
-  private onMembership(record: () => void): RequestCallback {
+  private onMembership(record: () => void): RequestCallback<'update_neigh' | 'create_neigh'> {
     return (result, failed) => {
       const tooSoon = failed ? null : moveAgainText(result, this.deps.timeZone);
       if (tooSoon) {
@@ -354,8 +355,8 @@ export class SetLocationCtrl implements SearchHost {
         this.deps.utils,
         result,
         failed,
-        () => {
-          this.storeReply(result as ReplyEnvelope);
+        (reply) => {
+          this.storeReply(reply);
           record();
           this.deps.navigator.go('onboard.invite');
         },
@@ -364,13 +365,13 @@ export class SetLocationCtrl implements SearchHost {
     };
   }
 
-  private storeReply(reply: ReplyEnvelope): void {
+  private storeReply(reply: SuccessOf<'update_neigh' | 'create_neigh'>): void {
     if (reply.geofence && typeof reply.geofence === 'object') this.deps.userInfo.geofence(reply.geofence);
     if (reply.user && typeof reply.user === 'object') this.deps.userInfo.user(reply.user);
   }
 
   /** Sorts the lookup's candidates into the one to join and those that limit a new circle. */
-  classify(reply: ReplyEnvelope): void {
+  classify(reply: Pick<SuccessOf<'get_available_neigh'>, 'neighborhood_array'>): void {
     this.neighbors = [];
     this.surrounding = [];
     const list = Array.isArray(reply.neighborhood_array) ? reply.neighborhood_array : [];

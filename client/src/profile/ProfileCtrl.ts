@@ -1,10 +1,9 @@
-import { createuser, updateuser } from '../api/endpoints';
+import { createuser, settable, updateuser } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import { maskText } from '../platform/phoneMask';
 import type { PendingSignIn } from '../onboarding/PendingSignIn';
 import { PHONE_MASK } from '../onboarding/ReceiveAlertsCtrl';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
-import type { ReplyEnvelope } from '../api/wire';
 import { refusalReason, uploadFailedText } from '../chat/FileUpload';
 import type { Utils } from '../app/Utils';
 import type { ActionSheetPort } from '../platform/actionSheet';
@@ -82,15 +81,12 @@ export class ProfileCtrl {
   private sendUpdate(): void {
     const { userInfo, http, utils } = this.deps;
     const user = userInfo.user();
-    const body: Record<string, unknown> = {};
-    for (const f of UPDATE_FIELDS) if (f in user) body[f] = user[f];
-    updateuser(http, body, (result: unknown, failed: boolean) => {
+    updateuser(http, settable(user, UPDATE_FIELDS), (result, failed) => {
       showReplyFailure(
         utils,
         result,
         failed,
-        () => {
-          const reply = result as ReplyEnvelope;
+        (reply) => {
           if (isObject(reply.user)) userInfo.user(reply.user);
           this.refresh();
         },

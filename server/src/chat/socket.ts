@@ -7,8 +7,8 @@
 // last used; pushed "message" events go to that room only.
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
-import type { Refusal, SocketAck, SocketReply, SocketRequests } from '@kestrelane/wire';
-import { SOCKET_METHOD, type ChatServer, type ChatSocket, type Member, type SocketHandlers } from './types.ts';
+import { SOCKET_METHOD, type Refusal, type SocketAck, type SocketReply, type SocketRequests } from '@kestrelane/wire';
+import type { ChatServer, ChatSocket, Member, SocketHandlers } from './types.ts';
 import type { AppContext } from '../context.ts';
 import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.ts';
 import { geofenceIdOf } from '../db/users.ts';

@@ -5,7 +5,8 @@ import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations, type Dialect } from './migrations.ts';
 import { SettingsError, isPostgresUrl } from '../settings.ts';
@@ -56,7 +57,7 @@ export function lockSqliteFile(file: string): () => void {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let holder = 0;
+    let holder: number;
     try {
       holder = Number(readFileSync(lock, 'utf8').trim());
     } catch {

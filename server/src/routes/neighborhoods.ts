@@ -12,7 +12,7 @@ import { blockedList, withoutBlocked } from '../db/blocks.ts';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
-import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.ts';
+import { failure, Fields, Home, Ignored, Num, RowId, Text, Type, type LatLng } from './schema.ts';
 import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.ts';
 
 export const NEIGH_MESSAGES = {
@@ -32,8 +32,6 @@ export function moveTooSoon(days: number, from: string): string {
   const when = allowed.toLocaleDateString('en-US', { month: 'long', day: 'numeric', timeZone: 'UTC' });
   return `You can move to another neighborhood once every ${days} days. Please try again on ${when}.`;
 }
-
-const MAX_ROW_ID = 2_147_483_647;
 
 /** At most this many candidates go back to the app. */
 const MAX_CANDIDATES = 100;
@@ -63,10 +61,16 @@ export async function availableNeighborhoods(db: Db, dialect: AppContext['dialec
   return [...inside, ...near].slice(0, MAX_CANDIDATES).map(([, n]) => candidate(n));
 }
 
-const Around = Fields({ ...Home(true) });
-const Join = Fields({ ...Home(true), geofence_id: Int('the neighborhood'), address: Type.Optional(Text(500, 'the address')) });
+// The app also sends its user id and the address it looked up (the session names the user; the home is what counts).
+const Around = Fields({ ...Home(true), user_id: Ignored<number | string | null>(), address: Ignored<string | null>() });
+const Join = Fields({ ...Home(true), geofence_id: RowId('the neighborhood', NEIGH_MESSAGES.noSuchNetwork), address: Type.Optional(Text(500, 'the address')) });
 /** `radius` in kilometres. */
-const Start = Fields({ ...Home(true), radius: Num('the radius'), address: Type.Optional(Text(500, 'the address')) });
+const Start = Fields({
+  ...Home(true),
+  user_id: Ignored<number | string | null>(),
+  radius: Num('the radius'),
+  address: Type.Optional(Text(500, 'the address')),
+});
 /** The list's version the app holds. */
 const Held = Fields({ version: Type.Optional(Text(200, 'the version')) });
 
@@ -122,8 +126,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const { lat, lng, geofence_id: geofenceId } = request.body;
       const home = { lat, lng };
       const address = request.body.address ?? null;
-      // Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number.
-      const n = geofenceId >= 1 && geofenceId <= MAX_ROW_ID ? await findNeighborhood(db, geofenceId) : undefined;
+      const n = await findNeighborhood(db, geofenceId);
       if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
       if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
       const tooSoon = await moveRefused(userId, n.id);
