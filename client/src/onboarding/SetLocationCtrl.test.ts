@@ -337,16 +337,16 @@ describe('slider and distance label', () => {
   ])('label %s, limited %s: the slider says %j', (label, limited, text) => expect(sliderValueText(label, limited)).toBe(text));
 
   it.each([
-    // gap (km), slider moved to, knob shown at, text
-    [null, 7, 7, '1.40 miles radius'],
-    [1.0, 3, 3, '3168 feet radius'],
-    [1.0, 10, 3, '3280 feet radius, limited by the neighboring network'],
-    [0.3, 10, 1, '984 feet radius, limited by the neighboring network'],
-  ])('a neighbor %s km away, slider moved to %s: the knob stops at %s and reads %j', async (gap, moved, shown, text) => {
+    // gap (km), slider moved to, text
+    [null, 7, '1.40 miles radius'],
+    [1.0, 3, '3168 feet radius'],
+    [1.0, 10, '3280 feet radius, limited by the neighboring network'],
+    [0.3, 10, '984 feet radius, limited by the neighboring network'],
+  ])('a neighbor %s km away, slider moved to %s: it reads %j', async (gap, moved, text) => {
     const w = await entered(HOME);
     await lookup(w, gap === null ? [] : [around(1, gap)]);
     w.ctrl.onSlider(moved);
-    expect([w.ctrl.sliderPosition, w.ctrl.sliderText]).toEqual([shown, text]);
+    expect(w.ctrl.sliderText).toBe(text);
   });
 
   it('sends the top radius of 3218.68 m, below the starting limit, as 3.21868 km', async () => {

@@ -121,8 +121,6 @@ export function sliderValueText(displayDistance: string, limited: boolean): stri
   return limited ? `${size}, ${LIMITED_TEXT.toLowerCase()}` : size;
 }
 
-const SLIDER_STEP = 0.25;
-
 export class SetLocationCtrl implements SearchHost {
   state = 0;
   lat: number | null = null;
@@ -296,16 +294,6 @@ export class SetLocationCtrl implements SearchHost {
   /** What a screen reader says for the slider. */
   get sliderText(): string {
     return sliderValueText(this.displayDistance, this.limited);
-  }
-
-  /**
-   * Where the knob stands: held at the limit, at the last step that fits, so that it stops
-   * where the circle stops instead of moving on with nothing changing.
-   */
-  get sliderPosition(): number {
-    if (!this.limited) return this.alertRange;
-    const fits = Math.floor(((this.maxRadius / METRES_PER_MILE) * 5) / SLIDER_STEP) * SLIDER_STEP;
-    return Math.max(1, fits);
   }
 
   /** The size the circle really has: held at the limit, the label says so rather than the slider's size. */
