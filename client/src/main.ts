@@ -51,7 +51,7 @@ async function start(): Promise<void> {
   });
 
   // The e2e build (only) lets tests reach the dialogs directly.
-  if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils, loading: services.loading };
+  if (import.meta.env.MODE === 'e2e') window.__kestrelane = { utils: services.utils, loading: services.loading };
 
   // The first screen's code is fetched now, alongside the rest of the start, not once the
   // router has opened it (and for a tab, not after the tab shell).
@@ -79,4 +79,11 @@ async function start(): Promise<void> {
 
 function pick(p: typeof platform) {
   return { platformInfo: p.platformInfo, splash: p.splash, keyboard: p.keyboard, statusBar: p.statusBar, log: p.log };
+}
+
+declare global {
+  interface Window {
+    /** The e2e build's handles for the browser tests. */
+    __kestrelane?: unknown;
+  }
 }

@@ -6,7 +6,6 @@ import { sql } from 'kysely';
 import type { Db, Dialect } from '../db/index.ts';
 import { inTransaction, isoAgo, nowIso } from '../db/index.ts';
 import { findUser, geofenceIdOf } from '../db/users.ts';
-import { isRowId } from '../routes/schema.ts';
 
 export const REPORT_REASONS = ['Harassment or hate', 'False alert', 'Spam', 'Shares private information', 'Something else'] as const;
 export const REMOVAL_HOUSEHOLDS = 3;
@@ -33,7 +32,7 @@ function homeKey(u: { id: number; lat: number | null; lng: number | null }): str
 }
 
 async function messageInNeighborhood(db: Db, messageId: number, geofenceId: number | null) {
-  if (geofenceId === null || !isRowId(messageId)) return undefined;
+  if (geofenceId === null) return undefined;
   return db
     .selectFrom('chat_messages')
     .select(['id', 'geofence_id', 'sender_id', 'removed_at', 'restored_at'])
