@@ -43,19 +43,22 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it('once idle after a fresh start, has the picture and sign-in code loaded before any tap', async () => {
-    // A file chooser or sign-in window opens only within seconds of the tap: no time to fetch code then.
-    const context = await newPhone(browser);
-    const page = await context.newPage();
+  // A file chooser or sign-in window opens only within seconds of the tap: no time to fetch code
+  // then. Once idle, each start has the code its next screens can open, and nothing else.
+  it.each([
+    ['a fresh start (the sign-in and the profile picture next)', false, '**/intro', ['PhotoUtil', 'camera', 'FacebookService', 'oauth'], ['KlImage']],
+    ['a signed-in start (the chat pictures)', true, '**/tab/chat', ['PhotoUtil', 'camera', 'KlImage'], ['FacebookService', 'oauth']],
+  ])('once idle after %s, has that code loaded before any tap', async (_name, signedIn, url, wanted, unwanted) => {
+    const { context, page } = signedIn
+      ? await memberPhone(browser, { firstname: 'Idle' })
+      : await newPhone(browser).then(async (c) => ({ context: c, page: await c.newPage() }));
     const fetched: string[] = [];
     page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
     await page.goto('/');
-    await page.waitForURL('**/intro');
-    const missing = () =>
-      ['PhotoUtil', 'camera', 'KlImage', 'FacebookService', 'oauth'].filter(
-        (name) => !fetched.some((p) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(p)),
-      );
-    await expect.poll(missing, { timeout: 5000 }).toEqual([]);
+    await page.waitForURL(url);
+    const loaded = (name: string) => fetched.some((p) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(p));
+    await expect.poll(() => wanted.filter((name) => !loaded(name)), { timeout: 5000 }).toEqual([]);
+    expect(unwanted.filter(loaded)).toEqual([]);
     await context.close();
   });
 
