@@ -53,25 +53,36 @@ try {
 
   const appPort = await freePort();
   const appUrl = `http://127.0.0.1:${appPort}`;
-  const api = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, ...NO_ABUSE_LIMITS, logLevel: 'warn', allowedOrigins: [appUrl] });
-  closers.push(() => api.close());
 
+  // Both apps are built before the API starts: a build blocks this process's event loop for
+  // seconds, which the server would take for overload.
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(here, 'baseline', 'app', 'vite.config.mjs'), '--outDir', baselineOut],
+    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const apiPort = await freePort();
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
   execFileSync(
     process.execPath,
     [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
     {
       cwd: join(root, 'client'),
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, VITE_BASE_URL: `${api.url}/`, VITE_APP_URL: appUrl, VITE_STANDINS_URL: 'http://127.0.0.1:1' },
+      env: { ...process.env, VITE_BASE_URL: `${apiUrl}/`, VITE_APP_URL: appUrl, VITE_STANDINS_URL: 'http://127.0.0.1:1' },
     },
   );
+  const api = await startServer({
+    port: apiPort,
+    databaseUrl: ':memory:',
+    rateLimitPerMinute: 0,
+    ...NO_ABUSE_LIMITS,
+    logLevel: 'warn',
+    allowedOrigins: [appUrl],
+  });
+  closers.push(() => api.close());
   const app = await startAppServer({ root: out, port: appPort, host: '127.0.0.1' });
   closers.push(() => app.close());
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(here, 'baseline', 'app', 'vite.config.mjs'), '--outDir', baselineOut],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
   const baseline = await serveFolder(baselineOut);
   closers.push(() => baseline.close());
 
