@@ -140,7 +140,7 @@ const platform = {
     return once('p.analyticsClient', () =>
       webAnalyticsClient(async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default, {
         until: () => services.navigator.firstScreenShown.then(() => firstUserAction(document)),
-        kept: keptInStorage(platform.storage, 'kestrelane_analytics_unsent'),
+        kept: keptInStorage(() => platform.storage, 'kestrelane_analytics_unsent'),
         onHide: (save) => onPageHidden(save),
       }),
     );

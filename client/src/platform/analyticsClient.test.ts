@@ -115,7 +115,7 @@ describe('webAnalyticsClient', () => {
   it("keeps the calls of a start put away before the first action, and sends them after the next start's init", async () => {
     vi.useFakeTimers();
     const storage = new FakeStorage();
-    const kept = keptInStorage(storage, 'kestrelane_analytics_unsent');
+    const kept = keptInStorage(() => storage, 'kestrelane_analytics_unsent');
     let hide!: () => void;
     const first = webAnalyticsClient(async () => fakeMixpanel().mp as never, { until: () => new Promise(() => {}), kept, onHide: (save) => (hide = save) });
     first.init('t', 'http://a');
@@ -135,5 +135,16 @@ describe('webAnalyticsClient', () => {
       ['track', 'openedApp', { n: 2 }],
     ]);
     expect(storage.get('kestrelane_analytics_unsent')).toBeUndefined();
+  });
+
+  it('reads the kept calls only when it loads (a phone reads its storage after the client is made)', async () => {
+    vi.useFakeTimers();
+    const take = vi.fn(() => [{ op: 'track' as const, event: 'kept', props: {} }]);
+    const { calls, mp } = fakeMixpanel();
+    const client = webAnalyticsClient(async () => mp as never, { kept: { take, save: () => {} } });
+    client.init('t', 'http://a');
+    expect(take).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls.map((c) => c[1])).toEqual(['t', 'kept']);
   });
 });

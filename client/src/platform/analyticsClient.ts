@@ -97,7 +97,25 @@ export function webAnalyticsClient(
   let mp: Mixpanel | null = null;
   let loading = false;
   const queue: AnalyticsCall[] = [];
-  const earlier = options.kept?.take().filter((c) => c.op !== 'init') ?? [];
+  // Read when first needed: on a phone the storage is there only once the start has loaded it.
+  let earlier: AnalyticsCall[] | null = null;
+  const takeEarlier = (): AnalyticsCall[] => {
+    if (earlier === null) {
+      try {
+        earlier = options.kept?.take().filter((c) => c.op !== 'init') ?? [];
+      } catch {
+        return [];
+      }
+    }
+    return earlier;
+  };
+  const keep = (calls: AnalyticsCall[]): void => {
+    try {
+      options.kept?.save(calls);
+    } catch {
+      // analytics never disturbs the app
+    }
+  };
   const send = (c: AnalyticsCall): void => {
     try {
       apply(mp!, c);
@@ -106,7 +124,7 @@ export function webAnalyticsClient(
     }
   };
   options.onHide?.(() => {
-    if (!mp && (queue.length > 0 || earlier.length > 0)) options.kept?.save([...earlier, ...queue]);
+    if (!mp) keep([...takeEarlier(), ...queue]);
   });
   const run = (call: AnalyticsCall): void => {
     if (mp) return send(call);
@@ -119,11 +137,13 @@ export function webAnalyticsClient(
       .then(load)
       .then((m) => {
         mp = m;
-        options.kept?.save([]);
+        const kept = takeEarlier();
+        earlier = [];
+        keep([]);
         // This start's init first, so the kept calls go out on an initialized client.
         const inits = queue.filter((c) => c.op === 'init');
         const rest = queue.filter((c) => c.op !== 'init');
-        for (const c of [...inits, ...earlier.splice(0), ...rest]) send(c);
+        for (const c of [...inits, ...kept, ...rest]) send(c);
         queue.length = 0;
       })
       .catch(() => {
@@ -155,7 +175,12 @@ export type AnalyticsCall =
   | { op: 'reset' };
 
 /** Kept calls in the storage port, under one key. */
-export function keptInStorage(storage: Pick<StoragePort, 'get' | 'set' | 'remove'>, key: string): KeptCalls {
+export function keptInStorage(storageOf: () => Pick<StoragePort, 'get' | 'set' | 'remove'>, key: string): KeptCalls {
+  const storage = {
+    get: (k: string) => storageOf().get(k),
+    set: (k: string, v: unknown) => storageOf().set(k, v),
+    remove: (k: string) => storageOf().remove(k),
+  };
   return {
     save: (calls) => void (calls.length > 0 ? storage.set(key, calls) : storage.remove(key)),
     take: () => {
