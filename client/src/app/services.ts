@@ -139,7 +139,7 @@ const platform = {
     // Its code is fetched after the first screen's first user action, never in that screen's way.
     return once('p.analyticsClient', () =>
       webAnalyticsClient(async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default, {
-        until: () => services.navigator.firstScreenShown.then(() => firstUserAction(document)),
+        until: () => loadStorage().then(() => services.navigator.firstScreenShown.then(() => firstUserAction(document))),
         kept: keptInStorage(() => platform.storage, 'kestrelane_analytics_unsent'),
         onHide: (save) => onPageHidden(save),
       }),
@@ -167,7 +167,12 @@ const platform = {
  * kept in localStorage) before anything uses the store. A shell without the plugin keeps
  * to localStorage rather than not starting.
  */
-export async function loadStorage(): Promise<void> {
+export function loadStorage(): Promise<void> {
+  // One load, however many ask for it (the start, and the analytics sender waiting for it).
+  return once('p.storageLoaded', () => readStorage());
+}
+
+async function readStorage(): Promise<void> {
   if (!native || created('p.storage')) return;
   let storage: StoragePort;
   try {
