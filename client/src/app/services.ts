@@ -97,6 +97,9 @@ export const pickerCode = (inTabs: boolean): ReadonlyArray<() => Promise<unknown
 /** True inside the iOS/Android shell. */
 export const native = Capacitor.isNativePlatform();
 
+/** How long after the first screen the analytics client waits for a first user action. */
+const ANALYTICS_WAIT_MS = 10_000;
+
 const platform = {
   get storage(): StoragePort {
     // The web: localStorage. Phones: Preferences, read in by loadStorage() before the first screen.
@@ -136,10 +139,14 @@ const platform = {
     return once('p.statusBar', () => (native ? capacitorStatusBar() : webStatusBar()));
   },
   get analyticsClient(): AnalyticsClientPort {
-    // Its code is fetched after the first screen's first user action, never in that screen's way.
+    // Its code is fetched after the first screen's first user action, never in that screen's way;
+    // or 10 s after that screen without one, so what earlier starts left unsent goes out still.
     return once('p.analyticsClient', () =>
       webAnalyticsClient(async () => (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default, {
-        until: () => loadStorage().then(() => services.navigator.firstScreenShown.then(() => firstUserAction(document))),
+        until: () =>
+          loadStorage()
+            .then(() => services.navigator.firstScreenShown)
+            .then(() => Promise.race([firstUserAction(document), new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ANALYTICS_WAIT_MS))])),
         kept: keptInStorage(() => platform.storage, 'kestrelane_analytics_unsent'),
         onHide: (save) => onPageHidden(save),
       }),
