@@ -19,7 +19,7 @@ import { FakeStorage } from '../platform/storage.fake';
 import { FakeLog } from '../platform/log.fake';
 import { FakePlatformInfo } from '../platform/platformInfo.fake';
 import { webUpload } from '../platform/upload';
-import { FileUpload } from './FileUpload';
+import { FileUpload, uploaded } from './FileUpload';
 import sharp from 'sharp';
 
 type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -145,8 +145,9 @@ describe('ChatService over the real socket channel', () => {
     const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#446688' } })
       .jpeg()
       .toBuffer();
-    const reply = await ann.files.chatImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
-    expect(reply.success).toBe(true);
+    const answer = await ann.files.chatImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    expect(answer.success).toBe(true);
+    const reply = uploaded(answer);
     expect(String(reply.image)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
     ann.chat.create(2, String(reply.image));
     await until(() => bob.received.length === 1);
