@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onboardMember, type Member } from '../test-support/members';
-import { freePort, launchBrowser, newPhone, screenshot, signIn } from './harness';
+import { onboardMember } from '../test-support/members';
+import { freePort, launchBrowser, newPhone, openChat, screenshot } from './harness';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
@@ -81,15 +81,6 @@ let cluster: Cluster;
 let ann: Page;
 let bob: Page;
 
-async function openChat(member: Member): Promise<Page> {
-  const context = await newPhone(browser, cluster.app);
-  await signIn(context, member);
-  const page = await context.newPage();
-  await page.goto('/tab/chat');
-  await page.locator('[data-testid="chat-welcome"]').waitFor();
-  return page;
-}
-
 async function say(page: Page, text: string): Promise<void> {
   await page.locator('[data-testid="chat-input"] input').fill(text);
   await page.locator('[data-testid="chat-send"]').click();
@@ -102,8 +93,8 @@ describe.runIf(runnable)('npm run start:cluster', () => {
     [browser, cluster] = await Promise.all([launchBrowser(), startCluster(schema)]);
     const annMember = await onboardMember(cluster.api, { firstname: 'Ann', lastname: 'Lee', home: HOME });
     const bobMember = await onboardMember(cluster.api, { firstname: 'Bob', lastname: 'Ray', home: HOME });
-    ann = await openChat(annMember);
-    bob = await openChat(bobMember);
+    ann = await openChat(await newPhone(browser, cluster.app), annMember);
+    bob = await openChat(await newPhone(browser, cluster.app), bobMember);
   }, 150000);
   afterAll(async () => {
     await browser?.close();
