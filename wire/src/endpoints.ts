@@ -22,6 +22,9 @@ export interface Refusal {
   status?: number;
 }
 
+/** The refusal of a server that can't answer now (its database is away or slow, it is overloaded): a later try may pass. */
+export const BUSY_MESSAGE = 'The service is busy, please try again in a moment.';
+
 /** A move between neighborhoods refused as too soon: when it is allowed (ISO 8601), and the waiting days. */
 export interface MoveTooSoon extends Refusal {
   moveAllowedAt: string;
