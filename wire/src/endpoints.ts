@@ -22,6 +22,15 @@ export interface Refusal {
   status?: number;
 }
 
+/** The refusal of a server that can't answer now (its database is away or slow, it is overloaded): a later try may pass. */
+export const BUSY_MESSAGE = 'The service is busy, please try again in a moment.';
+
+/** A move between neighborhoods refused as too soon: when it is allowed (ISO 8601), and the waiting days. */
+export interface MoveTooSoon extends Refusal {
+  moveAllowedAt: string;
+  moveDays: number;
+}
+
 /** A request of no fields (but the session token the request layer adds). */
 export type Nothing = Record<never, never>;
 
@@ -86,13 +95,13 @@ export interface Endpoints {
   update_neigh: {
     method: 'POST';
     request: { lat: Coordinate; lng: Coordinate; geofence_id: number | string; address?: string | null };
-    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }> | MoveTooSoon;
   };
   create_neigh: {
     method: 'POST';
     /** `radius` in kilometres. */
     request: { user_id?: number | string | null; lat: Coordinate; lng: Coordinate; radius: number; address?: string | null };
-    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }> | MoveTooSoon;
   };
   get_neigh: {
     method: 'GET';

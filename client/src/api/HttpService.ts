@@ -64,6 +64,17 @@ export function buildQuery(params: object): string {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * The server leaves out the names it does not hold, so the merge keeps what the phone set
+ * itself (a Facebook sign-in fills them first): a full record (one with an `id`) notes
+ * whether the server has the name, which the sign-up's resume reads.
+ */
+function withProfileMark<T extends object>(user: T): T {
+  if (!isObject(user) || !('id' in user)) return user;
+  const first = user.firstname;
+  return { ...user, profileOnServer: typeof first === 'string' && first.trim() !== '' };
+}
+
 export class HttpService {
   readonly server: string;
   busyState = false;
@@ -110,6 +121,7 @@ export class HttpService {
     const timeoutMs = timeout ? timeout : DEFAULT_TIMEOUT_MS;
     const busy = showBusy !== false;
     const fields: { sessiontoken?: string } = params ?? {};
+    const generation = userInfo.generation;
     const token = userInfo.token();
     if (token) {
       fields.sessiontoken = token;
@@ -129,6 +141,13 @@ export class HttpService {
         if (done) return;
         done = true;
         clock.clearTimeout(timer);
+        if (userInfo.generation !== generation) {
+          // Signed out (or started afresh) meanwhile: the reply is for a session that is gone and
+          // must not write the former person's records or caches back.
+          this.deps.log.debug(`reply to ${url} after a sign-out: dropped`);
+          this.setBusy(false);
+          return;
+        }
         if (abort.signal.aborted || reply.status < 200 || reply.status > 299) this.failed(abort.signal.aborted ? NO_REPLY_STATUS : reply.status, callback);
         else this.succeeded(reply.body, callback);
       });
@@ -138,7 +157,7 @@ export class HttpService {
     const { userInfo } = this.deps;
     if (isObject(body)) {
       const b = body as StoredRecords;
-      if (b.user !== undefined && b.user !== null) userInfo.user(b.user);
+      if (b.user !== undefined && b.user !== null) userInfo.user(withProfileMark(b.user));
       if (b.session !== undefined && b.session !== null) userInfo.session(b.session);
       if (b.geofence !== undefined && b.geofence !== null) userInfo.geofence(b.geofence);
       if (b.neighbors !== undefined && b.neighbors !== null) userInfo.users(b.neighbors);

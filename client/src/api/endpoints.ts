@@ -28,9 +28,13 @@ export function createuser(api: RequestLayer, f: { phone: string; vm_enabled: bo
   post(api, 'createuser', { phone: f.phone, vm_enabled: f.vm_enabled, text_enabled: f.text_enabled }, cb);
 }
 
-/** Confirms the code; the reply carries the session. Overlay. */
-export function verifycode(api: RequestLayer, f: { phoneNo: string | null | undefined; vCode: number }, cb?: RequestCallback<'verifycode'>): void {
-  post(api, 'verifycode', { phoneNo: f.phoneNo, vCode: f.vCode }, cb);
+/** Confirms the code; the reply carries the session. `signOutOthers`: every other session of the account ends. Overlay. */
+export function verifycode(
+  api: RequestLayer,
+  f: { phoneNo: string | null | undefined; vCode: number; signOutOthers?: boolean },
+  cb?: RequestCallback<'verifycode'>,
+): void {
+  post(api, 'verifycode', { phoneNo: f.phoneNo, vCode: f.vCode, ...(f.signOutOthers ? { signOutOthers: true } : {}) }, cb);
 }
 
 export type UpdateFields = RequestOf<'updateuser'>;

@@ -12,7 +12,7 @@ import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 import type { IncidentService } from '../alerts/IncidentService';
 import type { DevicePush } from '../telemetry/DevicePush';
-import type { ChatService, PendingMessage } from './ChatService';
+import { insertInOrder, type ChatService, type PendingMessage } from './ChatService';
 import type { KlImage } from './KlImage';
 import { durationText, incidentDate, isWebAddress, nameLine, senderName } from './chatText';
 import { REMOVED_TEXT, type SafetyService } from './SafetyService';
@@ -25,6 +25,9 @@ export const OPENED_EVENT_AFTER_MS = 200;
 export const TIMES_REFRESH_MS = 60_000;
 export const SENDING = 'Sending…';
 export const NOT_SENT = 'Not sent · Tap to retry';
+export const RECONNECTING = 'Reconnecting…';
+/** A channel that is down (or has not loaded the history) this long says so; a quick reconnect shows nothing. */
+export const RECONNECTING_AFTER_MS = 1500;
 
 /** How the in-app browser shows a picture. */
 export const IMAGE_WINDOW_OPTIONS = {
@@ -43,7 +46,7 @@ export interface ChatCtrlDeps {
   http: RequestLayer;
   incidents: Pick<IncidentService, 'api'>;
   loading: Pick<Loading, 'show' | 'hide'>;
-  chat: Pick<ChatService, 'newMessageCB' | 'refreshCB' | 'pendingCB' | 'refresh' | 'create' | 'pending' | 'retry'>;
+  chat: Pick<ChatService, 'newMessageCB' | 'refreshCB' | 'pendingCB' | 'liveCB' | 'online' | 'loaded' | 'refresh' | 'create' | 'pending' | 'retry'>;
   devicePush: Pick<DevicePush, 'enable'>;
   analytics: Pick<UserAnalytics, 'openedChat'>;
   clock: ClockPort;
@@ -88,6 +91,9 @@ export class ChatCtrl {
   /** The time the relative times are measured from; moves on every minute while the screen is shown. */
   now: number;
   private timesTimer: TimerId | null = null;
+  /** Shows "Reconnecting…": the chat has neither its connection nor the history since it came back. */
+  reconnecting = false;
+  private liveTimer: TimerId | null = null;
 
   constructor(private readonly deps: ChatCtrlDeps) {
     this.now = deps.clock.now();
@@ -111,7 +117,9 @@ export class ChatCtrl {
     chat.newMessageCB = (m) => this.onNewMessage(m);
     chat.refreshCB = () => this.onRefresh();
     chat.pendingCB = () => this.onPending();
+    chat.liveCB = () => this.onLive();
     this.onPending();
+    this.onLive();
     this.tickTimes();
     chat.refresh();
     devicePush.enable();
@@ -122,6 +130,32 @@ export class ChatCtrl {
   afterLeave(): void {
     if (this.timesTimer !== null) this.deps.clock.clearTimeout(this.timesTimer);
     this.timesTimer = null;
+    this.stopLiveTimer();
+    this.deps.chat.liveCB = () => undefined;
+  }
+
+  get reconnectingText(): string | null {
+    return this.reconnecting ? RECONNECTING : null;
+  }
+
+  private stopLiveTimer(): void {
+    if (this.liveTimer !== null) this.deps.clock.clearTimeout(this.liveTimer);
+    this.liveTimer = null;
+  }
+
+  /** The channel went up or down, or the history came. */
+  onLive(): void {
+    const { chat, clock } = this.deps;
+    if (chat.online && chat.loaded) {
+      this.stopLiveTimer();
+      this.reconnecting = false;
+      return;
+    }
+    if (this.reconnecting || this.liveTimer !== null) return;
+    this.liveTimer = clock.setTimeout(() => {
+      this.liveTimer = null;
+      if (!(chat.online && chat.loaded)) this.reconnecting = true;
+    }, RECONNECTING_AFTER_MS);
   }
 
   private tickTimes(): void {
@@ -141,7 +175,7 @@ export class ChatCtrl {
   onNewMessage(message: ChatMessage): void {
     this.now = this.deps.clock.now();
     const wasPending = typeof message.client_id === 'string' && this.pending.some((p) => p.client_id === message.client_id);
-    this.messages.unshift(wasPending ? { ...message } : { ...message, newMessage: 1 });
+    insertInOrder(this.messages, wasPending ? { ...message } : { ...message, newMessage: 1 });
   }
 
   onPending(): void {

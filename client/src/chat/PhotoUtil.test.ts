@@ -13,7 +13,7 @@ function setup(platform: 'ios' | 'android' | 'web' = 'android', available = true
 }
 
 describe('PhotoUtil', () => {
-  it('takes a JPEG of at most 500 × 500 from the camera, kept out of the photo album, and a JPEG of any size from the gallery', async () => {
+  it('takes JPEGs of at most 500 × 500 from the camera (kept out of the photo album) and from the gallery', async () => {
     const { camera, photo } = setup('android');
     const shot = photo.camera();
     camera.last.resolve('file:///a.jpg');
@@ -21,8 +21,8 @@ describe('PhotoUtil', () => {
     expect(camera.last.options).toMatchObject({ source: 'camera', encoding: 'jpeg', targetWidth: 500, targetHeight: 500, saveToPhotoAlbum: false });
     void photo.gallery();
     expect(camera.last.options).toMatchObject({ source: 'gallery', encoding: 'jpeg' });
-    expect(camera.last.options.targetWidth).toBeUndefined();
-    expect(camera.last.options.targetHeight).toBeUndefined();
+    // A gallery photo is scaled on the phone like the camera's, so a big one still fits the upload's limit.
+    expect(camera.last.options).toMatchObject({ targetWidth: 500, targetHeight: 500 });
   });
 
   it('asks for the native address on iOS', () => {

@@ -40,10 +40,43 @@ export interface SetLocationDeps {
   roughLocation: RoughLocationPort;
   clock: ClockPort;
   settings: Pick<Settings, 'geocodingUrl' | 'searchMapToken'>;
+  /** The resident's time zone (IANA name); the phone's own when absent. */
+  timeZone?: string;
 }
 
 const missing = (v: unknown): boolean => v === null || v === undefined || v === '';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The refusal of a move that came too soon, with the day it is allowed written in the
+ * resident's own zone (the server's message writes it in UTC, a day late for an evening in
+ * the Americas); null for any other reply.
+ */
+export function moveAgainText(reply: unknown, timeZone?: string): string | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const r = reply as { success?: unknown; moveAllowedAt?: unknown; moveDays?: unknown };
+  if (r.success || typeof r.moveAllowedAt !== 'string' || typeof r.moveDays !== 'number') return null;
+  const at = Date.parse(r.moveAllowedAt);
+  if (!Number.isFinite(at)) return null;
+  let when: string;
+  try {
+    when = new Date(at).toLocaleDateString('en-US', { month: 'long', day: 'numeric', ...(timeZone ? { timeZone } : {}) });
+  } catch {
+    when = new Date(at).toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
+  }
+  return `You can move to another neighborhood once every ${r.moveDays} days. Please try again on ${when}.`;
+}
+
+/** A distance label as a screen reader should say it: "1.25 miles", "2112 feet". */
+export function spokenDistance(label: string): string {
+  return label.replace(/ mi$/, ' miles').replace(/ ft$/, ' feet');
+}
+
+/** The slider's text value: the circle's real size, and why it stops growing when a neighbor holds it. */
+export function sliderValueText(displayDistance: string, limited: boolean): string {
+  const size = `${spokenDistance(displayDistance)} radius`;
+  return limited ? `${size}, ${LIMITED_TEXT.toLowerCase()}` : size;
+}
 
 export class SetLocationCtrl implements SearchHost {
   state = 0;
@@ -202,6 +235,11 @@ export class SetLocationCtrl implements SearchHost {
     this.updateDisplayString();
   }
 
+  /** What a screen reader says for the slider. */
+  get sliderText(): string {
+    return sliderValueText(this.displayDistance, this.limited);
+  }
+
   /** The size the circle really has: held at the limit, the label says so rather than the slider's size. */
   updateDisplayString(): void {
     this.displayDistance = this.limited ? milesLabel(this.radius_m / METRES_PER_MILE) : distanceLabel(this.alertRange);
@@ -239,7 +277,12 @@ export class SetLocationCtrl implements SearchHost {
 
   /** The reply to joining or starting a neighborhood: stored, recorded, then on to the household invite. */
   private onMembership(record: () => void): RequestCallback<'update_neigh' | 'create_neigh'> {
-    return (result, failed) =>
+    return (result, failed) => {
+      const tooSoon = failed ? null : moveAgainText(result, this.deps.timeZone);
+      if (tooSoon) {
+        this.deps.utils.alertPopup('Error', tooSoon);
+        return;
+      }
       showReplyFailure(
         this.deps.utils,
         result,
@@ -251,6 +294,7 @@ export class SetLocationCtrl implements SearchHost {
         },
         'Update location failed.',
       );
+    };
   }
 
   private storeReply(reply: SuccessOf<'update_neigh' | 'create_neigh'>): void {

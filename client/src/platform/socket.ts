@@ -43,6 +43,7 @@ export interface SocketPort {
 const ACK_TIMEOUT_MS = 45_000;
 export const RECONNECT_FIRST_MS = 2000;
 export const RECONNECT_LONGEST_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 5000;
 
 export interface SocketOptions {
   ackTimeoutMs?: number;
@@ -108,7 +109,8 @@ export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
   const open = (): Promise<ChatSocket> => {
     loading ??= import('socket.io-client').then(({ io }) => {
       // socket.io's own reconnecting stops for good after the server disconnects the socket: ours never does.
-      const s: ChatSocket = io(url, { autoConnect: false, reconnection: false, transports: ['websocket', 'polling'] });
+      // An attempt that hangs (a process stopped mid-handshake) gives up after CONNECT_TIMEOUT_MS and tries again.
+      const s: ChatSocket = io(url, { autoConnect: false, reconnection: false, transports: ['websocket', 'polling'], timeout: CONNECT_TIMEOUT_MS });
       s.on('connect', () => {
         failures = 0;
         stopTimer();

@@ -16,6 +16,11 @@ type Held<R> = { [K in keyof R]?: Loose<R[K]> | null };
 export type UserRecord = Held<W.UserRecord> & {
   /** Numbers this user invited by SMS (the household screen). */
   invitedSMS?: string[];
+  /**
+   * Whether the server's own record of the user holds a first name (the profile was sent),
+   * as the last reply with the user's record said. Absent in records stored before it was kept.
+   */
+  profileOnServer?: boolean;
   /** Held in memory only; never stored, never logged. */
   password?: string;
 };

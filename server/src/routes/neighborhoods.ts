@@ -24,6 +24,8 @@ export const NEIGH_MESSAGES = {
   tooManyLookups: 'Too many neighborhood searches. Please wait an hour, then try again.',
 } as const;
 
+type MoveRefusal = ReturnType<typeof failure> & { moveAllowedAt: string; moveDays: number };
+
 /** Refusal of a move within the waiting time after the last join. */
 export function moveTooSoon(days: number, from: string): string {
   const allowed = new Date(Date.parse(from) + days * DAY_MS);
@@ -96,12 +98,14 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
    * Null when the member may join `geofenceId` now, else the refusal. The first join is free;
    * after it a member moves at most once per waiting time, so nobody hops through neighborhoods.
    */
-  async function moveRefused(userId: number, geofenceId: number | null): Promise<string | null> {
+  async function moveRefused(userId: number, geofenceId: number | null): Promise<MoveRefusal | null> {
     const days = ctx.settings.neighMoveDays;
     if (days <= 0) return null;
     const m = await db.selectFrom('memberships').select(['geofence_id', 'joined_at']).where('user_id', '=', userId).executeTakeFirst();
     if (!m || m.geofence_id === geofenceId) return null;
-    return Date.parse(m.joined_at) + days * DAY_MS > Date.now() ? moveTooSoon(days, m.joined_at) : null;
+    const allowed = Date.parse(m.joined_at) + days * DAY_MS;
+    // The app writes the day in the resident's own zone from `moveAllowedAt`; the message (in UTC) is for any other client.
+    return allowed > Date.now() ? { ...failure(moveTooSoon(days, m.joined_at)), moveAllowedAt: new Date(allowed).toISOString(), moveDays: days } : null;
   }
 
   const lookups = { name: 'neigh-lookups', max: ctx.settings.neighLookupsPerHour, windowMs: HOUR_MS };
@@ -126,7 +130,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
       if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
       const tooSoon = await moveRefused(userId, n.id);
-      if (tooSoon) return failure(tooSoon);
+      if (tooSoon) return tooSoon;
       await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
       ctx.membershipChanged?.(userId, n.id);
       return { success: true, geofence: geofenceRecord(n), user: await loadUserRecord(db, userId) };
@@ -139,7 +143,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const address = request.body.address ?? '';
       if (!(radius > 0 && radius <= MAX_RADIUS_KM)) return failure(NEIGH_MESSAGES.badRadius);
       const tooSoon = await moveRefused(userId, null);
-      if (tooSoon) return failure(tooSoon);
+      if (tooSoon) return tooSoon;
 
       // One creation at a time, so two people can't start overlapping networks together.
       const result = await inTransaction(db, dialect, 'create_neigh', async (trx) => {
