@@ -2,7 +2,11 @@
 // over 1, 2 and 4 processes (arrival at every socket, server CPU per message), and
 // requests per second over the same processes (authenticated `resetBadgeCount`, one
 // load generator per process, limits off), and the NOTIFY rate the database carries
-// (a chat push's payload, 4 listening processes, 1/8/32 sending connections).
+// (a chat push's payload, 4 listening processes, 1/8/32 sending connections). Then
+// `get_neigh` answered `unchanged` and `resetBadgeCount` through nginx (deploy/nginx.conf,
+// 64 connections from one load generator) in front of the same processes, each as a ratio
+// against one process reached directly with the same load (its baseline, measured with
+// one process); goal for `get_neigh`: 4 processes at least 3 times one process direct.
 // Run: BENCH_DATABASE_URL=postgres://… node bench/server-cluster.bench.mjs
 //   (SOCKETS=5000 ROUNDS=20 PROCESSES=1,2,4 SECONDS=5 to change; without PostgreSQL it is skipped)
 import { spawn } from 'node:child_process';
@@ -10,8 +14,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { writeResults } from './server-bench-setup.mjs';
+import { runNginx } from '../scripts/nginx.mjs';
 
 const RECEIVER = process.env.KL_BENCH_RECEIVER === '1';
 
@@ -130,7 +136,7 @@ if (RECEIVER) {
     return { p50: pct(latencies, 50), p99: pct(latencies, 99), lastP50: pct(lasts, 50), lastMax: lasts.at(-1), serverCpuMsPerMessage: cpu, kbPerSocket };
   }
 
-  function load(target, token) {
+  function load(target, token, route = `/resetBadgeCount?sessiontoken=${token}`, connections = 32) {
     return new Promise((resolve, reject) => {
       const child = spawn(
         process.execPath,
@@ -138,10 +144,10 @@ if (RECEIVER) {
           path.join(path.dirname(here), '../node_modules/autocannon/autocannon.js'),
           '-j',
           '-c',
-          '32',
+          String(connections),
           '-d',
           String(SECONDS),
-          `${target}/resetBadgeCount?sessiontoken=${token}`,
+          `${target}${route}`,
         ],
         {
           stdio: ['ignore', 'pipe', 'ignore'],
@@ -161,6 +167,17 @@ if (RECEIVER) {
   }
 
   const results = [];
+  /** One process reached directly, 64 connections: the baseline of the nginx figures. */
+  const direct = {};
+  const freePort = () =>
+    new Promise((resolve, reject) => {
+      const srv = createServer();
+      srv.once('error', reject);
+      srv.listen(0, '127.0.0.1', () => {
+        const { port } = srv.address();
+        srv.close(() => resolve(port));
+      });
+    });
   for (const count of COUNTS) {
     const schema = `b_${randomBytes(6).toString('hex')}`;
     const database = await openDatabase({ databaseUrl: url, databaseSchema: schema, dataDir: mkdtempSync(path.join(tmpdir(), 'kl-bench-')) });
@@ -178,7 +195,39 @@ if (RECEIVER) {
         p99: Math.max(...loads.map((l) => l.p99)),
         failed: loads.reduce((n, l) => n + l.non2xx + l.errors, 0),
       };
-      results.push({ processes: count, chat, requests });
+      // The same processes behind nginx, and (with one process) that process reached directly.
+      const version = (await (await fetch(`${procs[0].url}/get_neigh?sessiontoken=${tokens[0]}`)).json()).version;
+      const routes = {
+        get_neigh: `/get_neigh?sessiontoken=${tokens[0]}&version=${encodeURIComponent(version)}`,
+        resetBadgeCount: `/resetBadgeCount?sessiontoken=${tokens[0]}`,
+      };
+      const prefix = mkdtempSync(path.join(tmpdir(), 'kl-bench-nginx-'));
+      const nginxPort = await freePort();
+      const nginx = runNginx({ prefix, listen: `127.0.0.1:${nginxPort}`, upstreams: procs.map((p) => new URL(p.url).host), stdio: 'ignore' });
+      const front = `http://127.0.0.1:${nginxPort}`;
+      try {
+        for (let i = 0; i < 100; i++) {
+          if (
+            await fetch(`${front}${routes.get_neigh}`).then(
+              (r) => r.ok,
+              () => false,
+            )
+          )
+            break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        const throughNginx = {};
+        for (const [name, route] of Object.entries(routes)) throughNginx[name] = await load(front, tokens[0], route, 64);
+        if (count === 1) for (const [name, route] of Object.entries(routes)) direct[name] = await load(procs[0].url, tokens[0], route, 64);
+        results.push({ processes: count, chat, requests, throughNginx });
+        for (const [name, r] of Object.entries(throughNginx))
+          console.log(
+            `  through nginx, ${name.padEnd(15)} ${Math.round(r.rps)} req/s (p99 ${r.p99} ms, ${r.non2xx + r.errors} failed), ${direct[name] ? (r.rps / direct[name].rps).toFixed(2) : '?'}x one process direct (${direct[name] ? Math.round(direct[name].rps) : '?'} req/s)`,
+          );
+      } finally {
+        nginx.kill('SIGTERM');
+        await new Promise((r) => nginx.once('exit', r));
+      }
       const f = (n) => n.toFixed(1).padStart(7);
       console.log(
         `${count} process${count > 1 ? 'es' : '  '}: message to ${SOCKETS} sockets p50 ${f(chat.p50)} ms p99 ${f(chat.p99)} ms last socket p50 ${f(chat.lastP50)} ms; ` +
@@ -249,6 +298,6 @@ if (RECEIVER) {
     console.log(`NOTIFY of ${Buffer.byteLength(payload)} bytes, ${senders} sending connection(s), 4 listeners: ${Math.round(sent / SECONDS)}/s`);
   }
   for (const c of listeners) await c.end();
-  writeResults('server-cluster', { sockets: SOCKETS, rounds: ROUNDS, seconds: SECONDS, results, notify });
+  writeResults('server-cluster', { sockets: SOCKETS, rounds: ROUNDS, seconds: SECONDS, results, direct, notify });
   process.exit(0);
 }
