@@ -331,6 +331,19 @@ export class ChatService {
       },
       () => {
         if (!current()) return;
+        const rest = startedAt + ACK_WAIT_MS - clock.now();
+        if (rest > 0) {
+          // Failed before its wait was over: the connection it went on was lost. It goes again on the next
+          // one (or now, when that is up already), and counts as not sent only once its wait is over.
+          this.tries.set(p.client_id, { n, startedAt, connection: -1 });
+          clock.setTimeout(() => {
+            if (!current()) return;
+            this.tries.delete(p.client_id);
+            this.update(p.client_id, { state: 'failed', reason: undefined });
+          }, rest);
+          if (this.online) this.send(p, startedAt);
+          return;
+        }
         this.tries.delete(p.client_id);
         this.update(p.client_id, { state: 'failed', reason: undefined });
       },
