@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACK_WAIT_MS, BUSY_RETRY_MS, ChatService, HISTORY_RETRY_FIRST_MS, PENDING_KEY, mergeHistory } from './ChatService';
+import { ACK_WAIT_MS, BUSY_RETRY_MS, ChatService, HISTORY_RETRY_FIRST_MS, NO_ANSWER_RECONNECT_MS, PENDING_KEY, mergeHistory } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeSocket } from '../platform/socket.fake';
@@ -533,6 +533,35 @@ describe('ChatService and a connection lost under a post', () => {
     expect(s.chat.pending().map((p) => p.state)).toEqual(['sending']);
     s.clock.advance(1);
     expect(s.chat.pending().map((p) => [p.message, p.state])).toEqual([['Second one', 'failed']]);
+  });
+
+  it('leaves a connection that answers nothing (a process that hangs) and sends the message on a new one', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'Someone in the yard');
+    s.clock.advance(NO_ANSWER_RECONNECT_MS - 1);
+    expect(s.socket.reconnects).toBe(0);
+    s.clock.advance(1);
+    expect(s.socket.reconnects).toBe(1);
+    // The port drops the connection: the post fails at once, and goes again on the new one.
+    s.socket.emit('disconnect');
+    s.socket.posts[0]!.fail(new Error('socket has been disconnected'));
+    await Promise.resolve();
+    s.socket.emit('connect');
+    expect(s.socket.posts.map((p) => p.timeoutMs)).toEqual([ACK_WAIT_MS, ACK_WAIT_MS - NO_ANSWER_RECONNECT_MS]);
+    // Too little of the wait is left for another round: no second reconnect.
+    s.clock.advance(ACK_WAIT_MS);
+    expect(s.socket.reconnects).toBe(1);
+  });
+
+  it('does not leave a connection whose answer came', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'quick');
+    s.socket.lastPost.reply({ success: true, data: msg(7, { sender_id: 1, message: 'quick', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    s.clock.advance(ACK_WAIT_MS);
+    expect(s.socket.reconnects).toBe(0);
   });
 
   it('sends nothing twice that was made while down (the channel sends it on connecting), nor what already has its answer', async () => {
