@@ -255,9 +255,9 @@ try {
   await probing;
 
   // 5. What each phone shows against what the server stored.
-  const rows = await database.db.selectFrom('chat_messages').select(['id', 'geofence_id']).execute();
+  const rows = await database.db.selectFrom('chat_messages').select(['id', 'geofence_id', 'created_at']).execute();
   const byHood = new Map();
-  for (const r of rows) byHood.set(r.geofence_id, [...(byHood.get(r.geofence_id) ?? []), r.id]);
+  for (const r of rows) byHood.set(r.geofence_id, [...(byHood.get(r.geofence_id) ?? []), { id: r.id, createdAt: r.created_at }]);
   let lost = 0;
   let doubled = 0;
   let outOfOrder = 0;
@@ -266,11 +266,14 @@ try {
   for (const p of phones) {
     const list = p.userInfo.cache.messages;
     const ids = list.map((m) => m.id);
-    const held = new Set(ids);
-    doubled += ids.length - held.size;
+    doubled += ids.length - new Set(ids).size;
     for (let i = 1; i < list.length; i++) if (newestFirst(list[i - 1], list[i]) > 0) outOfOrder++;
-    // The newest the phone keeps (250): each of them must be there.
-    const expected = (byHood.get(p.member.geofenceId) ?? []).sort((a, b) => b - a).slice(0, 250);
+    // What the chat screen shows (the newest 150 the phone keeps): each of the neighborhood's newest must be there.
+    const held = new Set(p.userInfo.messages().map((m) => m.id));
+    const expected = (byHood.get(p.member.geofenceId) ?? [])
+      .sort(newestFirst)
+      .slice(0, 150)
+      .map((m) => m.id);
     lost += expected.filter((id) => !held.has(id)).length;
     lostFromView += [...p.shown].filter((id) => !held.has(id) && expected.includes(id)).length;
     notSent += p.chat.pending().filter((m) => m.state === 'failed').length;
