@@ -179,7 +179,8 @@ describe('a sign-up left half-way', () => {
     await typeCode(page, await latestCode(phone));
     await page.locator('[data-testid="action-verify"]').click();
     await screen(page, 'onboard.set_location').waitFor();
-    await chooseAddress(page, '223 Chestnut', '223 Chestnut St, Fairview, North Carolina');
+    // Beside the chat test's neighbors (it joins theirs, or they join its): no circle of another test in the way.
+    await chooseAddress(page, '102 Main', '102 Main St, Millbrook, Kansas');
     const set = page.locator('[data-testid="set-button"]');
     await set.click();
     await expect.poll(() => set.innerText()).toMatch(/Set Neighborhood Coverage|Join your neighbors!/);

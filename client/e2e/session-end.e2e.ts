@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, latestCode, launchBrowser, memberPhone, newPhone, screenshot, signIn } from './harness';
 
 // Its own small neighborhood south-west of the sample incidents, clear of the other tests' ones.
-const HOME = { lat: 39.087, lng: -97.752, address: '9 Walnut Ct' };
+const HOME = { lat: 39.083, lng: -97.753, address: '9 Walnut Ct' };
 
 let browser: Browser;
 beforeAll(async () => {

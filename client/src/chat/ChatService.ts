@@ -4,7 +4,7 @@
 // sign-out clears them with every other key of the app). The chat screen hears
 // of changes through three callbacks.
 
-import { BUSY_MESSAGE, type PushedChange, type PushedMessage, type SocketReplyOf } from '@kestrelane/wire';
+import { BUSY_MESSAGE, MESSAGE_TYPE, type PushedChange, type PushedMessage, type SocketReplyOf } from '@kestrelane/wire';
 import { isSent, type ChatMessage } from '../api/wire';
 import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort, TimerId } from '../platform/clock';
@@ -15,7 +15,7 @@ import type { StoragePort } from '../platform/storage';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 
-export const DEFAULT_MESSAGE_TYPE = 1;
+export const DEFAULT_MESSAGE_TYPE = MESSAGE_TYPE.text;
 /** How long a sent message waits for the server's acknowledgement before it counts as not sent. */
 export const ACK_WAIT_MS = 10_000;
 export const PENDING_KEY = 'kestrelane_pending_messages';
