@@ -3,7 +3,7 @@
 // Facebook newcomer who quits between the neighborhood and the profile.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseAddress, latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
+import { chooseAddress, latestCode, launchBrowser, newPhone, outbox, pressDialog, screenshot, uniquePhone } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,21 +17,6 @@ const screen = (page: Page, state: string) => page.locator(`[data-testid="screen
 const phoneField = (page: Page) => page.locator('[data-testid="field-phone"] input');
 const codeField = (page: Page) => page.locator('[data-testid="field-code"] input');
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? null);
-
-/** Presses a button of the dialog on top; returns its title and text. */
-async function pressDialog(page: Page, button = 'OK'): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-head').waitFor();
-  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
-  for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
-    await alert
-      .locator('button', { hasText: button })
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
-    await alert.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
-  }
-  return text;
-}
 
 /** Tab until the control with this test id has the focus (no pointer at all). */
 async function tabTo(page: Page, testId: string): Promise<void> {

@@ -4,6 +4,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../src/app.ts';
 import { joiner, member, testServer, type SignedIn } from './helpers.ts';
 import { BURST, CHAT_MESSAGES, HISTORY_SIZE, type PushedMessage } from '../src/chat/index.ts';
+import { ChatHub } from '../src/chat/messages.ts';
+import { chatHistory, createMessage } from '../src/chat/requests.ts';
 
 let server: RunningServer;
 let a: SignedIn & { geofenceId: number };
@@ -266,5 +268,25 @@ describe('chat channel', () => {
     await expect(open({ origin: 'http://127.0.0.1:8100' })).resolves.toBeTruthy();
     await expect(open({ origin: 'capacitor://localhost' })).resolves.toBeTruthy();
     await expect(open({ origin: 'https://evil.example' })).rejects.toThrow();
+  });
+});
+
+describe('the chat requests by name, without a socket', () => {
+  it('posts for a member of a neighborhood, refuses one of none, and the history shows what was posted', async () => {
+    const hub = new ChatHub(server.app.ctx.db);
+    const call = (who: { userId: number; geofenceId: number | null }, body: unknown = {}) => ({ who, body, query: new URLSearchParams() });
+    expect(await createMessage(server.app.ctx, hub, call({ userId: c.id, geofenceId: null }, { message: 'hello?' }))).toEqual({
+      success: false,
+      message: CHAT_MESSAGES.noNeighborhood,
+    });
+    const posted = await createMessage(server.app.ctx, hub, call({ userId: c.id, geofenceId: c.geofenceId }, { message: 'posted by name' }));
+    expect(posted).toMatchObject({ success: true, data: { message: 'posted by name', sender_id: c.id, geofence_id: c.geofenceId } });
+    const seen = await chatHistory(server.app.ctx, hub, call({ userId: c.id, geofenceId: c.geofenceId }));
+    expect(seen.success && seen.messages.map((m) => m.message)).toContain('posted by name');
+    expect(await chatHistory(server.app.ctx, hub, call({ userId: c.id, geofenceId: null }))).toEqual({
+      success: false,
+      message: CHAT_MESSAGES.noNeighborhood,
+      messages: [],
+    });
   });
 });
