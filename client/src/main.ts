@@ -14,9 +14,6 @@ import AppRoot from './app/AppRoot.vue';
 import { vFocusName } from './app/focus';
 import { registerIonicComponents } from './app/ionic';
 import { createAppRouter } from './app/router';
-import { warmScreen } from './app/screens';
-import { stateDef, stateForPath } from './app/states';
-import { tabGuard } from './onboarding/resume';
 import { loadStorage, native, pickerCode, services } from './app/services';
 import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
 import { installErrorHook, installVueErrorHandler } from './telemetry/errorReport';
@@ -52,14 +49,6 @@ async function start(): Promise<void> {
 
   // The e2e build (only) lets tests reach the dialogs directly.
   if (import.meta.env.MODE === 'e2e') window.__kestrelane = { utils: services.utils, loading: services.loading };
-
-  // The first screen's code is fetched now, alongside the rest of the start, not once the
-  // router has opened it (and for a tab, not after the tab shell).
-  const base = import.meta.env.BASE_URL.replace(/\/$/, '');
-  const asked = stateForPath(location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname);
-  const first = tabGuard(userInfo)(asked) ?? asked;
-  warmScreen(first);
-  if (stateDef(first).tab) void import('./app/TabShell.vue').catch(() => undefined);
 
   const app = createApp(AppRoot);
   installVueErrorHandler(app, services.errorHook);
