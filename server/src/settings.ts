@@ -44,7 +44,17 @@ export interface ServerSettings extends DeliverySettings {
   verifyReplyMs: number;
   neighLookupsPerHour: number;
   neighMoveDays: number;
-  alertsPerNeighborhoodPerHour: number;
+  /** Alerts one member sends per 10 minutes. */
+  alertsPerMember: number;
+  /** The same for an account or membership younger than a day (0: no stricter rule). */
+  alertsPerNewMember: number;
+  /** Alerts per hour in one neighborhood from such new members together; established members never count. */
+  newMemberAlertsPerNeighborhoodPerHour: number;
+  /** A report counts toward a removal only from an account and a membership this many days old. */
+  reportAccountDays: number;
+  reportMembershipDays: number;
+  /** Different trusted reporters whose removals, spread over time, restrict a writer from chat. */
+  restrictionReporters: number;
   uploadsPerDay: number;
   uploadMbPerDay: number;
   /** Pictures decoded at once; more wait in a queue of `decodeQueue`. */
@@ -68,7 +78,10 @@ export const NO_ABUSE_LIMITS: Partial<ServerSettings> = {
   verifyReplyMs: 0,
   neighLookupsPerHour: 0,
   neighMoveDays: 0,
-  alertsPerNeighborhoodPerHour: 0,
+  alertsPerNewMember: 0,
+  newMemberAlertsPerNeighborhoodPerHour: 0,
+  reportAccountDays: 0,
+  reportMembershipDays: 0,
   uploadsPerDay: 0,
   uploadMbPerDay: 0,
   socketsPerAddress: 0,
@@ -112,7 +125,12 @@ export function defaultSettings(): ServerSettings {
     verifyReplyMs: 250,
     neighLookupsPerHour: 30,
     neighMoveDays: 7,
-    alertsPerNeighborhoodPerHour: 10,
+    alertsPerMember: 3,
+    alertsPerNewMember: 1,
+    newMemberAlertsPerNeighborhoodPerHour: 5,
+    reportAccountDays: 7,
+    reportMembershipDays: 3,
+    restrictionReporters: 4,
     uploadsPerDay: 50,
     uploadMbPerDay: 100,
     decodeConcurrency: 2,
@@ -201,7 +219,12 @@ const SETTINGS = Type.Object({
   verifyReplyMs: limit('VERIFY_REPLY_MS'),
   neighLookupsPerHour: limit('NEIGH_LOOKUPS_PER_HOUR'),
   neighMoveDays: limit('NEIGH_MOVE_DAYS'),
-  alertsPerNeighborhoodPerHour: limit('ALERTS_PER_NEIGHBORHOOD_PER_HOUR'),
+  alertsPerMember: limit('ALERTS_PER_MEMBER'),
+  alertsPerNewMember: limit('ALERTS_PER_NEW_MEMBER'),
+  newMemberAlertsPerNeighborhoodPerHour: limit('NEW_MEMBER_ALERTS_PER_NEIGHBORHOOD_PER_HOUR'),
+  reportAccountDays: limit('REPORT_ACCOUNT_DAYS'),
+  reportMembershipDays: limit('REPORT_MEMBERSHIP_DAYS'),
+  restrictionReporters: Type.Integer({ ...on('RESTRICTION_REPORTERS', 'RESTRICTION_REPORTERS must be a whole number from 1'), minimum: 1 }),
   uploadsPerDay: limit('UPLOADS_PER_DAY'),
   uploadMbPerDay: limit('UPLOAD_MB_PER_DAY'),
   // 0 pictures at once would never decode one: at least 1 (other faults read as for any limit).

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { joiner, member, signIn, spot, testApp } from './helpers.ts';
 import { moveTooSoon, NEIGH_MESSAGES } from '../src/routes/neighborhoods.ts';
-import { ALERT_MESSAGES } from '../src/routes/alert.ts';
+import { ALERT_MESSAGES, MAX_ALERTS } from '../src/routes/alert.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await testApp({ neighMoveDays: 7, neighLookupsPerHour: 3, alertsPerNeighborhoodPerHour: 2 });
+  app = await testApp({ neighMoveDays: 7, neighLookupsPerHour: 3, alertsPerNewMember: 1, newMemberAlertsPerNeighborhoodPerHour: 2 });
 });
 afterAll(() => app.close());
 
@@ -110,17 +110,56 @@ describe('get_available_neigh', () => {
   });
 });
 
+const agedDays = async (userId: number, days: number) => {
+  const at = new Date(Date.now() - days * DAY).toISOString();
+  await app.ctx.db.updateTable('users').set({ created_at: at }).where('id', '=', userId).execute();
+  await joinedAgo(userId, days);
+};
+
 describe('alerts', () => {
-  it('are capped per neighborhood, whoever sends them', async () => {
+  const alert = (token: string) =>
+    app.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: token, alertMessage: 'Break-in on Elm', location: '' } });
+
+  it('are each member’s own allowance: four members spending theirs don’t stop a fifth', async () => {
     const founder = await member(app);
-    const senders = [founder, await joiner(app, founder.geofenceId), await joiner(app, founder.geofenceId)];
-    const alert = (token: string) =>
-      app.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: token, alertMessage: 'Break-in on Elm', location: '' } });
+    const others = [await joiner(app, founder.geofenceId), await joiner(app, founder.geofenceId), await joiner(app, founder.geofenceId)];
+    const fifth = await joiner(app, founder.geofenceId);
+    for (const m of [founder, ...others, fifth]) await agedDays(m.id, 30);
+    for (const m of [founder, ...others]) {
+      const replies = [];
+      for (let i = 0; i < MAX_ALERTS + 1; i++) replies.push((await alert(m.token)).json());
+      expect(replies.map((r) => r.success)).toEqual([true, true, true, false]);
+      expect(replies[MAX_ALERTS]).toEqual({ success: false, message: ALERT_MESSAGES.tooMany });
+    }
+    expect((await alert(fifth.token)).json().success).toBe(true);
+  });
+
+  it.each([
+    // account age, membership age (days), alerts allowed in 10 minutes
+    [0.5, 30, 1],
+    [30, 0.5, 1],
+    [30, 2, MAX_ALERTS],
+  ])('an account %s days old with a membership %s days old may send %s', async (accountDays, memberDays, allowed) => {
+    const founder = await member(app);
+    const me = await joiner(app, founder.geofenceId);
+    await agedDays(me.id, accountDays);
+    await joinedAgo(me.id, memberDays);
     const replies = [];
-    for (const s of senders) replies.push((await alert(s.token)).json());
+    for (let i = 0; i < MAX_ALERTS + 1; i++) replies.push((await alert(me.token)).json().success);
+    expect(replies.filter(Boolean)).toHaveLength(allowed);
+    expect(replies[allowed]).toBe(false);
+  });
+
+  it('from new accounts are bounded per neighborhood, and established members are never held back by them', async () => {
+    const founder = await member(app);
+    await agedDays(founder.id, 30);
+    const fakes = [await joiner(app, founder.geofenceId), await joiner(app, founder.geofenceId), await joiner(app, founder.geofenceId)];
+    const replies = [];
+    for (const f of fakes) replies.push((await alert(f.token)).json());
     expect(replies.map((r) => r.success)).toEqual([true, true, false]);
-    expect(replies[2]).toEqual({ success: false, message: ALERT_MESSAGES.neighborhoodCap });
-    // Another neighborhood is not held back.
+    expect(replies[2]).toEqual({ success: false, message: ALERT_MESSAGES.newcomersCap });
+    expect((await alert(founder.token)).json().success).toBe(true);
+    // Another neighborhood's newcomers are not held back.
     expect((await alert((await member(app)).token)).json().success).toBe(true);
   });
 });
