@@ -102,6 +102,8 @@ export interface Endpoints {
   report_message: { method: 'POST'; request: { message_id: number | string; reason?: string }; reply: Reply };
   /** The creator's restore of a message removed after reports. */
   restore_message: { method: 'POST'; request: { message_id: number | string }; reply: Reply };
+  /** The creator lifts a member's chat restriction after neighbors' reports. */
+  lift_restriction: { method: 'POST'; request: { user_id: number | string }; reply: Reply };
   block_user: { method: 'POST'; request: { user_id: number | string }; reply: Reply<BlockLists> };
   unblock_user: { method: 'POST'; request: { user_id: number | string }; reply: Reply<BlockLists> };
   sendinvitesms: {
@@ -151,6 +153,7 @@ export const ENDPOINT: { readonly [E in EndpointName]: E } = {
   get_neigh: 'get_neigh',
   report_message: 'report_message',
   restore_message: 'restore_message',
+  lift_restriction: 'lift_restriction',
   block_user: 'block_user',
   unblock_user: 'unblock_user',
   sendinvitesms: 'sendinvitesms',

@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import type { SuccessOf } from '@kestrelane/wire';
 import type { Get, Post } from './route.ts';
 import { inTransaction, nowIso, type Db } from '../db/index.ts';
-import { findNeighborhood, geofenceIdOf, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.ts';
+import { findNeighborhood, geofenceRecord, loadUserRecord, type NeighborhoodRow } from '../db/users.ts';
 import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/neighborList.ts';
 import { blockedList, withoutBlocked } from '../db/blocks.ts';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
@@ -73,30 +73,41 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
   const auth = requireSession(ctx);
   const lists = new NeighborListCache(db);
 
-  /** Makes the user a member of exactly this neighborhood and stores the home. */
+  /**
+   * Makes the user a member of exactly this neighborhood and stores the home. The home is
+   * fixed with the membership: joining again from the same home keeps the membership's age,
+   * a new home starts it afresh (reports count by a membership's age and home).
+   */
   async function setMembership(trx: Db, userId: number, geofenceId: number, home: LatLng, address: string | null) {
     const now = nowIso();
-    const before = await geofenceIdOf(trx, userId);
+    const before = await trx.selectFrom('memberships').selectAll().where('user_id', '=', userId).executeTakeFirst();
     await trx
       .updateTable('users')
       .set({ lat: home.lat, lng: home.lng, ...(address !== null ? { address } : {}), updated_at: now })
       .where('id', '=', userId)
       .execute();
-    await trx.deleteFrom('memberships').where('user_id', '=', userId).execute();
-    await trx.insertInto('memberships').values({ user_id: userId, geofence_id: geofenceId, joined_at: now }).execute();
+    const sameHome = before?.geofence_id === geofenceId && before.home_lat === home.lat && before.home_lng === home.lng;
+    if (!sameHome) {
+      await trx.deleteFrom('memberships').where('user_id', '=', userId).execute();
+      await trx
+        .insertInto('memberships')
+        .values({ user_id: userId, geofence_id: geofenceId, joined_at: now, home_lat: home.lat, home_lng: home.lng })
+        .execute();
+    }
     // The home is on the map of both, so even staying in the same one changes its list.
-    await bumpNeighborhoods(trx, before, geofenceId);
+    await bumpNeighborhoods(trx, before?.geofence_id ?? null, geofenceId);
   }
 
   /**
-   * Null when the member may join `geofenceId` now, else the refusal. The first join is free;
-   * after it a member moves at most once per waiting time, so nobody hops through neighborhoods.
+   * Null when the member may join `geofenceId` from `home` now, else the refusal. The first join
+   * is free; after it a member moves at most once per waiting time, to another neighborhood or
+   * to another home within their own, so nobody hops through neighborhoods or homes.
    */
-  async function moveRefused(userId: number, geofenceId: number | null): Promise<string | null> {
+  async function moveRefused(userId: number, geofenceId: number | null, home: LatLng): Promise<string | null> {
     const days = ctx.settings.neighMoveDays;
     if (days <= 0) return null;
-    const m = await db.selectFrom('memberships').select(['geofence_id', 'joined_at']).where('user_id', '=', userId).executeTakeFirst();
-    if (!m || m.geofence_id === geofenceId) return null;
+    const m = await db.selectFrom('memberships').select(['geofence_id', 'joined_at', 'home_lat', 'home_lng']).where('user_id', '=', userId).executeTakeFirst();
+    if (!m || (m.geofence_id === geofenceId && m.home_lat === home.lat && m.home_lng === home.lng)) return null;
     return Date.parse(m.joined_at) + days * DAY_MS > Date.now() ? moveTooSoon(days, m.joined_at) : null;
   }
 
@@ -122,7 +133,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const n = geofenceId >= 1 && geofenceId <= MAX_ROW_ID ? await findNeighborhood(db, geofenceId) : undefined;
       if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
       if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
-      const tooSoon = await moveRefused(userId, n.id);
+      const tooSoon = await moveRefused(userId, n.id, home);
       if (tooSoon) return failure(tooSoon);
       await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
       ctx.membershipChanged?.(userId, n.id);
@@ -135,7 +146,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const home = { lat, lng };
       const address = request.body.address ?? '';
       if (!(radius > 0 && radius <= MAX_RADIUS_KM)) return failure(NEIGH_MESSAGES.badRadius);
-      const tooSoon = await moveRefused(userId, null);
+      const tooSoon = await moveRefused(userId, null, home);
       if (tooSoon) return failure(tooSoon);
 
       // One creation at a time, so two people can't start overlapping networks together.
