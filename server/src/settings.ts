@@ -40,6 +40,16 @@ export interface ServerSettings extends DeliverySettings {
   codesPerPrefixPerHour: number;
   codesPerHour: number;
   wrongCodesPerAddressPerHour: number;
+  /** Wrong codes per number per day from every address together; past it a try needs a solved challenge. */
+  wrongCodesPerNumberPerDay: number;
+  /** The first wait between codes to one number (minutes); later ones grow (×5, ×15, ×30, ×60). */
+  codePauseMinutes: number;
+  /** Sign-in codes only to numbers of US area codes. */
+  signInUsOnly: boolean;
+  /** Expected tries of a proof-of-work challenge at its first level (about a second on a mid-range phone). */
+  challengeWork: number;
+  /** A member's first lookups, never held up by their address's count. */
+  neighFreeLookups: number;
   /** A failed verifycode answers after this long, whatever the reason (nothing to learn from the time). */
   verifyReplyMs: number;
   neighLookupsPerHour: number;
@@ -75,6 +85,9 @@ export const NO_ABUSE_LIMITS: Partial<ServerSettings> = {
   codesPerPrefixPerHour: 0,
   codesPerHour: 0,
   wrongCodesPerAddressPerHour: 0,
+  wrongCodesPerNumberPerDay: 0,
+  codePauseMinutes: 0,
+  signInUsOnly: false,
   verifyReplyMs: 0,
   neighLookupsPerHour: 0,
   neighMoveDays: 0,
@@ -118,10 +131,15 @@ export function defaultSettings(): ServerSettings {
     bodyLimit: 256 * 1024,
     logLevel: 'info',
     seedSampleIncidents: false,
-    codesPerAddressPerHour: 10,
-    codesPerPrefixPerHour: 30,
+    codesPerAddressPerHour: 5,
+    codesPerPrefixPerHour: 10,
     codesPerHour: 1000,
     wrongCodesPerAddressPerHour: 20,
+    wrongCodesPerNumberPerDay: 30,
+    codePauseMinutes: 1,
+    signInUsOnly: true,
+    challengeWork: 150_000,
+    neighFreeLookups: 5,
     verifyReplyMs: 250,
     neighLookupsPerHour: 30,
     neighMoveDays: 7,
@@ -216,6 +234,11 @@ const SETTINGS = Type.Object({
   codesPerPrefixPerHour: limit('CODES_PER_PREFIX_PER_HOUR'),
   codesPerHour: limit('CODES_PER_HOUR'),
   wrongCodesPerAddressPerHour: limit('WRONG_CODES_PER_ADDRESS_PER_HOUR'),
+  wrongCodesPerNumberPerDay: limit('WRONG_CODES_PER_NUMBER_PER_DAY'),
+  codePauseMinutes: limit('CODE_PAUSE_MINUTES'),
+  signInUsOnly: Type.Boolean(on('SIGNIN_US_ONLY', 'SIGNIN_US_ONLY must be true or false')),
+  challengeWork: Type.Integer({ ...on('CHALLENGE_WORK', 'CHALLENGE_WORK must be a whole number from 1'), minimum: 1 }),
+  neighFreeLookups: limit('NEIGH_FREE_LOOKUPS'),
   verifyReplyMs: limit('VERIFY_REPLY_MS'),
   neighLookupsPerHour: limit('NEIGH_LOOKUPS_PER_HOUR'),
   neighMoveDays: limit('NEIGH_MOVE_DAYS'),

@@ -117,21 +117,6 @@ describe('sign-in by phone', () => {
     expect(res.json()).toEqual({ success: false, message: MESSAGES.notRight });
   });
 
-  it('sends at most 5 codes an hour to a number', async () => {
-    const phone = newPhone();
-    for (let i = 0; i < 5; i++) expect((await post('/createuser', { phone })).json().success).toBe(true);
-    const sixth = await post('/createuser', { phone });
-    expect(sixth.json()).toEqual({ success: false, message: MESSAGES.tooManyCodes });
-    const smsCount = await app.ctx.db.selectFrom('outbox').select('id').where('recipient', '=', phone).execute();
-    expect(smsCount).toHaveLength(5);
-  });
-
-  it('sends at most 5 codes an hour also to parallel requests', async () => {
-    const phone = newPhone();
-    const replies = await Promise.all(Array.from({ length: 8 }, () => post('/createuser', { phone })));
-    expect(replies.filter((r) => r.json().success === true)).toHaveLength(5);
-  });
-
   it('stops a number after 20 wrong codes in a day, the right code included', async () => {
     const phone = newPhone();
     // Codes from earlier hours, so the hourly limit doesn't stop the test first.

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { solveChallenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { joiner, member, signIn, spot, testApp } from './helpers.ts';
+import { CHALLENGE_MESSAGES } from '../src/auth/challenge.ts';
 import { moveTooSoon, NEIGH_MESSAGES } from '../src/routes/neighborhoods.ts';
 import { ALERT_MESSAGES, MAX_ALERTS } from '../src/routes/alert.ts';
 
@@ -72,18 +75,36 @@ describe('moving between neighborhoods', () => {
 });
 
 describe('get_available_neigh', () => {
-  it.each([
-    ['per member, from any address', (i: number) => `10.20.0.${i}`, true],
-    ['per address, for any member', () => '10.21.0.1', false],
-  ] as const)('is limited %s', async (_name, from, sameMember) => {
-    const members = [await signIn(app), await signIn(app), await signIn(app), await signIn(app), await signIn(app)];
-    const who = (i: number) => (sameMember ? members[0] : members[i]);
+  it('is limited per member, from any address', async () => {
+    const members = [await signIn(app), await signIn(app)];
     const replies = [];
-    for (let i = 0; i < 4; i++) replies.push((await lookup(who(i).token, from(i))).json());
+    for (let i = 0; i < 4; i++) replies.push((await lookup(members[0].token, `10.20.0.${i}`)).json());
     expect(replies.map((r) => r.success)).toEqual([true, true, true, false]);
     expect(replies[3]).toEqual({ success: false, message: NEIGH_MESSAGES.tooManyLookups });
     // Someone else, elsewhere, still looks up.
-    expect((await lookup(members[4].token, '10.22.0.9')).json().success).toBe(true);
+    expect((await lookup(members[1].token, '10.22.0.9')).json().success).toBe(true);
+  });
+
+  it('never refuses a newcomer’s first lookups for their address; past them a busy address asks for the proof of work', async () => {
+    const own = await testApp({ neighLookupsPerHour: 3, neighFreeLookups: 1, challengeWork: 100 });
+    try {
+      const ask = (token: string, altcha?: string) =>
+        own.inject({
+          method: 'GET',
+          url: `/get_available_neigh?sessiontoken=${token}&lat=39&lng=-97${altcha ? `&altcha=${encodeURIComponent(altcha)}` : ''}`,
+          remoteAddress: '10.21.0.1',
+        });
+      const members = [];
+      for (let i = 0; i < 6; i++) members.push(await signIn(own));
+      for (const m of members) expect((await ask(m.token)).json().success).toBe(true);
+      const second = (await ask(members[0].token)).json();
+      expect(second).toMatchObject({ success: false, message: CHALLENGE_MESSAGES.needed, challenge: expect.any(Object) });
+      const solution = await solveChallenge({ challenge: second.challenge, deriveKey });
+      const answer = Buffer.from(JSON.stringify({ challenge: second.challenge, solution })).toString('base64');
+      expect((await ask(members[0].token, answer)).json().success).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 
   it("candidates and geofence carry the circle, never the creator's home address", async () => {

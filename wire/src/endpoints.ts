@@ -20,6 +20,29 @@ export interface Refusal {
   message: string;
   /** 403 on the socket channel when the session has ended (HTTP answers with the status itself). */
   status?: number;
+  /** The request needs this proof of work solved: the app sends it again with `altcha` (the solution). */
+  challenge?: ProofChallenge;
+}
+
+/** An ALTCHA challenge (altcha-lib's `Challenge`): signed parameters the server checks the solution against. */
+export interface ProofChallenge {
+  parameters: {
+    algorithm: string;
+    nonce: string;
+    salt: string;
+    cost: number;
+    keyLength: number;
+    keyPrefix: string;
+    keySignature?: string;
+    expiresAt?: number;
+    data?: Record<string, string | number | boolean | null>;
+  };
+  signature?: string;
+}
+
+/** A request that may be asked for a proof of work carries the solution here: base64 of `{ challenge, solution }`. */
+export interface Answerable {
+  altcha?: string;
 }
 
 /** Numbers go as JSON numbers in POST bodies and as texts in GET queries; null or left out while unknown. */
@@ -41,13 +64,13 @@ export interface BlockLists {
 export interface Endpoints {
   createuser: {
     method: 'POST';
-    request: { phone: string; vm_enabled?: boolean; text_enabled?: boolean };
+    request: { phone: string; vm_enabled?: boolean; text_enabled?: boolean } & Answerable;
     reply: Reply<{ user: { phone: string } }>;
   };
   verifycode: {
     method: 'POST';
     /** `signOutOthers`: the new sign-in ends every other session of the account ("sign out other devices"). */
-    request: { phoneNo: string | null | undefined; vCode: number | string; signOutOthers?: boolean };
+    request: { phoneNo: string | null | undefined; vCode: number | string; signOutOthers?: boolean } & Answerable;
     reply: Reply<{ user: UserRecord | null; session: SessionRecord } & MembershipRecords>;
   };
   updateuser: {
@@ -76,7 +99,7 @@ export interface Endpoints {
   resetBadgeCount: { method: 'GET'; request: Record<string, never>; reply: Reply };
   get_available_neigh: {
     method: 'GET';
-    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; address?: string | null };
+    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; address?: string | null } & Answerable;
     reply: Reply<{ neighborhood_array: NeighborhoodCandidate[] }>;
   };
   update_neigh: {
@@ -109,7 +132,7 @@ export interface Endpoints {
   sendinvitesms: {
     method: 'POST';
     /** One number (household invite) or a list of numbers (contact invitations). */
-    request: { phoneNo: string | string[] };
+    request: { phoneNo: string | string[] } & Answerable;
     reply: Reply<{ invited: number; skipped: number }>;
   };
   alert: {

@@ -45,8 +45,12 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** A phone number as written (formatting is dropped when it is read). */
 const Phone = Type.Union([Text(40), Type.Number()], { refusal: ACCOUNT_MESSAGES.badPhone });
 
+/** The solution of a proof-of-work challenge the server asked for (base64 of `{ challenge, solution }`). */
+export const Altcha = Type.Optional(Text(8192, 'the check'));
+
 const CreateUser = Fields({
   phone: Phone,
+  altcha: Altcha,
   text_enabled: Type.Optional(Bool('the alert method')),
   vm_enabled: Type.Optional(Bool('the alert method')),
 });
@@ -55,6 +59,7 @@ const VerifyCode = Fields({
   phoneNo: Phone,
   vCode: Type.Integer({ minimum: 1000, maximum: 9999, refusal: ACCOUNT_MESSAGES.badCode }),
   signOutOthers: Type.Optional(Bool('the sign-out choice')),
+  altcha: Altcha,
 });
 
 const counter = (name: string) => {
@@ -123,8 +128,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
         vm_enabled: vmEnabled === true ? 1 : 0,
         expires_at: new Date(Date.now() + CODE_TTL_MS).toISOString(),
       };
-      const issued = await issueCode(ctx, phone, request.ip);
-      if (!issued.ok) return failure(issued.message);
+      const issued = await issueCode(ctx, phone, request.ip, request.body.altcha);
+      if (!issued.ok) return issued.challenge ? { ...failure(issued.message), challenge: issued.challenge } : failure(issued.message);
       await db
         .insertInto('pending_signins')
         .values({ phone, ...pending })
@@ -149,10 +154,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
 
       // Every refusal takes as long as the slowest: the time tells nothing about the number.
       const replyAt = Date.now() + ctx.settings.verifyReplyMs;
-      const checked = await checkCode(ctx, phone, String(code), request.ip);
+      const checked = await checkCode(ctx, phone, String(code), request.ip, request.body.altcha);
       if (!checked.ok) {
         await sleepUntil(replyAt);
-        return failure(checked.message);
+        return checked.challenge ? { ...failure(checked.message), challenge: checked.challenge } : failure(checked.message);
       }
       const user = await accountFor(phone);
       // "Sign out other devices": the new sign-in ends every other session of the account.

@@ -13,7 +13,10 @@ import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
 import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.ts';
-import { DAY_MS, HOUR_MS, takeAll } from '../auth/limits.ts';
+import { DAY_MS, HOUR_MS, take } from '../auth/limits.ts';
+import { hitLimit, refundLimit } from '../db/limits.ts';
+import { acceptAnswer, challengeReply, levelFor } from '../auth/challenge.ts';
+import { Altcha } from './accounts.ts';
 
 export const NEIGH_MESSAGES = {
   noSuchNetwork: 'This neighborhood no longer exists. Please choose your address again.',
@@ -61,7 +64,7 @@ export async function availableNeighborhoods(db: Db, dialect: AppContext['dialec
   return [...inside, ...near].slice(0, MAX_CANDIDATES).map(([, n]) => candidate(n));
 }
 
-const Around = Fields({ ...Home(true) });
+const Around = Fields({ ...Home(true), altcha: Altcha });
 const Join = Fields({ ...Home(true), geofence_id: Int('the neighborhood'), address: Type.Optional(Text(500, 'the address')) });
 /** `radius` in kilometres. */
 const Start = Fields({ ...Home(true), radius: Num('the radius'), address: Type.Optional(Text(500, 'the address')) });
@@ -116,11 +119,17 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.get<Get<'get_available_neigh', typeof Around>>('/get_available_neigh', { preValidation: auth, schema: { querystring: Around } }, async (request) => {
       const home = { lat: request.query.lat, lng: request.query.lng };
-      const refused = await takeAll(db, [
-        { limit: lookups, key: `member:${request.auth!.userId}` },
-        { limit: lookups, key: `address:${request.ip}` },
-      ]);
-      if (refused) return failure(NEIGH_MESSAGES.tooManyLookups);
+      const userId = request.auth!.userId;
+      if (!(await take(db, lookups, `member:${userId}`))) return failure(NEIGH_MESSAGES.tooManyLookups);
+      // A newcomer's first lookups never wait for what others did from their address (a carrier's
+      // or a building's); past them, a busy address asks for the same proof of work as sign-in.
+      const first = await hitLimit(db, `neigh-first:${userId}`, DAY_MS);
+      const fromAddress = lookups.max > 0 ? (await hitLimit(db, `${lookups.name}:address:${request.ip}`, HOUR_MS)).count - 1 : 0;
+      const level = first.count <= ctx.settings.neighFreeLookups ? 0 : levelFor(fromAddress, lookups.max);
+      if (level > 0 && !(await acceptAnswer(ctx, request.query.altcha, `lookup:${userId}`, level))) {
+        await refundLimit(db, `${lookups.name}:member:${userId}`);
+        return challengeReply(ctx, `lookup:${userId}`, level, Boolean(request.query.altcha));
+      }
       return { success: true, neighborhood_array: await availableNeighborhoods(db, dialect, home) };
     });
 
