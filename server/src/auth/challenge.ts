@@ -40,13 +40,15 @@ export function workAt(ctx: Pick<AppContext, 'settings'>, level: number): number
 /** A new challenge for `purpose` at `level`; the solver's tries are spread around the level's work. */
 export async function newChallenge(ctx: Pick<AppContext, 'settings'>, purpose: string, level: number): Promise<Challenge> {
   const work = workAt(ctx, level);
+  const max = Math.floor(work * 1.5) + 2;
   return createChallenge({
     algorithm: 'SHA-256',
     cost: 1,
-    counter: randomInt(Math.max(1, Math.floor(work / 2)), Math.floor(work * 1.5) + 2),
+    counter: randomInt(Math.max(1, Math.floor(work / 2)), max),
     deriveKey,
     expiresAt: new Date(Date.now() + CHALLENGE_TTL_MS),
-    data: { purpose, level: Math.min(level, MAX_LEVEL) },
+    // `max`: the most tries it can take, for the app's progress.
+    data: { purpose, level: Math.min(level, MAX_LEVEL), max },
     ...secrets(ctx),
   });
 }
