@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
   {
@@ -10,6 +12,8 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
+  // Prettier lays the code out: no layout rule argues with it.
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -44,5 +48,18 @@ export default tseslint.config(
     files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
     ignores: ['**/*.test.ts', '**/*.fake.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.fake'], message: 'Fakes are for tests only.' }] }] },
+  },
+  // No import circles: one module leads to another, never back (.vue files parsed as such).
+  {
+    files: ['wire/src/**/*.ts', 'server/src/**/*.ts', 'client/src/**/*.ts', 'client/src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    // Read by vue-eslint-parser when a .vue file is parsed as another file's import.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
   },
 );

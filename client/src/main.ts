@@ -15,7 +15,7 @@ import { vFocusName } from './app/focus';
 import { registerShellIcons } from './app/icons';
 import { defineDeferredIonicComponents, registerIonicComponents } from './app/ionic';
 import { createAppRouter } from './app/router';
-import { native, pickerCode, services } from './app/services';
+import { loadStorage, native, pickerCode, services } from './app/services';
 import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
 import { installErrorHook, installVueErrorHandler } from './telemetry/errorReport';
 
@@ -29,7 +29,9 @@ const settings = services.settings;
 void services.mapToken;
 platform.analyticsClient.init(settings.analyticsToken, settings.analyticsApiHost);
 
-// 2. The session store (which creates the analytics service, loading its record).
+// 2. The session store (which creates the analytics service, loading its record). On a
+// phone its storage is read from Preferences first: the first screen depends on it.
+await loadStorage();
 const userInfo = services.userInfo;
 
 // 3. Ready steps registered; the error hook at once.

@@ -16,11 +16,8 @@ import { loggerOptions } from './log.ts';
 import type { AppContext } from './context.ts';
 import { createDeliveryPorts } from './delivery/ports.ts';
 import { FieldError, validatorCompiler } from './routes/schema.ts';
-import { accountRoutes } from './routes/accounts.ts';
-import { neighborhoodRoutes } from './routes/neighborhoods.ts';
-import { invitationRoutes } from './routes/invitations.ts';
-import { incidentRoutes } from './routes/incidents.ts';
-import { uploadRoutes, MAX_UPLOAD_BYTES, PICTURE_HEADERS, UPLOAD_MESSAGES, isStorageFull, removeOrphans } from './routes/uploads.ts';
+import { routes } from './routes/index.ts';
+import { MAX_UPLOAD_BYTES, PICTURE_HEADERS, UPLOAD_MESSAGES, isStorageFull, removeOrphans } from './routes/uploads.ts';
 import { seedSampleIncidents } from './incidents/sample.ts';
 import { attachLive } from './live.ts';
 import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.ts';
@@ -166,14 +163,9 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     });
   }
 
-  await app.register(accountRoutes(ctx));
-  await app.register(neighborhoodRoutes(ctx));
-  await app.register(invitationRoutes(ctx));
-  await app.register(incidentRoutes(ctx));
-  await app.register(uploadRoutes(ctx));
-
-  // The socket channel, the alert route, the outbox page and the delivery worker.
-  await attachLive(app, ctx);
+  // The socket server, the chat hub and the delivery worker; then every route and socket request.
+  const live = await attachLive(app, ctx);
+  await app.register(routes(ctx, live));
 
   if (settings.seedSampleIncidents) await seedSampleIncidents(ctx.db);
 

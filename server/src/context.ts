@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from './db/index.ts';
 import type { ServerSettings } from './settings.ts';
-import type { DeliveryPorts } from './delivery/ports.ts';
+import type { DeliveryPorts } from './delivery/types.ts';
 
 export interface AppContext {
   settings: ServerSettings;

@@ -1,18 +1,18 @@
 // Joins the live part of the server to the app: the socket.io server on the same
-// HTTP port (handshake limited to the allowed app origins), then the socket channel,
-// the alert route, the outbox pages and the delivery worker from chat/ and delivery/.
+// HTTP port (handshake limited to the allowed app origins), the chat hub and the
+// delivery worker. The socket channel answers once the routes bring their requests.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Server, type Socket } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '@kestrelane/wire';
+import { Server } from 'socket.io';
 import type { AppContext } from './context.ts';
-import { attachChat } from './chat/index.ts';
+import { attachChat } from './chat/socket.ts';
+import { ChatHub, userRoom } from './chat/messages.ts';
 import { joinCluster } from './chat/cluster.ts';
-import { registerDelivery } from './delivery/index.ts';
-import { safetyRoutes } from './routes/safety.ts';
+import type { ChatServer, SocketHandlers } from './chat/types.ts';
+import { startDelivery } from './delivery/index.ts';
+import { ALERT_STATUS_EVENT } from './delivery/reach.ts';
+import type { DeliveryOutcomes } from './delivery/outcomes.ts';
 
-/** The socket.io server, typed by the events the app and the server exchange. */
-export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
-export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+export type { ChatServer, ChatSocket } from './chat/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,9 +20,19 @@ declare module 'fastify' {
   }
 }
 
-export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** What the routes need of the live part. */
+export interface Live {
+  hub: ChatHub;
+  outcomes: DeliveryOutcomes;
+  /** Tells the delivery worker that new work is waiting. */
+  kick(): void;
+  /** Starts answering the socket channel's requests. */
+  answer(requests: SocketHandlers): void;
+}
+
+export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise<Live> {
   const origins = new Set(ctx.settings.allowedOrigins);
-  const io: ChatServer = new Server<ClientToServerEvents, ServerToClientEvents>(app.server, {
+  const io: ChatServer = new Server(app.server, {
     cors: { origin: [...origins], methods: ['GET', 'POST'] },
     // Browsers always send Origin; native clients without one are let through like curl.
     allowRequest: (req, cb) => {
@@ -53,11 +63,16 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext): Promise
     const res = await limiter({ ip: address, method: 'SOCKET', url: '/socket.io/', headers: {}, routeOptions: { config: {} } } as unknown as FastifyRequest);
     return res.isAllowed || (!res.isExceeded && !res.isBanned);
   };
-  const chat = attachChat(io, ctx, { clustered: cluster !== null, countRequest });
-  await app.register(safetyRoutes(ctx, chat));
-  const worker = await registerDelivery(app, ctx, {
-    chat,
+  const hub = new ChatHub(ctx.db);
+  const { worker, outcomes } = await startDelivery(ctx, {
     queue: { leaseMs: ctx.settings.deliveryLeaseSeconds * 1000, skipLocked: ctx.dialect === 'postgres' },
+    tellSender: (userId, event) => io.to(userRoom(userId)).emit(ALERT_STATUS_EVENT, event),
   });
   ctx.wakeDeliveries = () => worker.kick();
+  return {
+    hub,
+    outcomes,
+    kick: () => worker.kick(),
+    answer: (requests) => void attachChat(io, ctx, { clustered: cluster !== null, countRequest, hub, requests }),
+  };
 }

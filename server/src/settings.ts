@@ -7,7 +7,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import { deliveryDefaults, type DeliverySettings } from './delivery/ports.ts';
+import { deliveryDefaults, type DeliverySettings } from './delivery/types.ts';
 
 export interface ServerSettings extends DeliverySettings {
   /** Port to listen on (127.0.0.1 unless `host` says otherwise). 0 = any free port. */

@@ -143,7 +143,7 @@ describe('a proof of work the server asks for', () => {
 
   it('is solved in the request flow, with the progress on the overlay, and the request goes through', async () => {
     const first = ask(altchaSolver);
-    expect((await first.call((cb) => createuser(first.http, { phone: uniquePhone() }, cb)))[0]).toMatchObject({ success: true });
+    expect((await first.call((cb) => createuser(first.http, { phone: uniquePhone(), vm_enabled: false, text_enabled: true }, cb)))[0]).toMatchObject({ success: true });
     const r = ask(altchaSolver);
     const phone = uniquePhone();
     const [reply, failed] = await r.call((cb) => createuser(r.http, { phone, vm_enabled: false, text_enabled: true }, cb));
@@ -157,7 +157,7 @@ describe('a proof of work the server asks for', () => {
 
   it('that can’t be solved leaves the caller the server’s message to show', async () => {
     const r = ask({ solve: async () => null });
-    const [reply, failed] = await r.call((cb) => createuser(r.http, { phone: uniquePhone() }, cb));
+    const [reply, failed] = await r.call((cb) => createuser(r.http, { phone: uniquePhone(), vm_enabled: false, text_enabled: true }, cb));
     expect(failed).toBe(false);
     expect(reply).toMatchObject({ success: false, message: expect.stringContaining('Your phone is doing a quick check'), challenge: expect.any(Object) });
     expect(r.overlay.up).toBe(false);

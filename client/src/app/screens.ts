@@ -1,7 +1,26 @@
-// One async component per state, made once, so every entry builds the loaded screen afresh.
+// The screen each state shows, loaded when first needed: one async component per state,
+// made once, so every entry builds the loaded screen afresh. Kept apart from the states
+// themselves, which the screens' own code reaches through the Navigator.
 
 import { defineAsyncComponent, type Component } from 'vue';
-import { stateDef, type StateName } from './states';
+import type { ScreenLoader, StateName } from './states';
+
+const SCREENS: Partial<Record<StateName, ScreenLoader>> = {
+  intro: () => import('../onboarding/IntroScreen.vue'),
+  welcome: () => import('../onboarding/WelcomeScreen.vue'),
+  'onboard.receive_alerts': () => import('../onboarding/ReceiveAlertsScreen.vue'),
+  'onboard.verify': () => import('../onboarding/VerifyScreen.vue'),
+  'onboard.invite': () => import('../onboarding/InviteScreen.vue'),
+  'onboard.share': () => import('../onboarding/ShareScreen.vue'),
+  'onboard.signup': () => import('../onboarding/SignUpScreen.vue'),
+  'onboard.set_location': () => import('../onboarding/SetLocationScreen.vue'),
+  'tab.chat': () => import('../chat/ChatScreen.vue'),
+  'tab.shout': () => import('../alerts/ShoutScreen.vue'),
+  'tab.profile': () => import('../profile/ProfileScreen.vue'),
+  'tab.map': () => import('../alerts/MapScreen.vue'),
+  'tab.support': () => import('../profile/SupportScreen.vue'),
+  inviteSms: () => import('../invitations/InviteSmsScreen.vue'),
+};
 
 const components = new Map<StateName, Component>();
 const RETRIES = 3;
@@ -9,7 +28,7 @@ const RETRIES = 3;
 export function screenFor(name: StateName): Component {
   let c = components.get(name);
   if (!c) {
-    const loader = stateDef(name).screen;
+    const loader = SCREENS[name];
     if (!loader) throw new Error(`state ${name} shows no screen`);
     c = defineAsyncComponent({
       loader,

@@ -15,14 +15,14 @@ import { webFocus } from '../platform/focus';
 import { webGeocoding } from '../platform/geocoding';
 import { webHttp } from '../platform/http';
 import { capacitorKeyboard, webKeyboard } from '../platform/keyboard';
-import { webMapView } from '../platform/mapView';
+import { webMapView } from '../platform/mapView.web';
 import { webRoughLocation } from '../platform/roughLocation';
 import { webLog } from '../platform/log';
 import { webOverlay } from '../platform/overlay';
 import { capacitorPlatformInfo, webPlatformInfo } from '../platform/platformInfo';
 import { capacitorSplash, webSplash } from '../platform/splash';
 import { capacitorStatusBar, webStatusBar } from '../platform/statusBar';
-import { webStorage } from '../platform/storage';
+import { preferencesStorage, webStorage, type StoragePort } from '../platform/storage';
 import { webMail } from '../platform/mail';
 import type { ContactService } from '../invitations/ContactService';
 import type { InvitePopup } from '../invitations/InvitePopup';
@@ -102,9 +102,12 @@ export const pickerCode: ReadonlyArray<() => Promise<unknown>> = Object.values(c
 export const native = Capacitor.isNativePlatform();
 
 const platform = {
-  get storage() {
-    // localStorage serves in the native shell too: the store must stay synchronous.
-    return once('p.storage', () => webStorage());
+  get storage(): StoragePort {
+    // The web: localStorage. Phones: Preferences, read in by loadStorage() before the first screen.
+    return once('p.storage', () => {
+      if (native) throw new Error('The phone storage is read by loadStorage() before its first use');
+      return webStorage();
+    });
   },
   get http() {
     return once('p.http', () => webHttp());
@@ -177,6 +180,24 @@ const platform = {
     return once('p.phoneMask', () => (native ? capacitorPhoneMask() : webPhoneMask()));
   },
 };
+
+/**
+ * Phones: reads the app's keys from Preferences (moving over those the previous release
+ * kept in localStorage) before anything uses the store. A shell without the plugin keeps
+ * to localStorage rather than not starting.
+ */
+export async function loadStorage(): Promise<void> {
+  if (!native || created('p.storage')) return;
+  let storage: StoragePort;
+  try {
+    const { Preferences } = await import('@capacitor/preferences');
+    storage = await preferencesStorage(Preferences, globalThis.localStorage ?? null, (err) => platform.log.error('Preferences write failed', err));
+  } catch (err) {
+    platform.log.error('Preferences could not be read; keeping to localStorage', err);
+    storage = webStorage();
+  }
+  made.set('p.storage', storage);
+}
 
 export const services = {
   get platform() {

@@ -34,26 +34,25 @@ export interface StateDef {
   tab?: TabName;
   /** Always false: no screen is kept after it is left. */
   cache?: boolean;
-  screen?: ScreenLoader;
 }
 
 export const STATES: readonly StateDef[] = [
   { name: 'tab', url: '/tab', abstract: true },
-  { name: 'intro', url: '/intro', cache: false, screen: () => import('../onboarding/IntroScreen.vue') },
-  { name: 'welcome', url: '/welcome', screen: () => import('../onboarding/WelcomeScreen.vue') },
+  { name: 'intro', url: '/intro', cache: false },
+  { name: 'welcome', url: '/welcome' },
   { name: 'onboard', url: '/onboard', abstract: true },
-  { name: 'onboard.receive_alerts', url: '/receive_alerts', screen: () => import('../onboarding/ReceiveAlertsScreen.vue') },
-  { name: 'onboard.verify', url: '/verify', screen: () => import('../onboarding/VerifyScreen.vue') },
-  { name: 'onboard.invite', url: '/invite', screen: () => import('../onboarding/InviteScreen.vue') },
-  { name: 'onboard.share', url: '/share', screen: () => import('../onboarding/ShareScreen.vue') },
-  { name: 'onboard.signup', url: '/signup', screen: () => import('../onboarding/SignUpScreen.vue') },
-  { name: 'onboard.set_location', url: '/set_location', screen: () => import('../onboarding/SetLocationScreen.vue') },
-  { name: 'tab.chat', url: '/chat', tab: 'chat', screen: () => import('../chat/ChatScreen.vue') },
-  { name: 'tab.shout', url: '/shout', tab: 'shout', screen: () => import('../alerts/ShoutScreen.vue') },
-  { name: 'tab.profile', url: '/profile', tab: 'profile', screen: () => import('../profile/ProfileScreen.vue') },
-  { name: 'tab.map', url: '/map', tab: 'map', screen: () => import('../alerts/MapScreen.vue') },
-  { name: 'tab.support', url: '/support', tab: 'support', screen: () => import('../profile/SupportScreen.vue') },
-  { name: 'inviteSms', url: '/inviteSms', screen: () => import('../invitations/InviteSmsScreen.vue') },
+  { name: 'onboard.receive_alerts', url: '/receive_alerts' },
+  { name: 'onboard.verify', url: '/verify' },
+  { name: 'onboard.invite', url: '/invite' },
+  { name: 'onboard.share', url: '/share' },
+  { name: 'onboard.signup', url: '/signup' },
+  { name: 'onboard.set_location', url: '/set_location' },
+  { name: 'tab.chat', url: '/chat', tab: 'chat' },
+  { name: 'tab.shout', url: '/shout', tab: 'shout' },
+  { name: 'tab.profile', url: '/profile', tab: 'profile' },
+  { name: 'tab.map', url: '/map', tab: 'map' },
+  { name: 'tab.support', url: '/support', tab: 'support' },
+  { name: 'inviteSms', url: '/inviteSms' },
 ];
 
 /** Every address that matches no state leads here. */

@@ -183,27 +183,10 @@ export interface MapViewPort {
   createMap(container: HTMLElement, options: MapOptions): Promise<MapView>;
 }
 
-export interface WebMapViewConfig {
-  /** Scheme and host of the tile service (the classic "/v4/{mapId}/{z}/{x}/{y}.{format}" form). */
-  tileUrl: string;
-  /** The current map token, read each time a map is built. */
-  token: () => string;
-}
-
 /** The tile address template of one layer. */
 export function tileTemplate(tileUrl: string, mapId: string, format: string, token: string, hiDpi = true): string {
   const base = tileUrl.replace(/\/+$/, '');
   return `${base}/v4/${encodeURIComponent(mapId)}/{z}/{x}/{y}${hiDpi ? '{r}' : ''}.${encodeURIComponent(format)}?access_token=${encodeURIComponent(token)}`;
-}
-
-/** Leaflet (browser and native shell alike), loaded on the first `createMap`. */
-export function webMapView(config: WebMapViewConfig): MapViewPort {
-  return {
-    async createMap(container, options) {
-      const { createLeafletMap } = await import('./mapView.leaflet');
-      return createLeafletMap(container, options, { tileUrl: config.tileUrl, token: config.token() });
-    },
-  };
 }
 
 // ---- Pins drawn here, as SVG pictures (no image files whose paths a bundler could break) ----

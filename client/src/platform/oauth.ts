@@ -209,7 +209,10 @@ export function appUrlHook(): RedirectHook {
       let stopped = false;
       let handle: { remove(): Promise<void> } | null = null;
       void import('@capacitor/app').then(async ({ App }) => {
-        const h = await App.addListener('appUrlOpen', (e) => fn(e.url));
+        // Any link may open the app meanwhile: only a sign-in return completes it.
+        const h = await App.addListener('appUrlOpen', (e) => {
+          if (isRedirect(e.url)) fn(e.url);
+        });
         if (stopped) void h.remove();
         else handle = h;
       });

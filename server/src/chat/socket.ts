@@ -8,18 +8,14 @@
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Refusal, SocketAck, SocketReply, SocketRequests } from '@kestrelane/wire';
-import type { ChatServer, ChatSocket } from '../live.ts';
+import { SOCKET_METHOD, type ChatServer, type ChatSocket, type Member, type SocketHandlers } from './types.ts';
 import type { AppContext } from '../context.ts';
 import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.ts';
 import { geofenceIdOf } from '../db/users.ts';
-import { overLimit } from '../db/limits.ts';
-import { checker, Fields, NO_NUL, Type, unstorable } from '../routes/schema.ts';
-import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE, roomOf, userRoom } from './messages.ts';
-import { isCreatorOf, postingBan } from './moderation.ts';
+import { unstorable } from '../routes/schema.ts';
+import { ChatHub, MAX_MESSAGE_LENGTH, roomOf, userRoom } from './messages.ts';
 
 export { userRoom } from './messages.ts';
-import { memberAlertStatus } from '../delivery/reach.ts';
-import { ALERT_MESSAGES } from '../routes/alert.ts';
 
 export const CHAT_MESSAGES = {
   noNeighborhood: 'Please join a neighborhood first.',
@@ -40,48 +36,22 @@ export const CHAT_MESSAGES = {
 
 type Reply = SocketReply;
 
-const NewMessage = Fields({
-  // 0 or left out: text.
-  message_type: Type.Optional(Type.Integer({ minimum: 0, maximum: MESSAGE_TYPE.picture, refusal: CHAT_MESSAGES.badType })),
-  message: Type.String({
-    minLength: 1,
-    maxLength: MAX_MESSAGE_LENGTH,
-    pattern: NO_NUL,
-    refusal: {
-      required: CHAT_MESSAGES.empty,
-      type: CHAT_MESSAGES.empty,
-      minLength: CHAT_MESSAGES.empty,
-      maxLength: CHAT_MESSAGES.tooLong,
-      pattern: CHAT_MESSAGES.unstorable,
-    },
-  }),
-  /** The app's message id: short, of letters, digits, "-" and "_". */
-  client_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$', refusal: CHAT_MESSAGES.badClientId })),
-});
-const checkNewMessage = checker(NewMessage);
-
-interface Member {
-  userId: number;
-  geofenceId: number | null;
-}
-
-// Per-member flood guard: at most this many messages in the window.
-export const BURST = 20;
-export const BURST_WINDOW_MS = 10_000;
-
 export interface ChatOptions {
   /** Other processes share the rooms (the PostgreSQL adapter is attached). */
   clustered?: boolean;
   hub?: ChatHub;
   /** Counts one request of a client address against the HTTP request limit; false once it is spent. */
   countRequest?: (address: string) => Promise<boolean>;
+  /** What answers each request (each feature brings its own: see routes/index.ts). */
+  requests: SocketHandlers;
 }
 
 export function sessionRoom(sessionId: number): string {
   return `session:${sessionId}`;
 }
 
-export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = {}): ChatHub {
+export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): ChatHub {
+  const { requests } = opts;
   const hub = opts.hub ?? new ChatHub(ctx.db);
   hub.attach(io);
   hub.onError = (err) => ctx.log.warn({ err }, 'chat push failed');
@@ -144,7 +114,7 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
   function socketTooFast(socket: ChatSocket): boolean {
     if (socketRequestsPerSecond <= 0) return false;
     const now = Date.now();
-    const times = ((socket.data.requests as number[] | undefined) ?? []).filter((t) => now - t < 1000);
+    const times = (socket.data.requests ?? []).filter((t) => now - t < 1000);
     if (times.length >= socketRequestsPerSecond) {
       socket.data.requests = times;
       return true;
@@ -169,7 +139,7 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
 
   /** The socket is dropped when the session that placed it runs out, whether or not it asks again. */
   function leaveAtExpiry(socket: ChatSocket, expiresAt: string | null): void {
-    clearTimeout(socket.data.expiry as NodeJS.Timeout | undefined);
+    clearTimeout(socket.data.expiry);
     if (expiresAt === null || socket.disconnected) return;
     const check = () => {
       const left = Date.parse(expiresAt) - Date.now();
@@ -214,44 +184,20 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions = 
     });
   }
 
-  async function createMessage(who: Member, body: unknown): Promise<SocketRequests['createmessage']['reply']> {
-    if (who.geofenceId === null) return fail(CHAT_MESSAGES.noNeighborhood);
-    const checked = checkNewMessage(body && typeof body === 'object' && !Array.isArray(body) ? body : {});
-    if (checked.error) return fail(checked.error.message);
-    const type = checked.value.message_type || MESSAGE_TYPE.text;
-    const text = checked.value.message;
-    const clientId = checked.value.client_id ?? null;
-    if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
-    const ban = await postingBan(ctx.db, who.userId, ctx.settings.restrictionReporters);
-    if (ban) return fail(ban);
-    // Counted in the database, so a member's sockets on several processes share one allowance.
-    if (await overLimit(ctx.db, `chat:${who.userId}`, BURST, BURST_WINDOW_MS)) return fail(CHAT_MESSAGES.tooFast);
-    const message = await hub.post({ geofenceId: who.geofenceId, senderId: who.userId, type, text, clientId });
-    return { success: true, data: message };
-  }
-
   async function handle(socket: ChatSocket, method: 'post' | 'get', req: unknown): Promise<Reply> {
     const r = req && typeof req === 'object' ? (req as { path?: unknown; body?: unknown }) : {};
     const target = parsePath(r.path);
     if (!target) return fail(CHAT_MESSAGES.badRequest);
     const body = r.body && typeof r.body === 'object' ? (r.body as Record<string, unknown>) : undefined;
     const token = target.query.get('sessiontoken') ?? body?.sessiontoken;
-    const route = `${method} ${target.name}`;
-    if (route !== 'post createmessage' && route !== 'get chathistory' && route !== 'get get_alert_status') return fail(CHAT_MESSAGES.badRequest);
+    const name = requestName(method, target.name);
+    if (!name) return fail(CHAT_MESSAGES.badRequest);
     if (socketTooFast(socket)) return fail(CHAT_MESSAGES.socketTooFast);
-    if (!(await countRequest(String(socket.data.address)))) return { success: false, status: 429, message: CHAT_MESSAGES.rateLimited };
+    if (!(await countRequest(socket.data.address ?? ''))) return { success: false, status: 429, message: CHAT_MESSAGES.rateLimited };
     const who = await member(socket, token);
     if (!who) return { success: false, status: 403, message: SIGN_IN_AGAIN };
     if (who === 'full') return fail(CHAT_MESSAGES.tooManySockets);
-    if (route === 'post createmessage') return createMessage(who, r.body);
-    // As the HTTP endpoint answers; asking here also puts the socket where the sender's "alert_status" events go.
-    if (route === 'get get_alert_status') {
-      const status = await memberAlertStatus(ctx.db, who.userId, Number(target.query.get('alert_id')));
-      return status ? { success: true, status } : fail(ALERT_MESSAGES.notInNeighborhood);
-    }
-    if (who.geofenceId === null) return { ...fail(CHAT_MESSAGES.noNeighborhood), messages: [] };
-    const viewer = { userId: who.userId, isCreator: await isCreatorOf(ctx.db, who.userId, who.geofenceId) };
-    return { success: true, messages: await hub.history(who.geofenceId, viewer) };
+    return requests[name]({ who, body: r.body, query: target.query });
   }
 
   io.on('connection', (socket) => {
@@ -289,6 +235,11 @@ function fail(message: string): Refusal {
   return { success: false, message };
 }
 
+/** The request a socket asks by this method and path name; null for anything else. */
+function requestName(method: 'post' | 'get', name: string): keyof SocketRequests | null {
+  return Object.hasOwn(SOCKET_METHOD, name) && SOCKET_METHOD[name as keyof SocketRequests] === method ? (name as keyof SocketRequests) : null;
+}
+
 function parsePath(path: unknown): { name: string; query: URLSearchParams } | null {
   if (typeof path !== 'string' || path.length > 2048) return null;
   let url: URL;
@@ -299,26 +250,4 @@ function parsePath(path: unknown): { name: string; query: URLSearchParams } | nu
   }
   if (url.host !== 'socket.invalid') return null;
   return { name: url.pathname.replace(/^\/+|\/+$/g, '').toLowerCase(), query: url.searchParams };
-}
-
-/** A picture message must name one of the sender's own uploads, by the address this server gave it. */
-async function isOwnUpload(ctx: AppContext, userId: number, address: string): Promise<boolean> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const m = /^\/uploads\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
-  if (!m || url.search || url.hash) return false;
-  // The whole address as the upload reply gave it: the same file name on another host is someone else's server.
-  const row = await ctx.db
-    .selectFrom('uploads')
-    .select('id')
-    .where('name', '=', m[1])
-    .where('url', '=', address)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
 }

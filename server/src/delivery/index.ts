@@ -1,16 +1,12 @@
 // The delivery side of the server: the ports, the durable queue and its worker,
-// the outcomes and what follows them (fallbacks, the sender's reach), the alert
-// routes, the providers' status callbacks and the outbox pages.
-import type { FastifyInstance } from 'fastify';
+// the outcomes and what follows them (fallbacks, the sender's reach). Its routes (the
+// providers' status callbacks, the outbox pages) are registered with the others.
+import type { AlertStatusEvent } from '@kestrelane/wire';
 import type { AppContext } from '../context.ts';
-import type { ChatHub } from '../chat/index.ts';
-import { userRoom } from '../chat/socket.ts';
-import { alertRoutes, queueUnqueuedAlerts } from '../routes/alert.ts';
+import { queueUnqueuedAlerts } from './alerts.ts';
 import { DeliveryWorker, type QueueOptions } from './queue.ts';
 import { DeliveryOutcomes } from './outcomes.ts';
-import { AlertReach, ALERT_STATUS_EVENT } from './reach.ts';
-import { statusCallbackRoutes } from './callbacks.ts';
-import { outboxRoutes } from './routes.ts';
+import { AlertReach } from './reach.ts';
 import type { SmsPort } from './types.ts';
 
 export * from './ports.ts';
@@ -21,20 +17,23 @@ export { alertStatus, type AlertStatus } from './outcomes.ts';
 export { ALERT_STATUS_EVENT, type AlertStatusEvent } from './reach.ts';
 
 export interface DeliveryOptions {
-  chat: ChatHub;
   queue?: Partial<QueueOptions>;
+  /** Tells an alert's sender how far it has reached. */
+  tellSender(userId: number, event: AlertStatusEvent): void;
 }
 
-/** Registers the alert routes, the status callbacks and the outbox pages and runs the delivery worker until the app closes. */
-export async function registerDelivery(app: FastifyInstance, ctx: AppContext, opts: DeliveryOptions): Promise<DeliveryWorker> {
-  const reach = new AlertReach(ctx.db, (userId, event) => app.io.to(userRoom(userId)).emit(ALERT_STATUS_EVENT, event), ctx.log);
+export interface Delivery {
+  worker: DeliveryWorker;
+  outcomes: DeliveryOutcomes;
+}
+
+/** Runs the delivery worker until the app closes. */
+export async function startDelivery(ctx: AppContext, opts: DeliveryOptions): Promise<Delivery> {
+  const reach = new AlertReach(ctx.db, opts.tellSender, ctx.log);
   const outcomes = new DeliveryOutcomes(ctx.db, { alertChanged: (id) => reach.changed(id), queued: () => worker.kick() });
   const worker = new DeliveryWorker(ctx.db, ctx.delivery, opts.queue, ctx.log, outcomes);
   // A sign-in code, sent by its request, takes the next SMS slot ahead of the queue.
   ctx.delivery = { ...ctx.delivery, sms: ahead(ctx.delivery.sms, () => worker.nextSlot('sms')) };
-  await app.register(outboxRoutes(ctx));
-  await app.register(statusCallbackRoutes(ctx, outcomes));
-  await app.register(alertRoutes(ctx, { chat: opts.chat, kick: () => worker.kick() }));
   // An alert whose queuing a stop cut short gets the rest of its deliveries now.
   await queueUnqueuedAlerts(ctx.db);
   worker.start();
@@ -42,7 +41,7 @@ export async function registerDelivery(app: FastifyInstance, ctx: AppContext, op
     await worker.stop();
     reach.close();
   });
-  return worker;
+  return { worker, outcomes };
 }
 
 function ahead(port: SmsPort, slot: () => Promise<void>): SmsPort {

@@ -13,7 +13,7 @@
 import type { AlertStatus } from '@kestrelane/wire';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { alertTexts } from '../routes/alert.ts';
+import { alertTexts } from './alerts.ts';
 import { enqueueDeliveries } from './enqueue.ts';
 import type { AnyDb, DeliveryChannel } from './types.ts';
 

@@ -13,7 +13,7 @@
 import { OutboxProvider } from './outbox.ts';
 import { TwilioCallProvider, TwilioSmsProvider } from './twilio.ts';
 import { FcmPushProvider } from './fcm.ts';
-import { resolveDeliverySettings, type AnyDb, type CallPort, type DeliverySettings, type PushPort, type SmsPort } from './types.ts';
+import { resolveDeliverySettings, type AnyDb, type CallPort, type DeliveryPorts, type DeliverySettings, type PushPort, type SmsPort } from './types.ts';
 
 export * from './types.ts';
 
@@ -38,12 +38,6 @@ export function createPushPort(settings: Partial<DeliverySettings>, db: AnyDb, d
   const s = resolveDeliverySettings(settings);
   if (s.pushProvider === 'fcm') return new FcmPushProvider(s, deps.fetch ?? fetch);
   return new OutboxProvider('push', db, s.pushRatePerSecond);
-}
-
-export interface DeliveryPorts {
-  sms: SmsPort;
-  call: CallPort;
-  push: PushPort;
 }
 
 export function createDeliveryPorts(settings: Partial<DeliverySettings>, db: AnyDb, deps: PortDeps = {}): DeliveryPorts {

@@ -7,8 +7,7 @@
 // provider drops the repeat.
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { AnyDb, DeliveryChannel, SendReceipt } from './types.ts';
-import type { DeliveryPorts } from './ports.ts';
+import type { AnyDb, DeliveryChannel, DeliveryPorts, SendReceipt } from './types.ts';
 import { DeliveryError } from './types.ts';
 import { kindOf } from './enqueue.ts';
 import { DeliveryOutcomes, forgetDevice, type Outcome } from './outcomes.ts';

@@ -150,3 +150,10 @@ export function outboxActive(settings: Partial<DeliverySettings> = {}): boolean 
 }
 
 export type AnyDb = Kysely<Database>;
+
+/** The three outgoing channels, each behind its port. */
+export interface DeliveryPorts {
+  sms: SmsPort;
+  call: CallPort;
+  push: PushPort;
+}

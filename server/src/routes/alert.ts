@@ -6,13 +6,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Get, Post } from './route.ts';
 import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.ts';
-import { findUser, type UserRow } from '../db/users.ts';
+import { findUser } from '../db/users.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { giveBack, HOUR_MS, take } from '../auth/limits.ts';
 import { failure, Fields, Int, Text, Type } from './schema.ts';
-import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/index.ts';
-import { enqueueDeliveries, QueueBatch, type NewDelivery } from '../delivery/enqueue.ts';
+import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/messages.ts';
+import { alertTexts, queueAlert } from '../delivery/alerts.ts';
 import { memberAlertStatus } from '../delivery/reach.ts';
+import type { SocketHandlers } from '../chat/types.ts';
 
 /** The default allowance of one member per ALERT_WINDOW_MS (the setting `alertsPerMember`). */
 export const MAX_ALERTS = 3;
@@ -21,7 +22,6 @@ export const ALERT_WINDOW_MS = 10 * 60_000;
 export const NEW_MEMBER_MS = 86_400_000;
 export const MAX_ALERT_LENGTH = 1000;
 export const MAX_LOCATION_LENGTH = 300;
-const NEIGHBOR_PAGE = 1000;
 
 export const ALERT_MESSAGES = {
   required: 'Alert message is required',
@@ -40,30 +40,6 @@ export function tooManyAlerts(max: number): string {
 /** True while the account or its membership is younger than a day. */
 export function isNewMember(accountCreatedAt: string, joinedAt: string, now = Date.now()): boolean {
   return now - Date.parse(accountCreatedAt) < NEW_MEMBER_MS || now - Date.parse(joinedAt) < NEW_MEMBER_MS;
-}
-
-function senderName(u: UserRow): string {
-  const first = u.firstname.trim();
-  const initial = u.lastname.trim().charAt(0);
-  if (!first) return 'a neighbor';
-  return initial ? `${first} ${initial}.` : first;
-}
-
-/** Ends a text with a full stop unless it already ends a sentence. */
-function sentence(text: string): string {
-  return /[.!?]$/.test(text) ? text : `${text}.`;
-}
-
-export function alertTexts(u: UserRow, message: string, location: string) {
-  const name = senderName(u);
-  const where = location.trim();
-  return {
-    chat: where ? `${message} — Location: ${where}` : message,
-    sms: `Kestrelane alert from ${name}: ${message}${where ? ` — Location: ${where}` : ''}`,
-    call: [sentence(`This is a Kestrelane alert from your neighbor ${name}`), sentence(message.trim()), where ? sentence(`Location: ${where}`) : '']
-      .filter(Boolean)
-      .join(' '),
-  };
 }
 
 const Alert = Fields({
@@ -137,6 +113,16 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
   };
 }
 
+/** The alert feature's socket request: as the HTTP endpoint; asking here also puts the socket where the sender's "alert_status" events go. */
+export function alertRequests(ctx: AppContext): Pick<SocketHandlers, 'get_alert_status'> {
+  return {
+    get_alert_status: async ({ who, query }) => {
+      const status = await memberAlertStatus(ctx.db, who.userId, Number(query.get('alert_id')));
+      return status ? { success: true, status } : failure(ALERT_MESSAGES.notInNeighborhood);
+    },
+  };
+}
+
 interface AlertInput {
   userId: number;
   geofenceId: number;
@@ -153,57 +139,4 @@ async function storeAlert(trx: Db, chat: ChatHub, a: AlertInput): Promise<{ aler
     .returning('id')
     .executeTakeFirstOrThrow();
   return { alertId: alert.id, chatMessage };
-}
-
-/**
- * Queues one delivery per neighbor and channel of a stored alert, and marks it queued. Outside
- * the alert's transaction, in batches that each commit on their own: one transaction of thousands
- * of rows would hold the server up while SQLite commits it. Each delivery's key is fixed, so
- * queuing again (after a restart cut this short) adds only what is missing.
- */
-export async function queueAlert(db: Db, alertId: number): Promise<number> {
-  const alert = await db.selectFrom('alerts').select(['user_id', 'geofence_id', 'message', 'location']).where('id', '=', alertId).executeTakeFirst();
-  const sender = alert ? await findUser(db, alert.user_id) : undefined;
-  if (!alert || !sender) return 0;
-  const texts = alertTexts(sender, alert.message, alert.location);
-  const batch = new QueueBatch();
-  let queued = 0;
-  // Page by page, so no single read or write holds the server up for long.
-  for (let after = 0; ;) {
-    const neighbors = await db
-      .selectFrom('memberships')
-      .innerJoin('users', 'users.id', 'memberships.user_id')
-      .select(['users.id', 'users.phone', 'users.text_enabled', 'users.vm_enabled', 'users.android_push_id', 'users.apple_push_id'])
-      .where('memberships.geofence_id', '=', alert.geofence_id)
-      .where('users.id', '!=', alert.user_id)
-      .where('users.id', '>', after)
-      .orderBy('users.id')
-      .limit(NEIGHBOR_PAGE)
-      .execute();
-    if (neighbors.length === 0) break;
-    after = neighbors[neighbors.length - 1].id;
-    const items: NewDelivery[] = [];
-    const add = (channel: NewDelivery['channel'], to: string, body: string, userId: number) =>
-      items.push({ channel, to, body, kind: 'alert', alertId, userId, idempotencyKey: `alert:${alertId}:${userId}:${channel}` });
-    for (const n of neighbors) {
-      if (!n.phone) continue;
-      if (n.text_enabled === 1) add('sms', n.phone, texts.sms, n.id);
-      if (n.vm_enabled === 1) add('call', n.phone, texts.call, n.id);
-      // A phone that registered for notifications shows the alert at once as well.
-      const device = n.android_push_id || n.apple_push_id;
-      if (device) add('push', device, texts.sms, n.id);
-    }
-    await enqueueDeliveries(db, items, batch);
-    queued += items.length;
-    if (neighbors.length < NEIGHBOR_PAGE) break;
-  }
-  await db.updateTable('alerts').set({ queued_at: nowIso() }).where('id', '=', alertId).execute();
-  return queued;
-}
-
-/** Alerts whose queuing a stop cut short: queued again, adding only what is missing. */
-export async function queueUnqueuedAlerts(db: Db): Promise<number> {
-  const left = await db.selectFrom('alerts').select('id').where('queued_at', 'is', null).orderBy('id').execute();
-  for (const a of left) await queueAlert(db, a.id);
-  return left.length;
 }

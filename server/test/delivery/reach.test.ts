@@ -8,7 +8,8 @@ import { joiner, member, signIn, spot, testApp, testServer, type SignedIn } from
 import { startFakeProvider, type FakeProvider } from './fakeProvider.ts';
 import { twilioSignature } from '../../src/delivery/callbacks.ts';
 import { ALERT_STATUS_EVENT, type AlertStatusEvent } from '../../src/delivery/reach.ts';
-import { ALERT_MESSAGES, queueUnqueuedAlerts } from '../../src/routes/alert.ts';
+import { ALERT_MESSAGES } from '../../src/routes/alert.ts';
+import { queueUnqueuedAlerts } from '../../src/delivery/alerts.ts';
 
 const settled = { pending: 0, sent: 0 };
 let numberSeq = 0;
