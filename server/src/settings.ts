@@ -50,6 +50,14 @@ export interface ServerSettings extends DeliverySettings {
   challengeWork: number;
   /** A member's first lookups, never held up by their address's count. */
   neighFreeLookups: number;
+  /** Invitations one member sends a day, and fewer for an account younger than a day (0: no stricter rule). */
+  invitesPerDay: number;
+  invitesPerNewMemberPerDay: number;
+  /** Invitations a day at the request of one client address, and to numbers of one prefix (the rest are skipped). */
+  invitesPerAddressPerDay: number;
+  invitesPerPrefixPerDay: number;
+  /** Invitations an hour in all before every invitation request needs a solved challenge (and the log an alarm). */
+  invitesPerHour: number;
   /** A failed verifycode answers after this long, whatever the reason (nothing to learn from the time). */
   verifyReplyMs: number;
   neighLookupsPerHour: number;
@@ -88,6 +96,10 @@ export const NO_ABUSE_LIMITS: Partial<ServerSettings> = {
   wrongCodesPerNumberPerDay: 0,
   codePauseMinutes: 0,
   signInUsOnly: false,
+  invitesPerNewMemberPerDay: 0,
+  invitesPerAddressPerDay: 0,
+  invitesPerPrefixPerDay: 0,
+  invitesPerHour: 0,
   verifyReplyMs: 0,
   neighLookupsPerHour: 0,
   neighMoveDays: 0,
@@ -140,6 +152,11 @@ export function defaultSettings(): ServerSettings {
     signInUsOnly: true,
     challengeWork: 150_000,
     neighFreeLookups: 5,
+    invitesPerDay: 200,
+    invitesPerNewMemberPerDay: 20,
+    invitesPerAddressPerDay: 100,
+    invitesPerPrefixPerDay: 20,
+    invitesPerHour: 1000,
     verifyReplyMs: 250,
     neighLookupsPerHour: 30,
     neighMoveDays: 7,
@@ -239,6 +256,11 @@ const SETTINGS = Type.Object({
   signInUsOnly: Type.Boolean(on('SIGNIN_US_ONLY', 'SIGNIN_US_ONLY must be true or false')),
   challengeWork: Type.Integer({ ...on('CHALLENGE_WORK', 'CHALLENGE_WORK must be a whole number from 1'), minimum: 1 }),
   neighFreeLookups: limit('NEIGH_FREE_LOOKUPS'),
+  invitesPerDay: limit('INVITES_PER_DAY'),
+  invitesPerNewMemberPerDay: limit('INVITES_PER_NEW_MEMBER_PER_DAY'),
+  invitesPerAddressPerDay: limit('INVITES_PER_ADDRESS_PER_DAY'),
+  invitesPerPrefixPerDay: limit('INVITES_PER_PREFIX_PER_DAY'),
+  invitesPerHour: limit('INVITES_PER_HOUR'),
   verifyReplyMs: limit('VERIFY_REPLY_MS'),
   neighLookupsPerHour: limit('NEIGH_LOOKUPS_PER_HOUR'),
   neighMoveDays: limit('NEIGH_MOVE_DAYS'),
