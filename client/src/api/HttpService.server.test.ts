@@ -143,7 +143,9 @@ describe('a proof of work the server asks for', () => {
 
   it('is solved in the request flow, with the progress on the overlay, and the request goes through', async () => {
     const first = ask(altchaSolver);
-    expect((await first.call((cb) => createuser(first.http, { phone: uniquePhone(), vm_enabled: false, text_enabled: true }, cb)))[0]).toMatchObject({ success: true });
+    expect((await first.call((cb) => createuser(first.http, { phone: uniquePhone(), vm_enabled: false, text_enabled: true }, cb)))[0]).toMatchObject({
+      success: true,
+    });
     const r = ask(altchaSolver);
     const phone = uniquePhone();
     const [reply, failed] = await r.call((cb) => createuser(r.http, { phone, vm_enabled: false, text_enabled: true }, cb));
