@@ -1,3 +1,4 @@
+import { approximatePosition } from '../src/geo.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { solveChallenge } from 'altcha-lib';
@@ -117,14 +118,15 @@ describe('get_available_neigh', () => {
         payload: { sessiontoken: creator.token, lat: home.lat, lng: home.lng, radius: 0.5, address: '12 Elmwood Lane' },
       })
     ).json();
-    expect(made.geofence).toMatchObject({ loc: [home.lng, home.lat], radius: 0.5, address: '' });
+    const centre = approximatePosition(home.lat, home.lng);
+    expect(made.geofence).toMatchObject({ loc: [centre.lng, centre.lat], radius: 0.5, address: '' });
     const other = await signIn(app);
     const found = await app.inject({
       method: 'GET',
       url: `/get_available_neigh?sessiontoken=${other.token}&lat=${home.lat}&lng=${home.lng}`,
       remoteAddress: '10.23.0.1',
     });
-    expect(found.json().neighborhood_array[0]).toEqual({ obj: { _id: made.geofence.id, loc: [home.lng, home.lat], radius: 0.5 } });
+    expect(found.json().neighborhood_array[0]).toEqual({ obj: { _id: made.geofence.id, loc: [centre.lng, centre.lat], radius: 0.5 } });
     const joined = await join(other.token, made.geofence.id, home);
     const neigh = await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${other.token}` });
     for (const reply of [found.body, joined.body, neigh.body]) expect(reply).not.toContain('Elmwood');
@@ -182,5 +184,61 @@ describe('alerts', () => {
     expect((await alert(founder.token)).json().success).toBe(true);
     // Another neighborhood's newcomers are not held back.
     expect((await alert((await member(app)).token)).json().success).toBe(true);
+  });
+});
+
+describe('the creator’s home', () => {
+  it('is in no reply: the circle’s centre is its cell’s, and creator_id goes to the creator only', async () => {
+    const home = { lat: 38.123457, lng: -97.654321 };
+    const creator = await signIn(app);
+    const made = await create(creator.token, home);
+    expect(made.json().geofence.creator_id).toBe(creator.id);
+    // The creator shows neighbors an approximate home: nothing else may give the door away.
+    await app.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: creator.token, home_precision: 'approximate' } });
+    const other = await signIn(app);
+    const found = await lookup(other.token, '10.30.0.1');
+    const nearHome = await app.inject({
+      method: 'GET',
+      url: `/get_available_neigh?sessiontoken=${other.token}&lat=${home.lat}&lng=${home.lng}`,
+      remoteAddress: '10.30.0.2',
+    });
+    const g = made.json().geofence;
+    const joined = await join(other.token, g.id, { lat: g.loc[1], lng: g.loc[0] });
+    const neigh = await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${other.token}` });
+    const mine = await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${creator.token}` });
+    expect(made.json().geofence.loc).not.toEqual([home.lng, home.lat]);
+    for (const reply of [found.body, nearHome.body, joined.body, neigh.body]) {
+      expect(reply).not.toContain(String(home.lat));
+      expect(reply).not.toContain(String(home.lng));
+    }
+    expect(joined.json().geofence.creator_id).toBeNull();
+    expect(neigh.json().geofence.creator_id).toBeNull();
+    expect(mine.json().geofence.creator_id).toBe(creator.id);
+  });
+});
+
+describe('update_neigh as an oracle', () => {
+  it('answers an unknown id, a circle that misses the home and one that holds it alike, the move rule first', async () => {
+    const target = await member(app);
+    const g = await app.ctx.db.selectFrom('neighborhoods').select(['id', 'lat', 'lng']).where('id', '=', target.geofenceId).executeTakeFirstOrThrow();
+    const prober = await member(app);
+    const probes = [
+      [999_999, { lat: g.lat, lng: g.lng }],
+      [g.id, { lat: g.lat + 0.05, lng: g.lng }],
+      [g.id, { lat: g.lat, lng: g.lng }],
+    ] as const;
+    // A member who joined lately: every probe gets the move rule's answer.
+    const answers = [];
+    for (const [id, at] of probes) answers.push((await join(prober.token, id, at)).body);
+    expect(new Set(answers).size).toBe(1);
+    expect(JSON.parse(answers[0]).message).toMatch(/^You can move to another neighborhood once every 7 days/);
+    // Someone without a neighborhood: one message for an unknown id and a circle that misses the home.
+    const newcomer = await signIn(app);
+    const [unknown, outside] = [(await join(newcomer.token, 999_999, probes[0][1])).json(), (await join(newcomer.token, g.id, probes[1][1])).json()];
+    expect(unknown).toEqual({ success: false, message: NEIGH_MESSAGES.noSuchNetwork });
+    expect(outside).toEqual(unknown);
+    // And the lookups' limit holds: the third probe of the hour is its last.
+    expect((await join(newcomer.token, 999_998, probes[0][1])).json()).toEqual(unknown);
+    expect((await join(newcomer.token, 999_997, probes[0][1])).json()).toEqual({ success: false, message: NEIGH_MESSAGES.tooManyLookups });
   });
 });

@@ -131,8 +131,8 @@ describe('report trust', () => {
     const [me] = people;
     const g = await app.ctx.db.selectFrom('neighborhoods').select(['lat', 'lng']).where('id', '=', creator.geofenceId).executeTakeFirstOrThrow();
     const m = () => app.ctx.db.selectFrom('memberships').selectAll().where('user_id', '=', me.id).executeTakeFirstOrThrow();
-    const join = (lat: number) => post('/update_neigh', me, { lat, lng: g.lng, geofence_id: creator.geofenceId, address: '3 Elm' });
     const before = await m();
+    const join = (lat: number) => post('/update_neigh', me, { lat, lng: before.home_lng, geofence_id: creator.geofenceId, address: '3 Elm' });
     // The same home again: nothing changes.
     expect((await join(before.home_lat!)).success).toBe(true);
     expect((await m()).joined_at).toBe(before.joined_at);

@@ -11,7 +11,7 @@ import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/n
 import { blockedList, withoutBlocked } from '../db/blocks.ts';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
 import { requireSession } from '../auth/sessions.ts';
-import { boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
+import { approximatePosition, boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
 import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.ts';
 import { DAY_MS, HOUR_MS, take } from '../auth/limits.ts';
 import { hitLimit, refundLimit } from '../db/limits.ts';
@@ -19,8 +19,9 @@ import { acceptAnswer, challengeReply, levelFor } from '../auth/challenge.ts';
 import { Altcha } from './accounts.ts';
 
 export const NEIGH_MESSAGES = {
-  noSuchNetwork: 'This neighborhood no longer exists. Please choose your address again.',
-  notInside: 'Your home is not inside this neighborhood. Please choose the neighborhood that covers your address.',
+  // One answer for an unknown id and a circle that doesn't hold the home: a prober learns neither.
+  noSuchNetwork: 'There is no such neighborhood at your address. Please choose your address again.',
+  tooSmall: 'Please choose a larger circle: it must hold your home.',
   badRadius: 'Please choose a neighborhood radius above 0 and at most 2 miles.',
   homeTaken: 'Your home already lies in a neighborhood network. Please join that one.',
   overlaps: 'This circle reaches into a neighboring network. Please make it smaller.',
@@ -138,15 +139,22 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const { lat, lng, geofence_id: geofenceId } = request.body;
       const home = { lat, lng };
       const address = request.body.address ?? null;
+      // The move rule first, then the lookups' limit, then one answer for "no such neighborhood here":
+      // no reply tells an unknown id from a circle that doesn't hold the home.
+      const current = await db.selectFrom('memberships').select('geofence_id').where('user_id', '=', userId).executeTakeFirst();
+      if (current?.geofence_id !== geofenceId) {
+        const tooSoon = await moveRefused(userId, null, home);
+        if (tooSoon) return failure(tooSoon);
+      }
+      if (!(await take(db, lookups, `member:${userId}`))) return failure(NEIGH_MESSAGES.tooManyLookups);
       // Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number.
       const n = geofenceId >= 1 && geofenceId <= MAX_ROW_ID ? await findNeighborhood(db, geofenceId) : undefined;
-      if (!n) return failure(NEIGH_MESSAGES.noSuchNetwork);
-      if (!(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.notInside);
+      if (!n || !(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.noSuchNetwork);
       const tooSoon = await moveRefused(userId, n.id, home);
       if (tooSoon) return failure(tooSoon);
       await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
       ctx.membershipChanged?.(userId, n.id);
-      return { success: true, geofence: geofenceRecord(n), user: await loadUserRecord(db, userId) };
+      return { success: true, geofence: geofenceRecord(n, userId), user: await loadUserRecord(db, userId) };
     });
 
     app.post<Post<'create_neigh', typeof Start>>('/create_neigh', { preValidation: auth, schema: { body: Start } }, async (request) => {
@@ -157,23 +165,27 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!(radius > 0 && radius <= MAX_RADIUS_KM)) return failure(NEIGH_MESSAGES.badRadius);
       const tooSoon = await moveRefused(userId, null, home);
       if (tooSoon) return failure(tooSoon);
+      // Its answers map circles as a lookup does: the same limit.
+      if (!(await take(db, lookups, `member:${userId}`))) return failure(NEIGH_MESSAGES.tooManyLookups);
+      // The circle is stored and shown around the centre of the home's ~200 m cell, never the creator's door.
+      const centre = approximatePosition(home.lat, home.lng);
+      if (!(distanceKm(home.lat, home.lng, centre.lat, centre.lng) < radius)) return failure(NEIGH_MESSAGES.tooSmall);
 
       // One creation at a time, so two people can't start overlapping networks together.
       const result = await inTransaction(db, dialect, 'create_neigh', async (trx) => {
-        const nearby = await neighborhoodsInBox(trx, dialect, boxAround(home.lat, home.lng, radius));
+        const nearby = await neighborhoodsInBox(trx, dialect, boxAround(centre.lat, centre.lng, radius));
         for (const n of nearby) {
-          const d = distanceKm(home.lat, home.lng, n.lat, n.lng);
-          if (d < n.radius_km) return NEIGH_MESSAGES.homeTaken;
-          if (d < n.radius_km + radius) return NEIGH_MESSAGES.overlaps;
+          if (distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km) return NEIGH_MESSAGES.homeTaken;
+          if (distanceKm(centre.lat, centre.lng, n.lat, n.lng) < n.radius_km + radius) return NEIGH_MESSAGES.overlaps;
         }
         // The circle is public to everyone nearby; the creator's home address is not kept with it.
-        const row = await insertNeighborhood(trx, dialect, { lat: home.lat, lng: home.lng, radiusKm: radius, address: '', creatorId: userId });
+        const row = await insertNeighborhood(trx, dialect, { lat: centre.lat, lng: centre.lng, radiusKm: radius, address: '', creatorId: userId });
         await setMembership(trx, userId, row.id, home, address);
         return row;
       });
       if (typeof result === 'string') return failure(result);
       ctx.membershipChanged?.(userId, result.id);
-      return { success: true, geofence: geofenceRecord(result), user: await loadUserRecord(db, userId) };
+      return { success: true, geofence: geofenceRecord(result, userId), user: await loadUserRecord(db, userId) };
     });
 
     // An app that names the version it holds gets `unchanged` instead of the list again.
@@ -188,7 +200,8 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       if (held === version) return { success: true, unchanged: true, version, blocked };
       const neighbors = blocked.length === 0 ? list.neighbors : JSON.stringify(withoutBlocked(list.list, new Set(blocked.map((b) => b.id))));
       // Already serialized: the reply is put together from the cached texts.
-      const text = `{"success":true,"geofence":${list.geofence},"neighbors":${neighbors},"blocked":${JSON.stringify(blocked)},"version":${JSON.stringify(version)}}`;
+      const geofence = list.creatorId === userId ? JSON.stringify({ ...JSON.parse(list.geofence), creator_id: userId }) : list.geofence;
+      const text = `{"success":true,"geofence":${geofence},"neighbors":${neighbors},"blocked":${JSON.stringify(blocked)},"version":${JSON.stringify(version)}}`;
       return reply.type('application/json; charset=utf-8').send(text as unknown as SuccessOf<'get_neigh'>);
     });
   };
