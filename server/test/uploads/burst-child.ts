@@ -3,10 +3,10 @@
 // while another member's picture still goes through), with the process's resident memory
 // sampled all along; prints the figures as JSON.
 import sharp from 'sharp';
-import { multipart, signIn, testApp } from '../helpers.ts';
+import { multipart, signIn, testApp, type SignedIn } from '../helpers.ts';
 
 const app = await testApp({ logLevel: 'silent' });
-const members = [];
+const members: SignedIn[] = [];
 for (let i = 0; i < 21; i++) members.push(await signIn(app));
 const picture = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#6a8f3c' } })
   .png()
