@@ -58,6 +58,8 @@ export interface ServerSettings extends DeliverySettings {
   invitesPerPrefixPerDay: number;
   /** Invitations an hour in all before every invitation request needs a solved challenge (and the log an alarm). */
   invitesPerHour: number;
+  /** Origins whose Facebook picture addresses (`/<id>/picture`) a profile may name, besides the member's own uploads. */
+  pictureOrigins: string[];
   /** A failed verifycode answers after this long, whatever the reason (nothing to learn from the time). */
   verifyReplyMs: number;
   neighLookupsPerHour: number;
@@ -157,6 +159,7 @@ export function defaultSettings(): ServerSettings {
     invitesPerAddressPerDay: 100,
     invitesPerPrefixPerDay: 20,
     invitesPerHour: 1000,
+    pictureOrigins: ['https://graph.facebook.com'],
     verifyReplyMs: 250,
     neighLookupsPerHour: 30,
     neighMoveDays: 7,
@@ -261,6 +264,9 @@ const SETTINGS = Type.Object({
   invitesPerAddressPerDay: limit('INVITES_PER_ADDRESS_PER_DAY'),
   invitesPerPrefixPerDay: limit('INVITES_PER_PREFIX_PER_DAY'),
   invitesPerHour: limit('INVITES_PER_HOUR'),
+  pictureOrigins: Type.Array(Type.String({ pattern: '^https?://[^/\\s]+$' }), {
+    ...on('PICTURE_ORIGINS', 'PICTURE_ORIGINS must be a list of origins like https://graph.facebook.com (scheme://host[:port], no path)'),
+  }),
   verifyReplyMs: limit('VERIFY_REPLY_MS'),
   neighLookupsPerHour: limit('NEIGH_LOOKUPS_PER_HOUR'),
   neighMoveDays: limit('NEIGH_MOVE_DAYS'),

@@ -14,6 +14,7 @@ import type { UsersTable } from '../db/schema.ts';
 import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.ts';
 import { createSession, requireSession } from '../auth/sessions.ts';
 import { Bool, failure, Fields, phoneDigits, Text, Type } from './schema.ts';
+import { isPictureAddress } from './uploads.ts';
 
 const sleep = promisify(setTimeout);
 
@@ -29,7 +30,7 @@ export const ACCOUNT_MESSAGES = {
   smsFailed: 'We could not send the code to this number. Please check it and try again.',
   badCode: 'Please enter a 4-digit code.',
   badEmail: 'Please enter a valid e-mail address.',
-  badPicture: 'The profile picture must be a web address (http or https).',
+  badPicture: 'The profile picture must be one you uploaded here, or your Facebook picture.',
   noUser: 'Your account no longer exists. Please sign in again.',
   badPrecision: 'Please choose Exact or Approximate for your home on the map.',
 } as const;
@@ -185,7 +186,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       if ('profile_pic' in f) {
         const pic = f.profile_pic;
-        if (pic && !/^https?:\/\/\S+$/i.test(pic)) return failure(ACCOUNT_MESSAGES.badPicture);
+        if (pic && !(await isPictureAddress(ctx, userId, pic))) return failure(ACCOUNT_MESSAGES.badPicture);
         set.profile_pic = pic || null;
       }
       if ('applePushId' in f) set.apple_push_id = f.applePushId || null;

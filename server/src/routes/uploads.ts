@@ -182,6 +182,34 @@ export async function removeOrphans(ctx: Pick<AppContext, 'db' | 'uploadsDir'>, 
   return removed;
 }
 
+/**
+ * A profile picture address the server takes: one of the member's own uploads, by the
+ * address the upload reply gave, or a Facebook picture (`/<id>/picture`) on one of the
+ * picture origins. Anything else would have every neighbor's phone fetch from wherever
+ * the member chose (and tell that host who looks).
+ */
+export async function isPictureAddress(ctx: Pick<AppContext, 'db' | 'settings'>, userId: number, address: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.hash || url.href !== address) return false;
+  if (ctx.settings.pictureOrigins.includes(url.origin))
+    return /^\/[A-Za-z0-9._-]+\/picture$/.test(url.pathname) && (url.search === '' || url.search === '?type=large');
+  const m = /^\/uploads\/([0-9a-f]{32}\.jpg)$/.exec(url.pathname);
+  if (!m || url.search) return false;
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', m[1])
+    .where('url', '=', address)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Headers of every served picture: never sniffed, never changing (each name is new). */
 export const PICTURE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'public, max-age=31536000, immutable' } as const;
 
