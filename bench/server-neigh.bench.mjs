@@ -194,7 +194,7 @@ async function main() {
   }
 }
 
-let ok = false;
+let ok;
 try {
   ok = await main();
 } finally {

@@ -8,6 +8,16 @@ const config: UserConfig = {
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
+    {
+      // The dev server, like the app's web server, answers the sign-in return address with its page.
+      name: 'kestrelane-oauthcallback',
+      configureServer(server) {
+        server.middlewares.use((req, _res, next) => {
+          if (req.url && /^\/oauthcallback(?=[?#]|$)/.test(req.url)) req.url = `/oauthcallback.html${req.url.slice('/oauthcallback'.length)}`;
+          next();
+        });
+      },
+    },
   ],
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },

@@ -16,12 +16,15 @@ export function nginxBinary() {
   return null;
 }
 
+/** How long nginx leaves a process out after its failures: a rolling restart waits longer than this between processes. */
+export const FAIL_TIMEOUT_S = 2;
+
 /** deploy/nginx.conf with the values of this run. */
 export function nginxConfig({ prefix, listen, upstreams }) {
   return readFileSync(resolve(ROOT, 'deploy/nginx.conf'), 'utf8')
     .replaceAll('@PREFIX@', prefix)
     .replaceAll('@LISTEN@', listen)
-    .replaceAll('@UPSTREAMS@', upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=2s;`).join('\n'));
+    .replaceAll('@UPSTREAMS@', upstreams.map((u) => `    server ${u} max_fails=3 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n'));
 }
 
 /**

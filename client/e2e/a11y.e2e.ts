@@ -3,7 +3,7 @@
 // nothing runs off the side and the screen's main control can still be reached.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchBrowser, memberPhone, newPhone, screenshot, signIn, type Member } from './harness';
+import { clippedTexts, expectAccessible, launchBrowser, memberPhone, newPhone, placeholderOnlyFields, screenshot, signIn, type Member } from './harness';
 
 let browser: Browser;
 let member: Member;
@@ -51,10 +51,22 @@ async function open(path: string, state: string, who: 'member' | 'newcomer' | 'n
 }
 
 describe('accessibility', () => {
-  it.each(SCREENS)('%s has no serious or critical finding', async (path, state, control, who) => {
+  it.each(SCREENS)('%s has no serious or critical finding, and no field named by its placeholder alone', async (path, state, control, who) => {
     const page = await open(path, state, who);
     await page.locator(control).first().waitFor();
     await expectAccessible(page, state);
+    expect(await placeholderOnlyFields(page)).toEqual([]);
+    await screenshot(page, `a11y-390-${state}`);
+    await page.close();
+  });
+
+  it.each(SCREENS)('%s cuts no text on a 320 px screen', async (path, state, control, who) => {
+    const page = await open(path, state, who);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.locator(control).first().waitFor();
+    await expect.poll(() => clippedTexts(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await screenshot(page, `a11y-320-${state}`);
     await page.close();
   });
 
@@ -80,7 +92,9 @@ describe('accessibility', () => {
     // Nothing of the screen runs off to the side.
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide).toBeLessThanOrEqual(195);
-    if (state === 'tab.profile' || state === 'onboard.set_location') await screenshot(page, `a11y-200-${state}`);
+    // No text of the screen is cut, read from the text's own boxes.
+    await expect.poll(() => clippedTexts(page)).toEqual([]);
+    await screenshot(page, `a11y-200-${state}`);
     await page.close();
   });
 });

@@ -98,6 +98,10 @@ describe('account', () => {
     // The circle is held at 500 m: the label tells its real size and why.
     await expect.poll(() => page.locator('[data-testid="distance"]').innerText()).toBe('1640 ft');
     await expect.poll(() => page.locator('[data-testid="limited"]').innerText()).toBe('Limited by the neighboring network');
+    // A screen reader hears the real size and why, not the slider's bare position.
+    const knob = page.getByRole('slider');
+    expect(await knob.getAttribute('aria-valuetext')).toBe('1640 feet radius, limited by the neighboring network');
+    expect(await knob.getAttribute('aria-describedby')).toBe('kl-limited');
     await screenshot(page, 'set-location-limited');
     await expectAccessible(page, 'neighborhood selection, a new network');
     await page.locator('[data-testid="change-address"]').click();
@@ -110,6 +114,7 @@ describe('account', () => {
     await stepSlider(page, 1.5);
     await expect.poll(() => page.locator('[data-testid="distance"]').innerText()).toBe('1584 ft');
     expect(await page.locator('[data-testid="limited"]').count()).toBe(0);
+    expect(await page.getByRole('slider').getAttribute('aria-valuetext')).toBe('1584 feet radius');
     await page.locator('[data-testid="set-button"]').click();
     await screen(page, 'onboard.invite').waitFor();
     expect((await stored(page, 'kestrelane_geofence')).radius).toBeCloseTo(0.482802, 5);
@@ -133,11 +138,11 @@ describe('account', () => {
     await page.goto('/tab/profile');
     await screen(page, 'tab.profile').waitFor();
     const firstId = String((await stored(page, 'kestrelane_user')).id);
-    await page.getByRole('button', { name: 'Sign out' }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, 'account-profile-sign-out');
 
     // Cancel keeps everything.
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await page.locator('ion-alert', { hasText: 'Sign out of Kestrelane on this phone?' }).waitFor();
     // Once it has faded in.
     await page.waitForFunction(() => {
@@ -149,7 +154,7 @@ describe('account', () => {
     expect((await stored(page, 'kestrelane_session')).token).toBeTruthy();
 
     const token = (await stored(page, 'kestrelane_session')).token as string;
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await pressDialog(page, 'OK');
     await screen(page, 'welcome').waitFor();
     // The server ended the session; Back reopens no tab.

@@ -93,7 +93,7 @@ describe('alerts, map and invitations', () => {
 
     const message = `Two males breaking into a blue Honda Civic ${Date.now() % 100000}`;
     await a.locator('[data-testid="alert-message"] textarea').fill(message);
-    await a.locator('[data-testid="alert-location"] input').fill('Corner of Elm and 5th');
+    await a.locator('[data-testid="alert-location"] textarea').fill('Corner of Elm and 5th');
     await screenshot(a, 'alerts-shout-filled');
     await a.locator('[data-testid="alert-send"]').click();
     const confirm = a.locator('ion-alert');

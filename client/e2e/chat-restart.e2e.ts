@@ -121,6 +121,15 @@ describe('the chat across a server restart', () => {
     expect(await row(ann, 'Typed while the server was down').textContent()).toContain('Not sent · Tap to retry');
     await typeAndSend(ann, 'Still trying');
     await expect.poll(() => statusOf(ann, 'Still trying')).toBe('sending');
+    // Without its connection the chat says so.
+    await expect
+      .poll(() =>
+        ann
+          .locator('[data-testid="chat-reconnecting"]')
+          .textContent({ timeout: 1000 })
+          .catch(() => null),
+      )
+      .toBe('Reconnecting…');
     await screenshot(ann, 'chat-sending-and-not-sent');
 
     api = await startServer(settings);
@@ -144,6 +153,7 @@ describe('the chat across a server restart', () => {
     await delivered(bob, ann, 'Bob is back too');
 
     for (const page of [ann, bob]) {
+      await expect.poll(() => page.locator('[data-testid="chat-reconnecting"]').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { klMark?: number }).klMark)).toBe(1);
       await expect.poll(() => page.locator('[data-status]').count()).toBe(0);
       await expect.poll(() => row(page, 'Before the restart').count()).toBe(1);

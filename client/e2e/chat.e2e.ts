@@ -126,6 +126,23 @@ describe('neighborhood chat', () => {
     await opened.close();
   });
 
+  it('a gallery picture far above the upload limit (27 megapixels) is scaled on the phone and goes through', async () => {
+    const big = await sharp({ create: { width: 6000, height: 4500, channels: 3, background: '#8d6e63' } })
+      .jpeg({ quality: 60 })
+      .toBuffer();
+    await ann.locator('[data-testid="chat-camera"]').click();
+    const gallery = ann.getByRole('button', { name: 'Gallery' });
+    await gallery.waitFor();
+    const chooser = ann.waitForEvent('filechooser');
+    await gallery.click();
+    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+    const picture = topRow(bob).locator('[data-testid="chat-picture"] img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null)), { timeout: 20000 })
+      .toEqual([500, 375]);
+    expect(await ann.locator('ion-alert').count()).toBe(0);
+  });
+
   it('the digest lists the seeded incidents and opens one', async () => {
     const header = ann.locator('[data-testid="digest-header"]');
     await header.waitFor();

@@ -1,6 +1,9 @@
-// `npm run start:cluster` as an operator runs it: two API processes on PostgreSQL behind
-// nginx. Two phones chat through it; then every API process is restarted in turn
-// (SIGTERM, as a rolling deploy does) and the chat carries on both ways.
+// `npm run start:cluster` as an operator runs it: three API processes on PostgreSQL behind
+// nginx, three phones chatting. Then the faults an operator meets: one process killed
+// (kill -9; the script starts it again), the database ending every connection (as a
+// restart does; here only this run's, by their application_name, so other runs on the same
+// PostgreSQL are not disturbed), and a rolling restart (SIGHUP). After each, every phone
+// shows every message and none is left "Not sent".
 // Runs only where PostgreSQL (TEST_DATABASE_URL) and nginx are there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -42,7 +45,7 @@ async function startCluster(schema: string): Promise<Cluster> {
       DATA_DIR: dataDir,
       DATABASE_URL,
       DATABASE_SCHEMA: schema,
-      API_PROCESSES: '2',
+      API_PROCESSES: '3',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,8 +81,7 @@ const HOME = { lat: 39.0962, lng: -97.7418, address: '210 S Santa Fe Ave, Salina
 const schema = `t_${randomBytes(6).toString('hex')}`;
 let browser: Browser;
 let cluster: Cluster;
-let ann: Page;
-let bob: Page;
+let phones: Page[] = [];
 
 async function openChat(member: Member): Promise<Page> {
   const context = await newPhone(browser, cluster.app);
@@ -96,14 +98,38 @@ async function say(page: Page, text: string): Promise<void> {
 }
 
 const texts = (page: Page) => page.locator('[data-testid="chat-text"]').allTextContents();
+const statuses = (page: Page) => page.locator('[data-testid="chat-status"]').allTextContents();
+
+/** The pid of each API process as the script last started it. */
+function apiPids(output: string): Map<number, number> {
+  const pids = new Map<number, number>();
+  for (const m of output.matchAll(/API process (\d+) \(port \d+\) runs as pid (\d+)/g)) pids.set(Number(m[1]), Number(m[2]));
+  return pids;
+}
+
+/** Each phone says one line; every phone shows every line, none of them left unsent. */
+async function everyoneHearsEveryone(round: string): Promise<void> {
+  const lines = phones.map((_, i) => `${round}: phone ${i + 1} checking in`);
+  await Promise.all(phones.map((page, i) => say(page, lines[i]!)));
+  for (const page of phones) {
+    // A phone whose process went reconnects (its first pause up to 2 s, a connect attempt up to 5 s) and sends what waited.
+    await expect.poll(() => texts(page), { timeout: 30000 }).toEqual(expect.arrayContaining(lines));
+  }
+  for (const page of phones) await expect.poll(() => statuses(page), { timeout: 15000 }).toEqual([]);
+}
 
 describe.runIf(runnable)('npm run start:cluster', () => {
   beforeAll(async () => {
     [browser, cluster] = await Promise.all([launchBrowser(), startCluster(schema)]);
-    const annMember = await onboardMember(cluster.api, { firstname: 'Ann', lastname: 'Lee', home: HOME });
-    const bobMember = await onboardMember(cluster.api, { firstname: 'Bob', lastname: 'Ray', home: HOME });
-    ann = await openChat(annMember);
-    bob = await openChat(bobMember);
+    const people = [
+      { firstname: 'Ann', lastname: 'Lee' },
+      { firstname: 'Bob', lastname: 'Ray' },
+      { firstname: 'Cy', lastname: 'Moss' },
+    ];
+    const members = [];
+    for (const p of people) members.push(await onboardMember(cluster.api, { ...p, home: HOME }));
+    phones = [];
+    for (const m of members) phones.push(await openChat(m));
   }, 150000);
   afterAll(async () => {
     await browser?.close();
@@ -114,20 +140,35 @@ describe.runIf(runnable)('npm run start:cluster', () => {
     await client.end();
   }, 60000);
 
-  it('carries the chat through nginx, and through a rolling restart of every API process', async () => {
-    await say(ann, 'Anyone else hear glass breaking?');
-    await expect.poll(() => texts(bob), { timeout: 10000 }).toContain('Anyone else hear glass breaking?');
-    await say(bob, 'Yes, near the school');
-    await expect.poll(() => texts(ann), { timeout: 10000 }).toContain('Yes, near the school');
+  it('carries the chat through nginx, a process killed, the database restarting and a rolling restart', async () => {
+    await everyoneHearsEveryone('before');
+
+    // kill -9 of one process: its phones reconnect to the others, and the script starts it again.
+    const victim = apiPids(cluster.output()).get(1)!;
+    process.kill(victim, 'SIGKILL');
+    await everyoneHearsEveryone('after kill -9');
+    await expect.poll(() => cluster.output(), { timeout: 30000 }).toMatch(/API process 1 \(port \d+\) stopped \(SIGKILL\); starting it again/);
+    await expect.poll(() => apiPids(cluster.output()).get(1), { timeout: 30000 }).not.toBe(victim);
+
+    // The database ends every connection of this run, as a restart does; no process dies of it.
+    const admin = new pg.Client({ connectionString: DATABASE_URL, application_name: 'kestrelane e2e admin' });
+    await admin.connect();
+    try {
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE $1 AND pid <> pg_backend_pid()', [
+        `kestrelane ${schema}%`,
+      ]);
+      expect(ended.rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await everyoneHearsEveryone('after the database restart');
 
     cluster.child.kill('SIGHUP');
-    await expect.poll(() => cluster.output(), { timeout: 60000 }).toContain('Rolling restart done');
+    await expect.poll(() => cluster.output(), { timeout: 90000 }).toContain('Rolling restart done');
+    await everyoneHearsEveryone('after the rolling restart');
 
-    // Each phone lost its process once and is back on one of the new ones.
-    await say(ann, 'Police are here now');
-    await expect.poll(() => texts(bob), { timeout: 20000 }).toContain('Police are here now');
-    await say(bob, 'Thanks for the heads-up');
-    await expect.poll(() => texts(ann), { timeout: 20000 }).toContain('Thanks for the heads-up');
-    await screenshot(bob, 'cluster-chat-after-restart');
-  }, 120000);
+    // Only the killed process stopped unasked.
+    expect(cluster.output().match(/stopped \(/g)).toHaveLength(1);
+    await screenshot(phones[1]!, 'cluster-chat-after-faults');
+  }, 240000);
 });

@@ -79,7 +79,7 @@ export default async function setup(): Promise<Closer> {
       if ((err as { code?: string }).code !== 'EADDRINUSE') throw err;
       const port = (err as { port?: number }).port;
       if (Date.now() > deadline) {
-        throw new Error(`Test port ${port} stayed taken. The e2e run needs 127.0.0.1:${API_PORT}, ${STANDINS_PORT} and ${APP_PORT}.`);
+        throw new Error(`Test port ${port} stayed taken. The e2e run needs 127.0.0.1:${API_PORT}, ${STANDINS_PORT} and ${APP_PORT}.`, { cause: err });
       }
       if (!warned) console.warn(`[e2e] test port ${port} is taken (another e2e run?); waiting for it`);
       warned = true;

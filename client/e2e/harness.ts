@@ -190,3 +190,100 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * Text that a person sees cut: a text box that runs partly past the screen's side or out of
+ * a box that hides its overflow sideways, an input whose text or hint is wider than the
+ * field, or text cut short with an ellipsis. Text wholly out of sight (a slide off to the
+ * side, a list scrolled away) does not count: it is not cut, it is elsewhere.
+ */
+export function clippedTexts(page: Page, root = 'body'): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const clips = (el: Element): DOMRect[] => {
+      const boxes: DOMRect[] = [];
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX !== 'visible') boxes.push(a.getBoundingClientRect());
+      }
+      return boxes;
+    };
+    const cutAcross = (r: DOMRect, c: { left: number; right: number }) =>
+      r.right > c.left + 1 && r.left < c.right - 1 && (r.left < c.left - 1 || r.right > c.right + 1);
+    const visible = (el: Element) => {
+      const s = getComputedStyle(el);
+      return s.visibility !== 'hidden' && s.display !== 'none' && (el as HTMLElement).offsetParent !== null;
+    };
+    const top = document.querySelector(sel);
+    if (!top) return [`no ${sel}`];
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim();
+      const el = n.parentElement;
+      if (!text || !el || !visible(el)) continue;
+      // Text kept for screen readers only (clipped to a pixel on purpose).
+      const own = el.getBoundingClientRect();
+      if (own.width <= 1 || own.height <= 1) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const boxes = clips(el);
+      for (const r of range.getClientRects()) {
+        if (r.width === 0) continue;
+        if (cutAcross(r, { left: 0, right: width }) || boxes.some((c) => cutAcross(r, c))) {
+          out.push(text);
+          break;
+        }
+      }
+      const s = getComputedStyle(el);
+      if (s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push(text);
+    }
+    for (const input of top.querySelectorAll('input, textarea')) {
+      const f = input as HTMLInputElement;
+      if (!visible(f) || f.type === 'range' || f.type === 'file') continue;
+      // Free text typed scrolls in its field as everywhere; a hint, or a number in its fixed form, must fit.
+      if (f.value && f.type !== 'tel') continue;
+      const shown = f.value || f.placeholder;
+      if (!shown) continue;
+      // The text's own width, measured with the field's font.
+      const probe = document.createElement('span');
+      const s = getComputedStyle(f);
+      probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${s.font};letter-spacing:${s.letterSpacing}`;
+      probe.textContent = f.type === 'password' && f.value ? '•'.repeat(f.value.length) : shown;
+      document.body.appendChild(probe);
+      const need = probe.getBoundingClientRect().width;
+      probe.remove();
+      const room = f.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      if (f.tagName === 'INPUT' && need > room + 1) out.push(`field: ${shown}`);
+      // Text that starts inside a box that hides the rest of the field.
+      const box = f.getBoundingClientRect();
+      const textBox = new DOMRect(box.left + parseFloat(s.paddingLeft), box.top, Math.min(need, room), box.height);
+      if (clips(f).some((c) => cutAcross(textBox, c))) out.push(`field: ${shown}`);
+    }
+    return out;
+  }, root);
+}
+
+/** Fields whose only name on the screen is their placeholder (a hint that goes once typing starts). */
+export function placeholderOnlyFields(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const f of document.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+      const field = f as HTMLInputElement;
+      if (!field.placeholder || field.offsetParent === null) continue;
+      const labelled = [...(field.labels ?? [])].some((l) => l.innerText.trim() !== '');
+      // Ionic's inputs draw their label beside the native field.
+      // A search field is named by its search icon and its screen-reader name.
+      const search = field.closest('ion-searchbar');
+      if (search && field.getAttribute('aria-label')) continue;
+      const ion = field.closest('ion-input, ion-textarea');
+      const ionLabel = ion?.querySelector('.label-text')?.textContent?.trim();
+      const byId = (field.getAttribute('aria-labelledby') ?? '')
+        .split(/\s+/)
+        .filter(Boolean)
+        .some((id) => (document.getElementById(id)?.innerText ?? '').trim() !== '');
+      if (!labelled && !ionLabel && !byId) out.push(field.placeholder);
+    }
+    return out;
+  });
+}

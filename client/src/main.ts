@@ -45,7 +45,7 @@ document.addEventListener('ionBackButton', (ev) => {
 });
 
 // The e2e build (only) lets tests reach the dialogs directly.
-if (import.meta.env.MODE === 'e2e') (window as unknown as { __kestrelane: unknown }).__kestrelane = { utils: services.utils, loading: services.loading };
+if (import.meta.env.MODE === 'e2e') window.__kestrelane = { utils: services.utils, loading: services.loading };
 
 const app = createApp(AppRoot);
 installVueErrorHandler(app, services.errorHook);
@@ -65,4 +65,11 @@ void services.navigator.firstScreenShown.then(() =>
 
 function pick(p: typeof platform) {
   return { platformInfo: p.platformInfo, splash: p.splash, keyboard: p.keyboard, statusBar: p.statusBar, log: p.log };
+}
+
+declare global {
+  interface Window {
+    /** The e2e build's handles for the browser tests. */
+    __kestrelane?: unknown;
+  }
 }

@@ -1,7 +1,8 @@
 // Shared by the chat, incident and push tests: a request layer that records
 // requests and lets the test answer them, and a session store on fake storage.
 
-import type { Params, RequestCallback } from '../src/api/HttpService';
+import { METHOD, type EndpointName, type ReplyOf } from '@kestrelane/wire';
+import type { RawCallback, RequestCallback, Sent } from '../src/api/HttpService';
 import type { RequestLayer } from '../src/api/endpoints';
 import { UserInfo } from '../src/store/UserInfo';
 import { FakeStorage } from '../src/platform/storage.fake';
@@ -10,11 +11,10 @@ import { FakeLog } from '../src/platform/log.fake';
 export interface RecordedRequest {
   method: 'GET' | 'POST';
   name: string;
-  params: Params;
-  callback?: RequestCallback;
-  busyText?: string;
-  timeout?: number;
+  params: Record<string, unknown>;
+  callback?: RawCallback;
   showBusy?: boolean;
+  /** Answers as the server would: a reply body, or (failed) a status. */
   answer(result: unknown, failed?: boolean): void;
 }
 
@@ -23,30 +23,15 @@ export class FakeRequests implements RequestLayer {
   getFullURL(name: string): string {
     return 'http://api.test/' + name;
   }
-  HttpPost(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
-    this.record('POST', url, params, callback, busyText, timeout, showBusy);
-  }
-  HttpGet(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
-    this.record('GET', url, params, callback, busyText, timeout, showBusy);
-  }
-  private record(
-    method: 'GET' | 'POST',
-    url: string,
-    params: Params,
-    callback?: RequestCallback,
-    busyText?: string,
-    timeout?: number,
-    showBusy?: boolean,
-  ): void {
+  request<E extends EndpointName>(name: E, fields: Sent<E>, callback?: RequestCallback<E>, showBusy?: boolean): void {
+    const raw: RawCallback = (result, failed) => (failed ? callback?.(Number(result), true) : callback?.(result as ReplyOf<E>, false));
     this.sent.push({
-      method,
-      name: url.replace('http://api.test/', ''),
-      params,
-      callback,
-      busyText,
-      timeout,
+      method: METHOD[name],
+      name,
+      params: { ...fields },
+      callback: raw,
       showBusy,
-      answer: (result, failed = false) => callback?.(result, failed),
+      answer: (result, failed = false) => raw(result, failed),
     });
   }
   /** Names of the requests sent, in order. */

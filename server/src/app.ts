@@ -2,14 +2,16 @@
 // buildApp never listens (tests use app.inject); startServer listens on 127.0.0.1.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import v8 from 'node:v8';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import underPressure from '@fastify/under-pressure';
 import { resolveSettings, type ServerSettings } from './settings.ts';
 import { lockSqliteFile, openDatabase, sqlitePath } from './db/index.ts';
 import { loggerOptions } from './log.ts';
@@ -22,6 +24,9 @@ import { seedSampleIncidents } from './incidents/sample.ts';
 import { attachLive } from './live.ts';
 import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.ts';
 import { rateLimitStore } from './db/limits.ts';
+import { BUSY, FaultLog, isDatabaseUnavailable } from './db/faults.ts';
+import { healthRoutes } from './routes/health.ts';
+import { createMetrics, serveMetrics } from './metrics.ts';
 
 export type { ServerSettings } from './settings.ts';
 export type { AppContext } from './context.ts';
@@ -65,12 +70,23 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
+  const faults = new FaultLog(app.log);
+  const metrics = createMetrics();
+  faults.onFault = (kind) => metrics.faults.inc({ kind });
   let database;
   const file = sqlitePath(settings);
   let releaseFile = () => {};
   try {
     if (file !== null && file !== ':memory:') releaseFile = lockSqliteFile(file);
-    database = await openDatabase(settings);
+    database = await openDatabase({
+      ...settings,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+      onConnectionError: (err) => {
+        metrics.poolErrors.inc({ pool: 'requests' });
+        faults.report('database', err, 'database connection lost');
+      },
+    });
   } catch (err) {
     releaseFile();
     for (const c of closers) await c();
@@ -83,8 +99,13 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     log: app.log,
     delivery: createDeliveryPorts(settings, database.db),
     uploadsDir,
+    faults,
+    metrics,
+    phase: 'starting',
     onClose: (fn) => closers.unshift(fn),
   };
+  metrics.watchPool(database.pool);
+  closers.push(() => metrics.close());
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     for (const c of closers) {
@@ -105,12 +126,22 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     if (err instanceof FieldError) return reply.code(request.routeOptions.config.refusalStatus ?? 200).send({ success: false, message: err.message });
     // A full disk is said as such (and logged), not as a generic failure.
     if (isStorageFull(err)) {
-      request.log.error({ err }, 'storage full');
+      faults.report('storage', err, 'storage full');
       return reply.code(200).send({ success: false, message: UPLOAD_MESSAGES.storageFull });
+    }
+    // A database that is away or too slow: "try again" at once (a list route answers 503, its reply has no envelope).
+    if (isDatabaseUnavailable(err)) {
+      faults.report('database', err, 'database unavailable');
+      const listRoute = (request.routeOptions.config.refusalStatus ?? 200) !== 200;
+      if (listRoute) reply.header('Retry-After', '2');
+      return reply.code(listRoute ? 503 : 200).send({ success: false, message: BUSY });
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send({ success: false, message: clientMessage(err, status) });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.requests.inc({ route: request.routeOptions.url ?? 'unknown', status: reply.statusCode });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'No such address.' }));
 
@@ -141,12 +172,30 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
       max: settings.rateLimitPerMinute,
       timeWindow: 60_000,
       // Pictures are fetched in bursts (a chat full of photos) and cost almost nothing to serve.
-      allowList: (req) => req.method === 'GET' && req.url.startsWith('/uploads/'),
+      allowList: (req) => req.method === 'GET' && (req.url.startsWith('/uploads/') || req.url === '/livez' || req.url === '/readyz'),
       // Several processes share one PostgreSQL: the count lives there, so each address has one limit.
-      ...(ctx.dialect === 'postgres' ? { store: rateLimitStore(ctx.db, (err) => app.log.warn({ err }, 'rate limit count failed')) } : {}),
-      errorResponseBuilder: () => ({ statusCode: 429, success: false, message: RATE_LIMITED }),
+      ...(ctx.dialect === 'postgres' ? { store: rateLimitStore(ctx.db, (err) => faults.report('database', err, 'rate limit count failed')) } : {}),
+      errorResponseBuilder: () => {
+        metrics.refusals.inc({ limit: 'requests per minute' });
+        return { statusCode: 429, success: false, message: RATE_LIMITED };
+      },
     });
   }
+  // An overloaded process (event loop stalled, heap nearly full) says so at once; the health routes still answer.
+  await app.register(underPressure, {
+    maxEventLoopDelay: 2000,
+    maxHeapUsedBytes: Math.floor(heapLimit() * 0.9),
+    retryAfter: 5,
+    // The plugin sends what the handler returns (its types say void), and lets the request on when it returns nothing.
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply, type: string) => {
+      if (req.url === '/livez' || req.url === '/readyz') return undefined;
+      faults.report('overload', new Error(`under pressure: ${type}`), 'overloaded');
+      metrics.refusals.inc({ limit: 'overload' });
+      void reply.code(503).header('Retry-After', '5');
+      return { success: false, message: BUSY };
+    }) as unknown as () => void,
+  });
+  await app.register(healthRoutes(ctx));
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
   // On PostgreSQL the pictures are in the database (served by the upload routes).
   if (ctx.dialect !== 'postgres') {
@@ -168,6 +217,9 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   await app.register(routes(ctx, live));
 
   if (settings.seedSampleIncidents) await seedSampleIncidents(ctx.db);
+  app.addHook('onReady', async () => {
+    ctx.phase = 'ready';
+  });
 
   const sweep = () => removeOrphans(ctx).catch((err: unknown) => app.log.warn({ err }, 'orphan pictures not removed'));
   void sweep();
@@ -178,6 +230,10 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
   housekeeping.unref();
   ctx.onClose(() => clearInterval(housekeeping));
   return app;
+}
+
+function heapLimit(): number {
+  return v8.getHeapStatistics().heap_size_limit;
 }
 
 const RATE_LIMITED = 'Too many requests from this address. Please wait a minute and try again.';
@@ -211,6 +267,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, optio
   const { host, port } = app.ctx.settings;
   try {
     await app.listen({ host, port });
+    if (app.ctx.settings.metricsPort > 0) app.ctx.onClose(await serveMetrics(app.ctx.metrics, app.ctx.settings.metricsPort));
   } catch (err) {
     await app.close();
     throw err;

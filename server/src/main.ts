@@ -4,7 +4,23 @@ import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { SettingsError, checkDataDir, checkPublicServer, resolveSettings, settingsFromEnv, type ServerSettings } from './settings.ts';
-import { startServer } from './app.ts';
+import { startServer, type RunningServer } from './app.ts';
+import { isDatabaseUnavailable } from './db/faults.ts';
+import { isStorageFull } from './routes/uploads.ts';
+
+/** Waits between start attempts while the database can't take this process: 1 s, doubling, at most 30 s. */
+export function startDelayMs(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** attempt);
+}
+
+/** Why a start failed, when another try may work (the database is away, full of connections, or out of disk). */
+export function passingStartFault(err: unknown): string | null {
+  if (isStorageFull(err)) return "the database's disk is full";
+  if (!isDatabaseUnavailable(err)) return null;
+  const e = err as { code?: string; message?: string };
+  if (e.code === '53300') return 'the database has no connection left for this process (too many connections)';
+  return `the database does not answer (${e.message || e.code || 'unknown fault'})`;
+}
 
 /** The code-hashing key survives restarts (codes already sent stay valid): kept in the data folder. */
 function persistentSecret(dataDir: string): string {
@@ -49,16 +65,40 @@ export async function main(env = process.env) {
     }
     throw err;
   }
-  let server;
-  try {
-    server = await startServer(settings);
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`Cannot start: ${err.message}`);
-      process.exit(2);
+  let server: RunningServer | undefined;
+  let stopped = false;
+  const stopWaiting = () => {
+    stopped = true;
+    process.exit(0);
+  };
+  process.once('SIGINT', stopWaiting);
+  process.once('SIGTERM', stopWaiting);
+  // A database that is restarting, full or out of connections is waited for, not a reason to exit in a loop.
+  for (let attempt = 0; !server; attempt++) {
+    try {
+      server = await startServer(settings);
+    } catch (err) {
+      if (err instanceof SettingsError) {
+        console.error(`Cannot start: ${err.message}`);
+        process.exit(2);
+      }
+      const why = passingStartFault(err);
+      if (!why || stopped) throw err;
+      const wait = startDelayMs(attempt);
+      console.error(`Cannot start yet: ${why}. Trying again in ${Math.round(wait / 1000)} s.`);
+      await new Promise((r) => setTimeout(r, wait));
     }
-    throw err;
   }
+  process.off('SIGINT', stopWaiting);
+  process.off('SIGTERM', stopWaiting);
+  // A database fault that escapes a request (a background step) is logged, never the end of the process.
+  process.on('unhandledRejection', (reason) => {
+    if (isDatabaseUnavailable(reason)) server.app.ctx.faults.report('database', reason, 'database unavailable');
+    else {
+      server.app.log.fatal({ err: reason }, 'unhandled rejection');
+      process.exit(1);
+    }
+  });
   server.app.log.info(`Kestrelane API listening at ${server.url}/`);
   let closing = false;
   const shutdown = async (signal: string) => {

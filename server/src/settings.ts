@@ -87,6 +87,14 @@ export interface ServerSettings extends DeliverySettings {
   trustProxy: string[];
   /** How long a claimed delivery belongs to its process; a process that dies leaves it to the others after this. */
   deliveryLeaseSeconds: number;
+  /** PostgreSQL: longest a statement (or its wait for a lock) runs before it is refused as busy; 0 = no limit. */
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL: longest a request waits for a pool connection before it is refused as busy; 0 = no limit. */
+  databaseAcquireTimeoutMs: number;
+  /** A socket whose unsent data passes this many bytes (it does not read) is disconnected; 0 = no bound. */
+  socketBufferBytes: number;
+  /** Prometheus metrics on 127.0.0.1 at this port (GET /metrics); 0 = none. */
+  metricsPort: number;
 }
 
 /** Every abuse limit off: for tests and runs that sign in many people from one address. */
@@ -178,6 +186,10 @@ export function defaultSettings(): ServerSettings {
     socketRequestsPerSecond: 10,
     deliveryLeaseSeconds: 30,
     trustProxy: [],
+    databaseStatementTimeoutMs: 3000,
+    databaseAcquireTimeoutMs: 2000,
+    socketBufferBytes: 1024 * 1024,
+    metricsPort: 0,
   };
 }
 
@@ -287,6 +299,10 @@ const SETTINGS = Type.Object({
   socketsPerAddress: limit('SOCKETS_PER_ADDRESS'),
   socketsPerSession: limit('SOCKETS_PER_SESSION'),
   socketRequestsPerSecond: limit('SOCKET_REQUESTS_PER_SECOND'),
+  databaseStatementTimeoutMs: limit('DATABASE_STATEMENT_TIMEOUT_MS'),
+  databaseAcquireTimeoutMs: limit('DATABASE_ACQUIRE_TIMEOUT_MS'),
+  socketBufferBytes: limit('SOCKET_BUFFER_BYTES'),
+  metricsPort: Type.Integer({ ...on('METRICS_PORT', (v) => `METRICS_PORT must be 0-65535, got ${String(v)}`), minimum: 0, maximum: 65535 }),
 } satisfies Record<keyof ServerSettings, TSchema>);
 
 type SettingDef = TSchema & { env: string; fault: Fault; type?: string };

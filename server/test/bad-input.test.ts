@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { member, testApp, type SignedIn } from './helpers.ts';
+import { io as connect } from 'socket.io-client';
+import { member, testApp, testServer, type SignedIn } from './helpers.ts';
 
 let app: FastifyInstance;
 let me: SignedIn & { geofenceId: number };
@@ -63,6 +64,44 @@ describe('bad input never gives a 500 and damages nothing', () => {
     expect(users[0]).toMatchObject({ id: me.id, phone: me.phone, firstname: sqlish });
     const g = await app.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${T()}` });
     expect(g.json().geofence.id).toBe(me.geofenceId);
+  });
+});
+
+// Row ids are 32-bit on PostgreSQL: a larger one must be refused before any query compares it.
+describe('an id past the row range names no row, on every database', () => {
+  const ids = [2 ** 31, 2 ** 53];
+  const routes: Array<[string, 'GET' | 'POST', (id: number) => Record<string, unknown>]> = [
+    ['get_alert_status', 'GET', (id) => ({ alert_id: id })],
+    ['update_neigh', 'POST', (id) => ({ lat: 39, lng: -97, geofence_id: id })],
+    ['report_message', 'POST', (id) => ({ message_id: id, reason: 'Spam' })],
+    ['restore_message', 'POST', (id) => ({ message_id: id })],
+    ['block_user', 'POST', (id) => ({ user_id: id })],
+    ['unblock_user', 'POST', (id) => ({ user_id: id })],
+  ];
+  const cases = routes.flatMap(([name, method, fields]) => ids.map((id) => [name, id, method, fields(id)] as const));
+
+  it.each(cases)('%s with %d', async (name, _id, method, fields) => {
+    const res =
+      method === 'GET'
+        ? await app.inject({ url: `/${name}?${new URLSearchParams({ sessiontoken: T(), ...fields } as Record<string, string>)}` })
+        : await app.inject({ method, url: `/${name}`, payload: { sessiontoken: T(), ...fields } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: false, message: expect.any(String) });
+  });
+
+  it('over the socket channel too', async () => {
+    const server = await testServer();
+    const s = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    try {
+      const who = await member(server.app);
+      for (const id of ids) {
+        const reply = await s.timeout(10_000).emitWithAck('get', { path: `/get_alert_status?sessiontoken=${who.token}&alert_id=${id}` });
+        expect(reply).toMatchObject({ success: false, message: expect.any(String) });
+      }
+    } finally {
+      s.disconnect();
+      await server.close();
+    }
   });
 });
 

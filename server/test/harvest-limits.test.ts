@@ -60,7 +60,12 @@ describe('moving between neighborhoods', () => {
       return;
     }
     const joinedAt = (await app.ctx.db.selectFrom('memberships').select('joined_at').where('user_id', '=', me.id).executeTakeFirstOrThrow()).joined_at;
-    expect(body).toEqual({ success: false, message: moveTooSoon(7, joinedAt) });
+    expect(body).toEqual({
+      success: false,
+      message: moveTooSoon(7, joinedAt),
+      moveAllowedAt: new Date(Date.parse(joinedAt) + 7 * 86_400_000).toISOString(),
+      moveDays: 7,
+    });
     expect(body.message).toMatch(/^You can move to another neighborhood once every 7 days\. Please try again on [A-Z][a-z]+ \d{1,2}\.$/);
   });
 

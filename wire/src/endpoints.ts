@@ -45,6 +45,18 @@ export interface Answerable {
   altcha?: string;
 }
 
+/** The refusal of a server that can't answer now (its database is away or slow, it is overloaded): a later try may pass. */
+export const BUSY_MESSAGE = 'The service is busy, please try again in a moment.';
+
+/** A move between neighborhoods refused as too soon: when it is allowed (ISO 8601), and the waiting days. */
+export interface MoveTooSoon extends Refusal {
+  moveAllowedAt: string;
+  moveDays: number;
+}
+
+/** A request of no fields (but the session token the request layer adds). */
+export type Nothing = Record<never, never>;
+
 /** Numbers go as JSON numbers in POST bodies and as texts in GET queries; null or left out while unknown. */
 export type Coordinate = number | string | null | undefined;
 
@@ -90,28 +102,29 @@ export interface Endpoints {
       vm_enabled?: boolean;
       apicalls?: number;
       sessionCount?: number;
+      /** Whether neighbors see the home where it is or only near it. */
+      home_precision?: UserRecord['home_precision'];
       password?: string;
-      [field: string]: unknown;
     };
     reply: Reply<{ user: UserRecord }>;
   };
-  logout: { method: 'POST'; request: Record<string, never>; reply: Reply };
-  resetBadgeCount: { method: 'GET'; request: Record<string, never>; reply: Reply };
+  logout: { method: 'POST'; request: Nothing; reply: Reply };
+  resetBadgeCount: { method: 'GET'; request: Nothing; reply: Reply };
   get_available_neigh: {
     method: 'GET';
-    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; address?: string | null } & Answerable;
+    request: { user_id?: number | string | null; lat: Coordinate; lng: Coordinate; address?: string | null } & Answerable;
     reply: Reply<{ neighborhood_array: NeighborhoodCandidate[] }>;
   };
   update_neigh: {
     method: 'POST';
-    request: { lat?: Coordinate; lng?: Coordinate; geofence_id: number | string; address?: string | null };
-    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+    request: { lat: Coordinate; lng: Coordinate; geofence_id: number | string; address?: string | null };
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }> | MoveTooSoon;
   };
   create_neigh: {
     method: 'POST';
     /** `radius` in kilometres. */
-    request: { user_id?: number | string | null; lat?: Coordinate; lng?: Coordinate; radius: number; address?: string | null };
-    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }>;
+    request: { user_id?: number | string | null; lat: Coordinate; lng: Coordinate; radius: number; address?: string | null };
+    reply: Reply<{ geofence: GeofenceRecord; user: UserRecord | null }> | MoveTooSoon;
   };
   get_neigh: {
     method: 'GET';
@@ -186,6 +199,29 @@ export const ENDPOINT: { readonly [E in EndpointName]: E } = {
   uploadImage: 'uploadImage',
 };
 
+/** How each endpoint is asked. */
+export const METHOD: { readonly [E in EndpointName]: Endpoints[E]['method'] } = {
+  createuser: 'POST',
+  verifycode: 'POST',
+  updateuser: 'POST',
+  logout: 'POST',
+  resetBadgeCount: 'GET',
+  get_available_neigh: 'GET',
+  update_neigh: 'POST',
+  create_neigh: 'POST',
+  get_neigh: 'GET',
+  report_message: 'POST',
+  restore_message: 'POST',
+  lift_restriction: 'POST',
+  block_user: 'POST',
+  unblock_user: 'POST',
+  sendinvitesms: 'POST',
+  alert: 'POST',
+  get_alert_status: 'GET',
+  get_incidents: 'GET',
+  uploadImage: 'POST',
+};
+
 /** The path of an endpoint. */
 export function pathOf(name: EndpointName): `/${EndpointName}` {
   return `/${name}`;
@@ -202,12 +238,31 @@ export interface SocketRequests {
   /** As the HTTP endpoint; asking here also puts the socket where the sender's "alert_status" events go. */
   get_alert_status: {
     method: 'get';
-    request: Record<string, never>;
+    /** In the path's query, beside the session token. */
+    request: { alert_id: number | string };
     reply: Reply<{ status: AlertStatus }>;
   };
   chathistory: {
     method: 'get';
-    request: Record<string, never>;
+    request: Nothing;
     reply: Reply<{ messages: ChatMessage[] }> | (Refusal & { messages: ChatMessage[] });
   };
+}
+
+export type SocketRequestName = keyof SocketRequests;
+/** The socket requests asked by `method`. */
+export type SocketRequestsBy<M extends 'post' | 'get'> = { [R in SocketRequestName]: SocketRequests[R]['method'] extends M ? R : never }[SocketRequestName];
+export type SocketReplyOf<R extends SocketRequestName> = SocketRequests[R]['reply'];
+
+/** How each socket request is asked. */
+export const SOCKET_METHOD: { readonly [R in SocketRequestName]: SocketRequests[R]['method'] } = {
+  createmessage: 'post',
+  get_alert_status: 'get',
+  chathistory: 'get',
+};
+
+/** A socket request's path: its name, the session token and (for a get) its fields, as a query. */
+export function socketPath(name: SocketRequestName, token: string, query: object = {}): string {
+  const pairs = [['sessiontoken', token], ...Object.entries(query).map(([k, v]) => [k, String(v)])];
+  return `/${name}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
 }

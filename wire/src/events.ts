@@ -40,6 +40,8 @@ export interface AlertStatusEvent {
 export interface ServerToClientEvents {
   /** A new chat message in the member's neighborhood, or a change to one. */
   message: (event: PushedMessage | PushedChange) => void;
+  /** Pushes may have been missed (the server's link to the other processes was re-established): ask for the history again. */
+  reload: () => void;
   /** How far one of the member's own alerts has reached. */
   alert_status: (event: AlertStatusEvent) => void;
 }

@@ -3,7 +3,7 @@
 // "alert_status" events), asked again after every reconnection, and updated by each
 // event in between.
 
-import type { AlertStatus } from '../api/wire';
+import { isSent, type AlertStatus } from '../api/wire';
 import type { LogPort } from '../platform/log';
 import type { SocketPort } from '../platform/socket';
 import type { UserInfo } from '../store/UserInfo';
@@ -58,7 +58,7 @@ export class AlertReachFeed {
     this.subscribed = true;
     const { socket } = this.deps;
     socket.on(ALERT_STATUS_EVENT, (event) => {
-      if (!isObject(event)) return;
+      if (!isSent(event)) return;
       const status = statusOf(event.status);
       if (status) this.tell(String(event.alert_id), status);
     });
@@ -72,9 +72,9 @@ export class AlertReachFeed {
   private ask(id: string): void {
     const token = this.deps.userInfo.token();
     if (!token) return;
-    this.deps.socket.get(`/get_alert_status?sessiontoken=${encodeURIComponent(token)}&alert_id=${encodeURIComponent(id)}`).then(
+    this.deps.socket.get('get_alert_status', token, { alert_id: id }).then(
       (reply) => {
-        const status = isObject(reply) && reply.success === true ? statusOf(reply.status) : null;
+        const status = isSent(reply) && reply.success === true ? statusOf(reply.status) : null;
         if (status) this.tell(id, status);
       },
       (err: unknown) => this.deps.log.debug('alert reach not read', String(err)),

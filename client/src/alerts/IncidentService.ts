@@ -39,18 +39,19 @@ export class IncidentService {
       callback?.([]);
       return;
     }
-    get_incidents(this.http, { lat: user.lat, lng: user.lng, radius: INCIDENT_RADIUS }, (reply: unknown) => {
+    get_incidents(this.http, { lat: user.lat, lng: user.lng, radius: INCIDENT_RADIUS }, (reply, failed) => {
       try {
         callback?.(reply);
       } finally {
-        this.merge(reply);
+        this.merge(failed ? [] : reply);
       }
     });
   }
 
   /** The reply's entries in front of the stored ones, duplicates kept, cut to 40. */
-  private merge(reply: unknown): void {
-    const fresh = Array.isArray(reply) ? (reply as Incident[]) : [];
+  private merge(reply: Incident[]): void {
+    // A faulty server may send anything.
+    const fresh = Array.isArray(reply) ? reply : [];
     this.storage.set(INCIDENT_KEY, [...fresh, ...this.cached()].slice(0, INCIDENT_CACHE_SIZE));
   }
 }

@@ -1,6 +1,7 @@
 import { alert } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
-import type { AlertStatus, ReplyEnvelope } from '../api/wire';
+import type { AlertStatus } from '../api/wire';
+import type { ReplyOf } from '@kestrelane/wire';
 import type { Utils } from '../app/Utils';
 import type { MapView, MapViewPort } from '../platform/mapView';
 import type { UserInfo } from '../store/UserInfo';
@@ -93,7 +94,7 @@ export class ShoutCtrl {
       CONFIRM_TITLE,
       CONFIRM_TEXT,
       () => {
-        alert(http, { alertMessage: message, location }, (result: unknown, failed: boolean) => {
+        alert(http, { alertMessage: message, location }, (result, failed) => {
           this.busy = false;
           this.onReply(result, failed);
         });
@@ -104,13 +105,13 @@ export class ShoutCtrl {
     );
   }
 
-  private onReply(result: unknown, failed: boolean): void {
-    const reply = result as ReplyEnvelope | null;
+  private onReply(result: ReplyOf<'alert'> | number, failed: boolean): void {
     // A refusal must never look like a sent alert; a reply without `success` still counts as sent.
-    if (failed || (reply !== null && typeof reply === 'object' && reply.success === false)) {
+    if (failed || typeof result !== 'object' || result === null || result.success === false) {
       showReplyFailure(this.deps.utils, result, failed, () => undefined, REFUSED_FALLBACK);
       return;
     }
+    const reply = result;
     this.deps.analytics.sentAlert(this.alertMessage);
     this.alertMessage = '';
     this.location = '';

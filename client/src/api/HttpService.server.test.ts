@@ -11,6 +11,7 @@ import { FakeOverlay } from '../platform/overlay.fake';
 import { FakeStorage } from '../platform/storage.fake';
 import { UserInfo } from '../store/UserInfo';
 import { createuser, get_available_neigh, get_incidents, get_neigh, verifycode } from './endpoints';
+import type { EndpointName } from '@kestrelane/wire';
 import { CHECKING_TEXT, HttpService, type RequestCallback } from './HttpService';
 import { altchaSolver, type ChallengeSolver } from './ProofOfWork';
 import { latestCode, onboardMember, uniquePhone } from '../../test-support/members';
@@ -41,7 +42,8 @@ function rig(solver?: ChallengeSolver, url?: string) {
     clock: webClock(),
     solver,
   });
-  const call = (send: (cb: RequestCallback) => void) => new Promise<[unknown, boolean]>((resolve) => send((result, failed) => resolve([result, failed])));
+  const call = <E extends EndpointName>(send: (cb: RequestCallback<E>) => void) =>
+    new Promise<[unknown, boolean]>((resolve) => send((result, failed) => resolve([result, failed])));
   return { userInfo, storage, http, went, overlay, call };
 }
 

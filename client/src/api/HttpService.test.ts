@@ -9,6 +9,7 @@ import { FakeOverlay } from '../platform/overlay.fake';
 import { FakeStorage } from '../platform/storage.fake';
 import { UserInfo } from '../store/UserInfo';
 import { HttpService, buildQuery, showReplyFailure } from './HttpService';
+import { IncidentService, INCIDENT_KEY } from '../alerts/IncidentService';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -101,6 +102,22 @@ describe('HttpService', () => {
     expect(results[0][1]).toBe(false);
   });
 
+  it('a full user record notes whether the server holds a first name; the phone keeps its own', async () => {
+    const { http, svc, userInfo } = rig();
+    userInfo.user({ firstname: 'Ann', signedUpType: 'facebook' });
+    for (const [reply, onServer] of [
+      [{ phone: '5551234567' }, undefined],
+      [{ id: 9, phone: '5551234567' }, false],
+      [{ id: 9, firstname: '  ' }, false],
+      [{ id: 9, firstname: 'Ann' }, true],
+    ] as const) {
+      svc.HttpPost('u', {});
+      http.last.respond(200, { success: true, user: reply });
+      await flush();
+      expect([userInfo.user().firstname, userInfo.user().profileOnServer]).toEqual([reply.firstname ?? 'Ann', onServer]);
+    }
+  });
+
   it('an empty neighbors list or null records leave the store as it was', async () => {
     const { http, svc, userInfo } = rig();
     userInfo.users([{ id: 1 }]);
@@ -180,6 +197,26 @@ describe('HttpService', () => {
     http.last.respond(403, null);
     await flush();
     expect(seen).toEqual([403, true, null, ['tok']]);
+  });
+
+  it('a reply that arrives after the session ended is dropped: nothing merged, no callback, cached incidents stay gone', async () => {
+    const { http, svc, userInfo, storage, overlay, results, cb } = rig('tok');
+    userInfo.user({ id: 1, lat: 39.1, lng: -97.7 });
+    storage.set(INCIDENT_KEY, [{ category: 'old' }]);
+    const incidents = new IncidentService(svc, userInfo, storage);
+    const feed = http.last;
+    svc.HttpGet('http://api.test/get_neigh', {}, cb);
+    const neigh = http.last;
+    // Another request learns the session is over; the two older replies come after.
+    svc.HttpGet('http://api.test/resetBadgeCount', {});
+    http.last.respond(403, null);
+    await flush();
+    expect(storage.get(INCIDENT_KEY)).toBeUndefined();
+    feed.respond(200, [{ category: 'former area' }]);
+    neigh.respond(200, { success: true, user: { id: 1, firstname: 'Former' }, neighbors: [{ id: 2 }] });
+    await flush();
+    expect([storage.get(INCIDENT_KEY), incidents.cached(), userInfo.user(), userInfo.users(), results]).toEqual([undefined, [], {}, [], []]);
+    expect(overlay.up).toBe(false);
   });
 
   it('a 403 without a token is an ordinary failure', async () => {

@@ -11,15 +11,21 @@ import type { ClockPort } from '../platform/clock';
 import type { HttpMethod, HttpPort } from '../platform/http';
 import type { LogPort } from '../platform/log';
 import type { UserInfo } from '../store/UserInfo';
-import type { ReplyEnvelope } from './wire';
+import { ENDPOINT, METHOD, type EndpointName, type ReplyOf, type RequestOf } from '@kestrelane/wire';
+import type { StoredRecords } from './wire';
 import type { ProofChallenge } from '@kestrelane/wire';
 import type { ChallengeSolver } from './ProofOfWork';
 
-/** On success: (the reply body, false). On failure: (the HTTP status, or 0 when no reply came, true). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type RequestCallback = (result: any, failed: boolean) => void;
+/** On success: (the endpoint's reply, false). On failure: (the HTTP status, or 0 when no reply came, true). */
+export type RequestCallback<E extends EndpointName> = (...outcome: [result: ReplyOf<E>, failed: false] | [status: number, failed: true]) => void;
 
-export type Params = Record<string, unknown>;
+/** The transport's callback: the body as it came (or the status, on failure). */
+export type RawCallback = (result: unknown, failed: boolean) => void;
+
+/** An endpoint's fields; `sessiontoken: null` holds the token's place in the field order. */
+export type Sent<E extends EndpointName> = RequestOf<E> & { sessiontoken?: string | null };
+
+export type Params = object;
 
 export const DEFAULT_TIMEOUT_MS = 45000;
 export const DEFAULT_BUSY_TEXT = 'Waiting...';
@@ -55,7 +61,7 @@ function valueText(v: unknown): string {
 }
 
 /** "?name=value&…" for every field in order (undefined fields left out); "" when there is none. */
-export function buildQuery(params: Params): string {
+export function buildQuery(params: object): string {
   const pairs: string[] = [];
   for (const [k, v] of Object.entries(params)) {
     if (v === undefined) continue;
@@ -71,6 +77,17 @@ function challengeOf(body: unknown): ProofChallenge | null {
   if (!isObject(body) || body.success !== false || !isObject(body.challenge)) return null;
   const c = body.challenge as { parameters?: unknown };
   return isObject(c.parameters) ? (body.challenge as unknown as ProofChallenge) : null;
+}
+
+/**
+ * The server leaves out the names it does not hold, so the merge keeps what the phone set
+ * itself (a Facebook sign-in fills them first): a full record (one with an `id`) notes
+ * whether the server has the name, which the sign-up's resume reads.
+ */
+function withProfileMark<T extends object>(user: T): T {
+  if (!isObject(user) || !('id' in user)) return user;
+  const first = user.firstname;
+  return { ...user, profileOnServer: typeof first === 'string' && first.trim() !== '' };
 }
 
 export class HttpService {
@@ -92,11 +109,17 @@ export class HttpService {
     else this.deps.loading.hide();
   }
 
-  HttpPost(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
+  /** One endpoint's request: its fields and its reply typed by the contract. */
+  request<E extends EndpointName>(name: E, fields: Sent<E>, callback?: RequestCallback<E>, showBusy?: boolean): void {
+    const raw: RawCallback | undefined = callback && ((result, failed) => (failed ? callback(Number(result), true) : callback(result as ReplyOf<E>, false)));
+    this.send(METHOD[name], this.getFullURL(ENDPOINT[name]), fields, raw, undefined, undefined, showBusy);
+  }
+
+  HttpPost(url: string, params: Params, callback?: RawCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
     this.send('POST', url, params, callback, busyText, timeout, showBusy);
   }
 
-  HttpGet(url: string, params: Params, callback?: RequestCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
+  HttpGet(url: string, params: Params, callback?: RawCallback, busyText?: string, timeout?: number, showBusy?: boolean): void {
     this.send('GET', url, params, callback, busyText, timeout, showBusy);
   }
 
@@ -104,7 +127,7 @@ export class HttpService {
     method: HttpMethod,
     url: string,
     params: Params,
-    callback: RequestCallback | undefined,
+    callback: RawCallback | undefined,
     busyText: string | undefined,
     timeout: number | undefined,
     showBusy: boolean | undefined,
@@ -113,7 +136,8 @@ export class HttpService {
     const { userInfo, http, clock } = this.deps;
     const timeoutMs = timeout ? timeout : DEFAULT_TIMEOUT_MS;
     const busy = showBusy !== false;
-    const fields: Params = params ?? {};
+    const fields: { sessiontoken?: string } = params ?? {};
+    const generation = userInfo.generation;
     const token = userInfo.token();
     if (token) {
       fields.sessiontoken = token;
@@ -133,6 +157,13 @@ export class HttpService {
         if (done) return;
         done = true;
         clock.clearTimeout(timer);
+        if (userInfo.generation !== generation) {
+          // Signed out (or started afresh) meanwhile: the reply is for a session that is gone and
+          // must not write the former person's records or caches back.
+          this.deps.log.debug(`reply to ${url} after a sign-out: dropped`);
+          this.setBusy(false);
+          return;
+        }
         if (abort.signal.aborted || reply.status < 200 || reply.status > 299) this.failed(abort.signal.aborted ? NO_REPLY_STATUS : reply.status, callback);
         else if (this.deps.solver && challenges < MAX_CHALLENGES && challengeOf(reply.body))
           void this.answer(challengeOf(reply.body)!, busy, (altcha) =>
@@ -163,11 +194,11 @@ export class HttpService {
     return true;
   }
 
-  private succeeded(body: unknown, callback?: RequestCallback): void {
+  private succeeded(body: unknown, callback?: RawCallback): void {
     const { userInfo } = this.deps;
     if (isObject(body)) {
-      const b = body as ReplyEnvelope;
-      if (b.user !== undefined && b.user !== null) userInfo.user(b.user);
+      const b = body as StoredRecords;
+      if (b.user !== undefined && b.user !== null) userInfo.user(withProfileMark(b.user));
       if (b.session !== undefined && b.session !== null) userInfo.session(b.session);
       if (b.geofence !== undefined && b.geofence !== null) userInfo.geofence(b.geofence);
       if (b.neighbors !== undefined && b.neighbors !== null) userInfo.users(b.neighbors);
@@ -177,7 +208,7 @@ export class HttpService {
     callback?.(body, false);
   }
 
-  private failed(status: number, callback?: RequestCallback): void {
+  private failed(status: number, callback?: RawCallback): void {
     const { userInfo, endSession, log } = this.deps;
     if (status === 403 && userInfo.token()) endSession();
     log.error(`Fail: ${JSON.stringify(status)}`);
@@ -186,21 +217,21 @@ export class HttpService {
   }
 }
 
-/** The standard handling of a reply: failure dialog, success action, or the server's reason. */
-export function showReplyFailure(
+/** The standard handling of a reply: failure dialog, success action (given the successful reply), or the server's reason. */
+export function showReplyFailure<R>(
   utils: { alertPopup(title: string, message: string): void },
-  result: unknown,
+  result: R | number,
   failed: boolean,
-  onSuccess?: (() => void) | null,
+  onSuccess?: ((reply: Extract<R, { success: true }>) => void) | null,
   fallbackText?: string,
 ): void {
   if (failed) {
     utils.alertPopup('Error', 'Server connection failed.');
     return;
   }
-  const reply = isObject(result) ? result : {};
+  const reply: Record<string, unknown> = isObject(result) ? result : {};
   if (reply.success) {
-    onSuccess?.();
+    onSuccess?.(result as Extract<R, { success: true }>);
     return;
   }
   const msg = reply.message;

@@ -2,7 +2,7 @@
 // the app adds to them itself.
 
 import type * as W from '@kestrelane/wire';
-import type { GeofenceRecord, NeighborRecord, SessionRecord, UserRecord } from '../store/records';
+import type { Id, NeighborRecord } from '../store/records';
 
 export type { NeighborhoodCandidate, PushedMessage } from '@kestrelane/wire';
 
@@ -13,27 +13,24 @@ export interface ChatMessage extends W.ChatMessage {
   newMessage?: number;
 }
 
+/** A message as the chat shows it: one from the server, or one still on its way (no server id, sender or neighborhood yet). */
+export type ShownMessage = Omit<ChatMessage, 'id' | 'sender_id' | 'geofence_id'> & { id: Id | null; sender_id: Id | null; geofence_id: Id | null };
+
 export interface Incident extends W.Incident {
   /** Added by the chat screen. Never sent. */
   open?: boolean;
 }
 
-/** `Sent`, checked to fit into the store's record `Kept`: a record the server changes must still fit. */
-type Fits<Sent extends Kept, Kept> = Sent;
-
-/** The reply envelope of every endpoint but "get_incidents", as the request layer reads it. */
-export interface ReplyEnvelope {
-  success?: boolean;
-  message?: string | { message?: string } | null;
-  user?: Fits<W.UserRecord, UserRecord> | null;
-  session?: Fits<W.SessionRecord, SessionRecord> | null;
-  geofence?: Fits<W.GeofenceRecord, GeofenceRecord> | null;
-  neighbors?: Fits<W.NeighborRecord, NeighborRecord>[] | null;
-  neighborhood_array?: W.NeighborhoodCandidate[];
-  /** The members the user blocked (get_neigh, block_user, unblock_user): for the user's own profile. */
-  blocked?: W.BlockedMember[] | null;
-  [field: string]: unknown;
-}
+/** The records a successful reply may carry, which the request layer merges into the store (named as sign-in answers them). */
+export type StoredRecords = { [K in 'user' | 'session' | 'geofence' | 'neighbors' | 'blocked']?: W.SuccessOf<'verifycode'>[K] | null };
 
 /** How far an alert has reached ("get_alert_status", the "alert_status" event). */
 export type { AlertStatus, AlertStatusEvent } from '@kestrelane/wire';
+
+/**
+ * Whether a value the server sent as an object is one: the contract gives its shape, but a faulty
+ * server may send anything. Unlike a check against a plain record, it keeps the contract's type.
+ */
+export function isSent<T>(v: T): v is NonNullable<T> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -17,10 +17,10 @@ export class Utils {
   }
 
   /** Shows the confirm dialog and returns at once; the chosen action runs when the user answers. */
-  confirmPopup(title: string, message: string, onOk?: () => void, onCancel?: () => void): void {
+  confirmPopup(title: string, message: string, onOk?: () => void, onCancel?: () => void, okText?: string): void {
     // A dialog that could not be shown counts as Cancel; an action that throws is
     // reported and runs no other action.
-    this.dialogs.confirm(title, message).then(
+    this.dialogs.confirm(title, message, okText).then(
       (ok) => this.run(ok ? onOk : onCancel),
       () => this.run(onCancel),
     );

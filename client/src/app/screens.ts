@@ -2,7 +2,8 @@
 // made once, so every entry builds the loaded screen afresh. Kept apart from the states
 // themselves, which the screens' own code reaches through the Navigator.
 
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import OfflineScreen from './OfflineScreen.vue';
 import type { ScreenLoader, StateName } from './states';
 
 const SCREENS: Partial<Record<StateName, ScreenLoader>> = {
@@ -33,10 +34,12 @@ export function screenFor(name: StateName): Component {
     c = defineAsyncComponent({
       loader,
       // A screen's code may fail to arrive on a poor connection: try again a few times.
+      // Offline there is nothing to wait for: the screen says so at once.
       onError(error, retry, fail, attempts) {
-        if (attempts <= RETRIES) setTimeout(retry, 500 * attempts);
+        if (attempts <= RETRIES && globalThis.navigator?.onLine !== false) setTimeout(retry, 500 * attempts);
         else fail();
       },
+      errorComponent: defineComponent({ name: 'ScreenOffline', setup: () => () => h(OfflineScreen, { state: name }) }),
     });
     components.set(name, c);
   }

@@ -50,6 +50,7 @@ import { Utils } from './Utils';
 import { SignOut } from './signOut';
 import { reportException, type ErrorHookDeps } from '../telemetry/errorReport';
 import { tabGuard } from '../onboarding/resume';
+import { PendingSignIn } from '../onboarding/PendingSignIn';
 
 const made = new Map<string, unknown>();
 const created = (key: string): boolean => made.has(key);
@@ -222,7 +223,10 @@ export const services = {
     return once('utils', () => new Utils(platform.dialogs, (err) => reportException(services.errorHook, err)));
   },
   get navigator() {
-    return once('navigator', () => new Navigator(null, tabGuard(services.userInfo)));
+    return once('navigator', () => new Navigator(null, tabGuard(services.userInfo, services.pendingSignIn)));
+  },
+  get pendingSignIn() {
+    return once('pendingSignIn', () => new PendingSignIn(platform.storage, platform.clock));
   },
   get http() {
     return once(
@@ -341,7 +345,7 @@ export const services = {
       async () => {
         const [{ FacebookService }, fbNative, oauth] = await code.facebook();
         const nativeLogin = native ? fbNative.capacitorFacebookNative(Capacitor.isPluginAvailable('FacebookLogin')) : fbNative.webFacebookNative();
-        const client = native ? oauth.capacitorOAuth(platform.browser, platform.http) : oauth.webOAuth(platform.browser, platform.http);
+        const client = native ? oauth.capacitorOAuth(platform.browser, platform.http, platform.clock) : oauth.webOAuth(platform.browser, platform.http);
         return new FacebookService(nativeLogin, client, services.settings, platform.log);
       },
       ['login'] as const,

@@ -8,6 +8,8 @@ const REAL_IDS: Record<string, string> = {
   VITE_ANALYTICS_TOKEN: 'fedcba9876543210fedcba9876543210',
   VITE_FACEBOOK_APP_ID: '123456789012345',
   VITE_PUSH_SENDER_ID: '987654321098',
+  // The return the phone shells declare (client/android, client/ios).
+  VITE_FACEBOOK_REDIRECT_URL: 'https://kestrelane.example/oauthcallback',
 };
 const RELEASE = {
   VITE_BASE_URL: 'https://api.example/',
@@ -45,6 +47,14 @@ describe('settings', () => {
     const problems = releaseProblems(settingsFromEnv({ ...RELEASE, ...others }));
     expect(problems).toEqual([`${name} is the local placeholder in a release build: set the real one`]);
   });
+
+  it.each(['https://app.example/oauthcallback', 'https://kestrelane.example/oauthcallback/', 'com.kestrelane.app://oauthcallback'])(
+    'a release build refuses a sign-in return the shells do not open the app for (%s)',
+    (address) => {
+      const problems = releaseProblems(settingsFromEnv({ ...RELEASE, ...REAL_IDS, VITE_FACEBOOK_REDIRECT_URL: address }));
+      expect(problems).toContainEqual(expect.stringMatching(/^facebookRedirectUrl must be https:\/\/kestrelane\.example\/oauthcallback in a release build/));
+    },
+  );
 
   it.each([
     ['https://localhost./', true],

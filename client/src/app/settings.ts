@@ -44,6 +44,15 @@ export interface Settings {
   roughLocationUrl: string;
 }
 
+/**
+ * The phone shells' links, declared in client/android and client/ios: https://APP_LINK_HOST/oauthcallback
+ * opens the app (App Link, Universal Link), and so does the app's own URL scheme.
+ */
+export const APP_LINK_HOST = 'kestrelane.example';
+export const APP_URL_SCHEME = 'com.kestrelane.app';
+/** Where a release's Facebook sign-in returns: the address both shells open the app for. */
+export const RELEASE_REDIRECT_URL = `https://${APP_LINK_HOST}/oauthcallback`;
+
 export type SettingsEnv = Record<string, string | boolean | undefined>;
 
 const str = (env: SettingsEnv, name: string, fallback: string): string => {
@@ -127,6 +136,11 @@ export function releaseProblems(s: Settings): string[] {
   for (const name of ['mapToken', 'searchMapToken'] as const) {
     if (s[name].split('.').length !== 3) problems.push(`${name} must have three dot-separated parts`);
   }
+  if (s.facebookRedirectUrl !== RELEASE_REDIRECT_URL) {
+    problems.push(
+      `facebookRedirectUrl must be ${RELEASE_REDIRECT_URL} in a release build, the link the phone shells open the app for (got "${s.facebookRedirectUrl}")`,
+    );
+  }
   problems.push(...standinProblems(s));
   return problems;
 }
@@ -159,7 +173,7 @@ export function standinProblems(s: Settings): string[] {
   const problems: string[] = [];
   for (const name of ADDRESS_SETTINGS) {
     if (name === 'facebookRedirectUrl') continue;
-    let host = '';
+    let host: string;
     try {
       host = new URL(s[name]).hostname;
     } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatCtrl, IMAGE_WINDOW_OPTIONS, NOT_SENT, SENDING } from './ChatCtrl';
+import { ChatCtrl, IMAGE_WINDOW_OPTIONS, NOT_SENT, RECONNECTING, RECONNECTING_AFTER_MS, SENDING } from './ChatCtrl';
 import type { PendingMessage } from './ChatService';
 import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeClock } from '../platform/clock.fake';
@@ -31,6 +31,9 @@ function setup(store: UserInfo = signedIn().store) {
     newMessageCB: vi.fn(),
     refreshCB: vi.fn(),
     pendingCB: vi.fn(),
+    liveCB: (() => undefined) as () => void,
+    online: true,
+    loaded: true,
     refresh: vi.fn(),
     create: vi.fn(),
     retry: vi.fn(),
@@ -317,5 +320,43 @@ describe('ChatCtrl rows', () => {
     s.ctrl.selectImage();
     expect(s.deps.invitePopup.prompt).toHaveBeenCalledTimes(1);
     expect(s.deps.klImage.getChatImage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatCtrl connection state', () => {
+  it('says "Reconnecting…" once the chat has been without its connection or history a moment, and not after a quick reconnect', () => {
+    const s = setup();
+    s.ctrl.afterEnter();
+    expect(s.ctrl.reconnectingText).toBeNull();
+    s.chat.online = false;
+    s.chat.loaded = false;
+    s.chat.liveCB();
+    s.clock.advance(RECONNECTING_AFTER_MS - 1);
+    expect(s.ctrl.reconnectingText).toBeNull();
+    s.clock.advance(1);
+    expect(s.ctrl.reconnectingText).toBe(RECONNECTING);
+    // Connected, but the history is not in yet: still not hearing the room for sure.
+    s.chat.online = true;
+    s.chat.liveCB();
+    expect(s.ctrl.reconnectingText).toBe(RECONNECTING);
+    s.chat.loaded = true;
+    s.chat.liveCB();
+    expect(s.ctrl.reconnectingText).toBeNull();
+    // A reconnect within the moment shows nothing.
+    s.chat.online = false;
+    s.chat.liveCB();
+    s.clock.advance(RECONNECTING_AFTER_MS / 2);
+    s.chat.online = true;
+    s.chat.liveCB();
+    s.clock.advance(RECONNECTING_AFTER_MS);
+    expect(s.ctrl.reconnectingText).toBeNull();
+  });
+
+  it('puts a pushed message in its place by server time and id', () => {
+    const s = setup();
+    s.store.messages([message({ id: 3, createdAt: '2026-12-01T10:00:03.000Z' }), message({ id: 1, createdAt: '2026-12-01T10:00:01.000Z' })]);
+    s.ctrl.afterEnter();
+    s.ctrl.onNewMessage(message({ id: 2, createdAt: '2026-12-01T10:00:02.000Z' }));
+    expect(s.ctrl.messages.map((m) => m.id)).toEqual([3, 2, 1]);
   });
 });

@@ -2,7 +2,7 @@
 // digest above them and the bot's welcome below. Also the gate of the tab area.
 
 import { resetBadgeCount, type RequestLayer } from '../api/endpoints';
-import type { ChatMessage, Incident } from '../api/wire';
+import type { ChatMessage, Incident, ShownMessage } from '../api/wire';
 import type { Loading } from '../app/loading';
 import type { Navigator } from '../app/navigator';
 import type { BrowserPort } from '../platform/browser';
@@ -11,7 +11,7 @@ import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 import type { IncidentService } from '../alerts/IncidentService';
 import type { DevicePush } from '../telemetry/DevicePush';
-import type { ChatService, PendingMessage } from './ChatService';
+import { insertInOrder, type ChatService, type PendingMessage } from './ChatService';
 import type { KlImage } from './KlImage';
 import { durationText, incidentDate, isWebAddress, nameLine, senderName } from './chatText';
 import { REMOVED_TEXT, type SafetyService } from './SafetyService';
@@ -24,6 +24,9 @@ export const OPENED_EVENT_AFTER_MS = 200;
 export const TIMES_REFRESH_MS = 60_000;
 export const SENDING = 'Sending…';
 export const NOT_SENT = 'Not sent · Tap to retry';
+export const RECONNECTING = 'Reconnecting…';
+/** A channel that is down (or has not loaded the history) this long says so; a quick reconnect shows nothing. */
+export const RECONNECTING_AFTER_MS = 1500;
 
 /** How the in-app browser shows a picture. */
 export const IMAGE_WINDOW_OPTIONS = {
@@ -42,7 +45,7 @@ export interface ChatCtrlDeps {
   http: RequestLayer;
   incidents: Pick<IncidentService, 'api'>;
   loading: Pick<Loading, 'show' | 'hide'>;
-  chat: Pick<ChatService, 'newMessageCB' | 'refreshCB' | 'pendingCB' | 'refresh' | 'create' | 'pending' | 'retry'>;
+  chat: Pick<ChatService, 'newMessageCB' | 'refreshCB' | 'pendingCB' | 'liveCB' | 'online' | 'loaded' | 'refresh' | 'create' | 'pending' | 'retry'>;
   devicePush: Pick<DevicePush, 'enable'>;
   analytics: Pick<UserAnalytics, 'openedChat'>;
   clock: ClockPort;
@@ -87,6 +90,9 @@ export class ChatCtrl {
   /** The time the relative times are measured from; moves on every minute while the screen is shown. */
   now: number;
   private timesTimer: TimerId | null = null;
+  /** Shows "Reconnecting…": the chat has neither its connection nor the history since it came back. */
+  reconnecting = false;
+  private liveTimer: TimerId | null = null;
 
   constructor(private readonly deps: ChatCtrlDeps) {
     this.now = deps.clock.now();
@@ -110,7 +116,9 @@ export class ChatCtrl {
     chat.newMessageCB = (m) => this.onNewMessage(m);
     chat.refreshCB = () => this.onRefresh();
     chat.pendingCB = () => this.onPending();
+    chat.liveCB = () => this.onLive();
     this.onPending();
+    this.onLive();
     this.tickTimes();
     chat.refresh();
     devicePush.enable();
@@ -121,6 +129,32 @@ export class ChatCtrl {
   afterLeave(): void {
     if (this.timesTimer !== null) this.deps.clock.clearTimeout(this.timesTimer);
     this.timesTimer = null;
+    this.stopLiveTimer();
+    this.deps.chat.liveCB = () => undefined;
+  }
+
+  get reconnectingText(): string | null {
+    return this.reconnecting ? RECONNECTING : null;
+  }
+
+  private stopLiveTimer(): void {
+    if (this.liveTimer !== null) this.deps.clock.clearTimeout(this.liveTimer);
+    this.liveTimer = null;
+  }
+
+  /** The channel went up or down, or the history came. */
+  onLive(): void {
+    const { chat, clock } = this.deps;
+    if (chat.online && chat.loaded) {
+      this.stopLiveTimer();
+      this.reconnecting = false;
+      return;
+    }
+    if (this.reconnecting || this.liveTimer !== null) return;
+    this.liveTimer = clock.setTimeout(() => {
+      this.liveTimer = null;
+      if (!(chat.online && chat.loaded)) this.reconnecting = true;
+    }, RECONNECTING_AFTER_MS);
   }
 
   private tickTimes(): void {
@@ -140,7 +174,7 @@ export class ChatCtrl {
   onNewMessage(message: ChatMessage): void {
     this.now = this.deps.clock.now();
     const wasPending = typeof message.client_id === 'string' && this.pending.some((p) => p.client_id === message.client_id);
-    this.messages.unshift(wasPending ? { ...message } : { ...message, newMessage: 1 });
+    insertInOrder(this.messages, wasPending ? { ...message } : { ...message, newMessage: 1 });
   }
 
   onPending(): void {
@@ -219,7 +253,7 @@ export class ChatCtrl {
     const me = this.deps.userInfo.user();
     const failed = p.state === 'failed';
     // Laid out as a message of ours; it has no server id, sender or neighborhood yet.
-    const row = this.row({ ...p, user: me } as unknown as ChatMessage);
+    const row = this.row({ ...p, id: null, sender_id: me.id ?? null, geofence_id: me.geofence_id ?? null, user: me });
     return {
       ...row,
       key: `pending:${p.client_id}`,
@@ -237,7 +271,7 @@ export class ChatCtrl {
     if (m) void this.deps.safety.rowActions(m);
   }
 
-  row(m: ChatMessage): MessageRow {
+  row(m: ShownMessage): MessageRow {
     if (m.removed) {
       return {
         key: `${String(m.id ?? '')}@${String(m.createdAt)}`,

@@ -199,8 +199,7 @@ describe('ChatService over the real socket channel', () => {
     await until(() => !ann.chat.online && !bob.chat.online);
     ann.chat.create(1, 'typed while the server was away');
     expect(ann.chat.pending().map((p) => p.state)).toEqual(['sending']);
-    const path = '/createmessage?sessiontoken=' + ann.userInfo.token();
-    await expect(ann.socket.post(path, { message_type: 1, message: 'too late' }, 50)).rejects.toThrow();
+    await expect(ann.socket.post('createmessage', ann.userInfo.token()!, { message_type: 1, message: 'too late' }, 50)).rejects.toThrow();
     server = await startServer({ ...settings, port: server.port });
 
     // Each phone is back by itself and has loaded the history again.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACK_WAIT_MS, ChatService, PENDING_KEY } from './ChatService';
+import { ACK_WAIT_MS, BUSY_RETRY_MS, ChatService, HISTORY_RETRY_FIRST_MS, PENDING_KEY, mergeHistory } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeSocket } from '../platform/socket.fake';
@@ -30,6 +30,7 @@ async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage
   const neighbors = new NeighborList({ http, userInfo: store });
   let ids = 0;
   const newClientId = () => `client-id-${++ids}`;
+  const clock = new FakeClock();
   const chat = new ChatService({
     socket,
     userInfo: store,
@@ -37,9 +38,10 @@ async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage
     analytics,
     platformInfo: platform,
     storage,
-    clock: new FakeClock(),
+    clock,
     log: new FakeLog(),
     newClientId,
+    random: () => 1,
   });
   const refreshed = vi.fn();
   const pushed = vi.fn();
@@ -50,7 +52,7 @@ async function setup({ store, storage }: { store: UserInfo; storage: FakeStorage
   await Promise.resolve();
   const pendingChanged = vi.fn();
   chat.pendingCB = pendingChanged;
-  return { socket, http, analytics, chat, store, storage, refreshed, pushed, pendingChanged };
+  return { socket, http, analytics, chat, store, storage, refreshed, pushed, pendingChanged, clock };
 }
 
 /** Fires "connect" and answers the history get. */
@@ -365,5 +367,154 @@ describe('ChatService pushed messages', () => {
     expect(stored).toHaveLength(151);
     expect(stored[0]!.message).toBe('new');
     expect(stored[150]!.message).toBe('m149');
+  });
+});
+
+describe('ChatService history after a reconnect', () => {
+  const texts = (list: ChatMessage[]) => list.map((m) => m.message);
+
+  it('merges by id, newest first by server time then id, the reply winning for a message both hold', () => {
+    const held = [msg(4), msg(3, { message: 'before removal' }), msg(1)];
+    const history = [msg(3, { message: 'Removed', removed: true }), msg(2), msg(5, { createdAt: msg(4).createdAt })];
+    expect(texts(mergeHistory(held, history, 5))).toEqual(['m5', 'm4', 'Removed', 'm2', 'm1']);
+    // The member moved: the old neighborhood's messages go.
+    expect(texts(mergeHistory([msg(8, { geofence_id: 6 })], [msg(2)], 5))).toEqual(['m2']);
+  });
+
+  it('keeps a push that came before a stale history reply, in its place', async () => {
+    const s = await setup();
+    await loadHistory(s, { success: true, messages: [msg(1), msg(2)] });
+    s.socket.emit('disconnect');
+    s.socket.emit('connect');
+    const stale = s.socket.lastGet;
+    // Pushed after the server wrote the reply, and out of order (through two processes).
+    s.socket.emit('message', { verb: 'created', data: msg(4) });
+    s.socket.emit('message', { verb: 'created', data: msg(3) });
+    stale.reply({ success: true, messages: [msg(2), msg(1)] });
+    await Promise.resolve();
+    expect(texts(s.store.messages())).toEqual(['m4', 'm3', 'm2', 'm1']);
+  });
+
+  it('asks again with a growing pause until the history comes, and is loaded only then', async () => {
+    const s = await setup();
+    const live = vi.fn();
+    s.chat.liveCB = live;
+    s.socket.emit('connect');
+    expect([s.chat.online, s.chat.loaded]).toEqual([true, false]);
+    s.socket.lastGet.reply({ success: false, message: 'The service is busy, please try again in a moment.' });
+    await Promise.resolve();
+    expect(s.socket.gets).toHaveLength(1);
+    s.clock.advance(HISTORY_RETRY_FIRST_MS);
+    expect(s.socket.gets).toHaveLength(2);
+    s.socket.lastGet.fail(new Error('operation has timed out'));
+    await Promise.resolve();
+    await Promise.resolve();
+    s.clock.advance(HISTORY_RETRY_FIRST_MS);
+    expect(s.socket.gets).toHaveLength(2);
+    s.clock.advance(HISTORY_RETRY_FIRST_MS);
+    expect(s.socket.gets).toHaveLength(3);
+    s.socket.lastGet.reply({ success: true, messages: [msg(1)] });
+    await Promise.resolve();
+    expect([s.chat.loaded, texts(s.store.messages())]).toEqual([true, ['m1']]);
+    expect(live).toHaveBeenCalled();
+    // Loaded: nothing more is asked.
+    s.clock.advance(60_000);
+    expect(s.socket.gets).toHaveLength(3);
+  });
+
+  it('stops asking while disconnected; a reconnect asks at once', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.socket.lastGet.fail(new Error('operation has timed out'));
+    await Promise.resolve();
+    await Promise.resolve();
+    s.socket.emit('disconnect');
+    s.clock.advance(60_000);
+    expect(s.socket.gets).toHaveLength(1);
+    s.socket.emit('connect');
+    expect(s.socket.gets).toHaveLength(2);
+  });
+
+  it('asks for the history again when the server says pushes may have been missed', async () => {
+    const s = await setup();
+    await loadHistory(s, { success: true, messages: [msg(1)] });
+    s.socket.emit('reload');
+    expect(s.socket.gets).toHaveLength(2);
+    s.socket.lastGet.reply({ success: true, messages: [msg(2), msg(1)] });
+    await Promise.resolve();
+    expect(texts(s.store.messages())).toEqual(['m2', 'm1']);
+  });
+});
+
+describe('ChatService and a busy server', () => {
+  const BUSY = { success: false, message: 'The service is busy, please try again in a moment.' };
+
+  it('sends a message the server refused as busy again, with the same id, while its wait lasts; then it is not sent', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'Van circling the block');
+    s.socket.lastPost.reply(BUSY);
+    await Promise.resolve();
+    expect(s.chat.pending().map((p) => p.state)).toEqual(['sending']);
+    // random() is 1 here: the pause is twice the first.
+    s.clock.advance(2 * BUSY_RETRY_MS);
+    expect(s.socket.posts.map((p) => [(p.body as { client_id: string }).client_id, p.timeoutMs])).toEqual([
+      ['client-id-1', ACK_WAIT_MS],
+      ['client-id-1', ACK_WAIT_MS - 2 * BUSY_RETRY_MS],
+    ]);
+    for (let i = 0; i < 10 && s.chat.pending()[0]?.state === 'sending'; i++) {
+      s.socket.lastPost.reply(BUSY);
+      await Promise.resolve();
+      s.clock.advance(2 * BUSY_RETRY_MS);
+    }
+    expect(s.chat.pending().map((p) => [p.state, p.reason])).toEqual([['failed', BUSY.message]]);
+    expect(s.socket.posts.length).toBeLessThanOrEqual(ACK_WAIT_MS / (2 * BUSY_RETRY_MS));
+  });
+
+  it('takes the stored copy when a try after a busy refusal passes', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'All clear');
+    s.socket.lastPost.reply(BUSY);
+    await Promise.resolve();
+    s.clock.advance(2 * BUSY_RETRY_MS);
+    s.socket.lastPost.reply({ success: true, data: msg(3, { sender_id: 1, message: 'All clear', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    expect(s.chat.pending()).toEqual([]);
+    expect(s.store.messages().map((m) => m.message)).toEqual(['All clear']);
+  });
+});
+
+describe('ChatService and a connection lost under a post', () => {
+  it("posts a message again on the new connection, within its wait; the lost try's time-out then changes nothing", async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'Smoke from the garage on Pine');
+    const lost = s.socket.lastPost;
+    s.clock.advance(3000);
+    s.socket.emit('disconnect');
+    s.socket.emit('connect');
+    expect(s.socket.posts.map((p) => [(p.body as { client_id: string }).client_id, p.timeoutMs])).toEqual([
+      ['client-id-1', ACK_WAIT_MS],
+      ['client-id-1', ACK_WAIT_MS - 3000],
+    ]);
+    lost.fail(new Error('operation has timed out'));
+    await Promise.resolve();
+    expect(s.chat.pending().map((p) => p.state)).toEqual(['sending']);
+    s.socket.lastPost.reply({ success: true, data: msg(4, { sender_id: 1, message: 'Smoke from the garage on Pine', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    expect(s.chat.pending()).toEqual([]);
+  });
+
+  it('sends nothing twice that was made while down (the channel sends it on connecting), nor what already has its answer', async () => {
+    const s = await setup();
+    s.chat.create(1, 'typed offline');
+    s.socket.emit('connect');
+    expect(s.socket.posts).toHaveLength(1);
+    s.socket.lastPost.reply({ success: true, data: msg(5, { sender_id: 1, message: 'typed offline', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    s.socket.emit('disconnect');
+    s.socket.emit('connect');
+    expect(s.socket.posts).toHaveLength(1);
   });
 });

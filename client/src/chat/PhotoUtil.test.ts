@@ -13,7 +13,7 @@ function setup(platform: 'ios' | 'android' | 'web' = 'android', available = true
 }
 
 describe('PhotoUtil', () => {
-  it('asks the camera for a 500x500 back-camera JPEG and the gallery for no size', async () => {
+  it('asks the camera for a 500x500 back-camera JPEG and the gallery for the same size', async () => {
     const { camera, photo } = setup('android');
     const shot = photo.camera();
     camera.last.resolve('file:///a.jpg');
@@ -31,8 +31,8 @@ describe('PhotoUtil', () => {
     });
     void photo.gallery();
     expect(camera.last.options).toMatchObject({ source: 'gallery', quality: 75, correctOrientation: true, allowEdit: false });
-    expect(camera.last.options.targetWidth).toBeUndefined();
-    expect(camera.last.options.targetHeight).toBeUndefined();
+    // A gallery photo is scaled on the phone like the camera's, so a big one still fits the upload's limit.
+    expect(camera.last.options).toMatchObject({ targetWidth: 500, targetHeight: 500 });
   });
 
   it('asks for the native address on iOS', () => {

@@ -6,6 +6,8 @@ import type { Loading } from '../app/loading';
 
 export const NO_CAMERA = 'Camera is not supported in browser.';
 export const NO_GALLERY = 'Gallery is not supported in browser.';
+/** Both ways scale the picture on the phone to fit this box: a phone's photo is far above the upload's size limit. */
+export const PICTURE_BOX = 500;
 
 export class PhotoUtil {
   constructor(
@@ -21,8 +23,8 @@ export class PhotoUtil {
         source: 'camera',
         quality: 75,
         encoding: 'jpeg',
-        targetWidth: 500,
-        targetHeight: 500,
+        targetWidth: PICTURE_BOX,
+        targetHeight: PICTURE_BOX,
         saveToPhotoAlbum: false,
         correctOrientation: true,
         cameraDirection: 'back',
@@ -38,6 +40,8 @@ export class PhotoUtil {
         source: 'gallery',
         quality: 75,
         encoding: 'jpeg',
+        targetWidth: PICTURE_BOX,
+        targetHeight: PICTURE_BOX,
         correctOrientation: true,
         allowEdit: false,
         result: this.resultForm(),

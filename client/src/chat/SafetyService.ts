@@ -3,7 +3,7 @@
 
 import { block_user, report_message, restore_message, unblock_user, type RequestLayer } from '../api/endpoints';
 import { showReplyFailure } from '../api/HttpService';
-import type { ChatMessage } from '../api/wire';
+import type { ChatMessage, ShownMessage } from '../api/wire';
 import type { ActionSheetPort } from '../platform/actionSheet';
 import type { DialogsPort } from '../platform/dialogs';
 import type { LogPort } from '../platform/log';
@@ -57,7 +57,7 @@ export class SafetyService {
   }
 
   /** Whether a chat row offers actions: someone else's message, or a removed one (not their own) to its neighborhood's creator. */
-  canAct(m: ChatMessage): boolean {
+  canAct(m: ShownMessage): boolean {
     if (m.removed) return this.isCreator && !sameId(m.sender_id, this.deps.userInfo.user().id);
     return m.sender_id !== null && m.sender_id !== undefined && !sameId(m.sender_id, this.deps.userInfo.user().id);
   }

@@ -2,7 +2,7 @@
 
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import type { ChatMessage, Incident } from '../api/wire';
+import type { Incident, ShownMessage } from '../api/wire';
 import { minutesSeconds, secondsToDateTime } from '../app/time';
 
 dayjs.extend(relativeTime);
@@ -32,14 +32,14 @@ export function senderName(user: { firstname?: unknown; lastname?: unknown } | u
 }
 
 /** "Ann, L · 5 minutes ago"; an alert entry shows only the time. */
-export function nameLine(m: ChatMessage, now: number): string {
+export function nameLine(m: ShownMessage, now: number): string {
   const when = timeSince(m.createdAt, now);
   if (m.message_type === 3) return when;
   return `${senderName(m.user)} · ${when}`;
 }
 
 /** "mm:ss" for a non-zero duration, else null. */
-export function durationText(m: ChatMessage): string | null {
+export function durationText(m: ShownMessage): string | null {
   const seconds = Number(m.duration);
   if (!m.duration || !Number.isFinite(seconds)) return null;
   return minutesSeconds(secondsToDateTime(seconds));

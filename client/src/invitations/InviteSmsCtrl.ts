@@ -1,6 +1,5 @@
 import { nothingSent, sendinvitesms } from '../api/endpoints';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
-import type { ReplyEnvelope } from '../api/wire';
 import type { Loading } from '../app/loading';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
@@ -125,15 +124,14 @@ export class InviteSmsCtrl {
     const before = Array.isArray(user.invitedSMS) ? user.invitedSMS : [];
     userInfo.user({ invitedSMS: [...new Set([...before, ...numbers])] });
     this.sending = true;
-    sendinvitesms(http, numbers, (result: unknown, failed: boolean) => {
+    sendinvitesms(http, numbers, (result, failed) => {
       this.sending = false;
-      const reply = result as ReplyEnvelope | null;
       // A refusal shows the server's reason and keeps the ticks; a reply without `success` counts as sent.
-      if (failed || (reply !== null && typeof reply === 'object' && reply.success === false)) {
+      if (failed || typeof result !== 'object' || result === null || result.success === false) {
         showReplyFailure(this.deps.utils, result, failed, () => undefined, REFUSED_FALLBACK);
         return;
       }
-      if (nothingSent(reply)) {
+      if (nothingSent(result)) {
         utils.alertPopup(THANKS_TITLE, ALREADY_INVITED_TEXT);
       } else {
         utils.alertPopup(THANKS_TITLE, THANKS_TEXT);

@@ -20,6 +20,8 @@ export const INTRO_SLIDES: readonly IntroSlide[] = [
 ];
 
 const LAST_SLIDE = 2;
+/** The slides with something on them; the dots and the Next button count these. */
+export const PAGES = LAST_SLIDE;
 
 export class IntroCtrl {
   readonly slides = INTRO_SLIDES;
@@ -36,5 +38,24 @@ export class IntroCtrl {
 
   onSlideChanged(index: number): void {
     if (index === LAST_SLIDE) this.navigator.go('welcome');
+  }
+
+  /** The button under a page: on to the next page, and from the last one to the welcome screen. */
+  nextLabel(index: number): 'Next' | 'Get started' {
+    return index >= PAGES - 1 ? 'Get started' : 'Next';
+  }
+
+  /** For keyboard and switch users, beside the swipe: the page to show next, or null when it went on to the welcome screen. */
+  onClickNext(index: number): number | null {
+    if (index >= PAGES - 1) {
+      this.navigator.go('welcome');
+      return null;
+    }
+    return index + 1;
+  }
+
+  /** The dots' names for a screen reader: "Page 1 of 2". */
+  dotLabel(index: number): string {
+    return `Page ${index + 1} of ${PAGES}`;
   }
 }

@@ -48,8 +48,8 @@ export class InviteCtrl {
         this.d.utils,
         result,
         failed,
-        () => {
-          if (nothingSent(result)) {
+        (reply) => {
+          if (nothingSent(reply)) {
             this.d.utils.alertPopup('Kestrelane', HOUSEHOLD_ALREADY_INVITED);
           } else {
             this.d.utils.alertPopup('Success', 'User Invited');

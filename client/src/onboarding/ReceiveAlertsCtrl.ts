@@ -4,6 +4,8 @@ import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { FocusPort } from '../platform/focus';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
+import { maskText } from '../platform/phoneMask';
+import type { PendingSignIn } from './PendingSignIn';
 
 export const PHONE_MASK = '(999) 999-9999';
 export const PHONE_FOCUS = 'alert_phonenumber';
@@ -21,6 +23,7 @@ export interface ReceiveAlertsDeps {
   focus: FocusPort;
   keyboard: { readonly available: boolean };
   phoneField: MaskableField;
+  pending: Pick<PendingSignIn, 'current' | 'codeRequested'>;
 }
 
 /** Digits of a phone text: everything but 0-9 and "." goes; a leading country code 1 of an 11-digit number too. */
@@ -32,7 +35,11 @@ export function phoneDigits(text: string): string {
 export class ReceiveAlertsCtrl {
   model = { phone_number: '', isTextMessageSelected: true };
 
-  constructor(private readonly d: ReceiveAlertsDeps) {}
+  constructor(private readonly d: ReceiveAlertsDeps) {
+    // Back from the code screen (or a return within the code's life) keeps the number typed.
+    const pending = d.pending.current();
+    if (pending) this.model.phone_number = maskText(PHONE_MASK, pending.phone);
+  }
 
   get digits(): string {
     return phoneDigits(this.model.phone_number);
@@ -66,6 +73,7 @@ export class ReceiveAlertsCtrl {
         failed,
         () => {
           // The account is only ours once the texted code proves the phone.
+          this.d.pending.codeRequested(phone);
           this.d.analytics.enteredPhoneNumber();
           this.d.navigator.go('onboard.verify');
         },

@@ -4,7 +4,7 @@ import { fakeServices, settle } from '../../test-support/services';
 import { FakeGeocoding } from '../platform/geocoding.fake';
 import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView.fake';
 import { FakeRoughLocation } from '../platform/roughLocation.fake';
-import { distanceLabel, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
+import { distanceLabel, moveAgainText, sliderValueText, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
 
 function setup() {
   const { userInfo, utils, analytics, analyticsClient, dialogs, fakeHttp, http: api, focus, clock } = fakeServices();
@@ -329,11 +329,68 @@ describe('slider and distance label', () => {
     expect(w.ctrl).toMatchObject({ alertRange: position, displayDistance: label });
   });
 
+  it.each([
+    ['1.00 mi', false, '1.00 miles radius'],
+    ['2112 ft', false, '2112 feet radius'],
+    ['2.00 mi', false, '2.00 miles radius'],
+    ['984 ft', true, '984 feet radius, limited by the neighboring network'],
+  ])('label %s, limited %s: the slider says %j', (label, limited, text) => expect(sliderValueText(label, limited)).toBe(text));
+
+  it.each([
+    // gap (km), slider moved to, text
+    [null, 7, '1.40 miles radius'],
+    [1.0, 3, '3168 feet radius'],
+    [1.0, 10, '3280 feet radius, limited by the neighboring network'],
+    [0.3, 10, '984 feet radius, limited by the neighboring network'],
+  ])('a neighbor %s km away, slider moved to %s: it reads %j', async (gap, moved, text) => {
+    const w = await entered(HOME);
+    await lookup(w, gap === null ? [] : [around(1, gap)]);
+    w.ctrl.onSlider(moved);
+    expect(w.ctrl.sliderText).toBe(text);
+  });
+
   it('sends the top radius of 3218.68 m, below the starting limit, as 3.21868 km', async () => {
     const w = await entered(HOME);
     await lookup(w, []);
     w.ctrl.onSlider(10);
     w.ctrl.onClickSet();
     expect((w.fakeHttp.last.req.body as { radius: number }).radius).toBeCloseTo(3.21868, 12);
+  });
+});
+
+describe("the day a move is allowed again, in the resident's own zone", () => {
+  const reply = (at: string) => ({ success: false, message: 'in UTC', moveAllowedAt: at, moveDays: 7 });
+  it.each([
+    // allowed at (UTC), zone, day shown
+    ['2026-12-27T03:30:00.000Z', 'America/Los_Angeles', 'December 26'],
+    ['2026-12-27T03:30:00.000Z', 'America/New_York', 'December 26'],
+    ['2026-12-27T03:30:00.000Z', 'UTC', 'December 27'],
+    ['2026-12-27T03:30:00.000Z', 'Asia/Tokyo', 'December 27'],
+    ['2026-12-26T20:00:00.000Z', 'Asia/Tokyo', 'December 27'],
+    ['2026-12-31T23:59:00.000Z', 'Pacific/Honolulu', 'December 31'],
+    ['2027-01-01T06:00:00.000Z', 'America/Chicago', 'January 1'],
+  ])('allowed at %s, in %s: %s', (at, zone, day) => {
+    expect(moveAgainText(reply(at), zone)).toBe(`You can move to another neighborhood once every 7 days. Please try again on ${day}.`);
+  });
+
+  it.each([
+    [{ success: false, message: 'Something else' }],
+    [{ success: true, moveAllowedAt: '2026-12-27T03:30:00.000Z', moveDays: 7 }],
+    [{ success: false, moveAllowedAt: 'soon', moveDays: 7 }],
+    [null],
+  ])('%j is no move refusal', (r) => expect(moveAgainText(r, 'UTC')).toBeNull());
+
+  it("an unknown zone falls back to the phone's own", () => {
+    expect(moveAgainText(reply('2026-12-27T12:00:00.000Z'), 'Nowhere/Else')).toMatch(/Please try again on December 2[67]\.$/);
+  });
+
+  it("a refused join shows it instead of the server's UTC message", async () => {
+    const w = await entered(HOME);
+    await lookup(w, [{ _id: 3, loc: [HOME.lng, HOME.lat], radius: 1 }]);
+    w.ctrl.onClickSet();
+    w.fakeHttp.last.respond(200, reply('2026-12-27T03:30:00.000Z'));
+    await settle();
+    expect(w.alerts().at(-1)?.join(': ')).toMatch(/^Error: You can move to another neighborhood once every 7 days\. Please try again on December 2[67]\.$/);
+    expect(w.went).not.toContain('onboard.invite');
   });
 });

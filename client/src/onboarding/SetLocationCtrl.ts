@@ -2,7 +2,8 @@
 // circle holds it or start a new one sized with the slider.
 import { create_neigh, get_available_neigh, update_neigh, type RequestLayer } from '../api/endpoints';
 import { showReplyFailure, type RequestCallback } from '../api/HttpService';
-import type { NeighborhoodCandidate, ReplyEnvelope } from '../api/wire';
+import type { NeighborhoodCandidate } from '../api/wire';
+import type { SuccessOf } from '@kestrelane/wire';
 import type { StateName } from '../app/states';
 import type { Settings } from '../app/settings';
 import type { ClockPort } from '../platform/clock';
@@ -61,6 +62,8 @@ export interface SetLocationDeps {
   roughLocation: RoughLocationPort;
   clock: ClockPort;
   settings: Pick<Settings, 'geocodingUrl' | 'searchMapToken'>;
+  /** The resident's time zone (IANA name); the phone's own when absent. */
+  timeZone?: string;
 }
 
 type Candidate = NeighborhoodCandidate & { circle?: MapCircle };
@@ -85,6 +88,37 @@ export function milesLabel(miles: number): string {
 /** The slider's label for a slider position. */
 export function distanceLabel(alertRange: number): string {
   return milesLabel(alertRange / 5);
+}
+
+/**
+ * The refusal of a move that came too soon, with the day it is allowed written in the
+ * resident's own zone (the server's message writes it in UTC, a day late for an evening in
+ * the Americas); null for any other reply.
+ */
+export function moveAgainText(reply: unknown, timeZone?: string): string | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const r = reply as { success?: unknown; moveAllowedAt?: unknown; moveDays?: unknown };
+  if (r.success || typeof r.moveAllowedAt !== 'string' || typeof r.moveDays !== 'number') return null;
+  const at = Date.parse(r.moveAllowedAt);
+  if (!Number.isFinite(at)) return null;
+  let when: string;
+  try {
+    when = new Date(at).toLocaleDateString('en-US', { month: 'long', day: 'numeric', ...(timeZone ? { timeZone } : {}) });
+  } catch {
+    when = new Date(at).toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
+  }
+  return `You can move to another neighborhood once every ${r.moveDays} days. Please try again on ${when}.`;
+}
+
+/** A distance label as a screen reader should say it: "1.25 miles", "2112 feet". */
+export function spokenDistance(label: string): string {
+  return label.replace(/ mi$/, ' miles').replace(/ ft$/, ' feet');
+}
+
+/** The slider's text value: the circle's real size, and why it stops growing when a neighbor holds it. */
+export function sliderValueText(displayDistance: string, limited: boolean): string {
+  const size = `${spokenDistance(displayDistance)} radius`;
+  return limited ? `${size}, ${LIMITED_TEXT.toLowerCase()}` : size;
 }
 
 export class SetLocationCtrl implements SearchHost {
@@ -257,6 +291,11 @@ export class SetLocationCtrl implements SearchHost {
     this.map?.fitBounds(circle.getBounds());
   }
 
+  /** What a screen reader says for the slider. */
+  get sliderText(): string {
+    return sliderValueText(this.displayDistance, this.limited);
+  }
+
   /** The size the circle really has: held at the limit, the label says so rather than the slider's size. */
   updateDisplayString(): void {
     this.displayDistance = this.limited ? milesLabel(this.radius_m / METRES_PER_MILE) : distanceLabel(this.alertRange);
@@ -271,7 +310,7 @@ export class SetLocationCtrl implements SearchHost {
 
   getNeighbors(): void {
     get_available_neigh(this.deps.api, { user_id: this.deps.userInfo.userID(), lat: this.lat, lng: this.lng, address: this.address }, (result, failed) =>
-      showReplyFailure(this.deps.utils, result, failed, () => this.classify(result as ReplyEnvelope), 'Signup failed.'),
+      showReplyFailure(this.deps.utils, result, failed, (reply) => this.classify(reply), 'Signup failed.'),
     );
   }
 
@@ -293,28 +332,34 @@ export class SetLocationCtrl implements SearchHost {
   }
 
   /** The reply to joining or starting a neighborhood: stored, recorded, then on to the household invite. */
-  private onMembership(record: () => void): RequestCallback {
-    return (result, failed) =>
+  private onMembership(record: () => void): RequestCallback<'update_neigh' | 'create_neigh'> {
+    return (result, failed) => {
+      const tooSoon = failed ? null : moveAgainText(result, this.deps.timeZone);
+      if (tooSoon) {
+        this.deps.utils.alertPopup('Error', tooSoon);
+        return;
+      }
       showReplyFailure(
         this.deps.utils,
         result,
         failed,
-        () => {
-          this.storeReply(result as ReplyEnvelope);
+        (reply) => {
+          this.storeReply(reply);
           record();
           this.deps.navigator.go('onboard.invite');
         },
         'Update location failed.',
       );
+    };
   }
 
-  private storeReply(reply: ReplyEnvelope): void {
+  private storeReply(reply: SuccessOf<'update_neigh' | 'create_neigh'>): void {
     if (reply.geofence && typeof reply.geofence === 'object') this.deps.userInfo.geofence(reply.geofence);
     if (reply.user && typeof reply.user === 'object') this.deps.userInfo.user(reply.user);
   }
 
   /** Sorts the lookup's candidates into the one to join and those that limit a new circle. */
-  classify(reply: ReplyEnvelope): void {
+  classify(reply: Pick<SuccessOf<'get_available_neigh'>, 'neighborhood_array'>): void {
     this.neighbors = [];
     this.surrounding = [];
     const list = Array.isArray(reply.neighborhood_array) ? reply.neighborhood_array : [];

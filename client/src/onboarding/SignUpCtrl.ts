@@ -1,5 +1,5 @@
 import { showReplyFailure } from '../api/HttpService';
-import { updateuser, type RequestLayer } from '../api/endpoints';
+import { settable, updateuser, type RequestLayer } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { ActionSheetPort } from '../platform/actionSheet';
@@ -81,7 +81,7 @@ export class SignUpCtrl {
 
     this.d.userInfo.user({ email: m.email, password: m.password, firstname: m.firstname, lastname: m.lastname, profile_pic: m.profile_pic });
     // A copy: the request layer adds the token to the object it is given.
-    const body = { ...this.d.userInfo.user() };
+    const body = settable(this.d.userInfo.user());
     updateuser(this.d.http, body, (result, failed) => {
       if (failed) {
         showReplyFailure(this.d.utils, result, failed, null, 'Update location failed.');

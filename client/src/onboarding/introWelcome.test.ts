@@ -29,6 +29,24 @@ describe('IntroCtrl', () => {
   });
 });
 
+describe('the intro without a swipe', () => {
+  it.each([
+    [0, 'Next', 1, null],
+    [1, 'Get started', null, 'welcome'],
+  ] as const)('the button under page %i reads %j and leads to page %s / %s', (index, label, page, state) => {
+    const r = fakeServices();
+    const ctrl = new IntroCtrl(r.userInfo, r.navigator);
+    expect(ctrl.nextLabel(index)).toBe(label);
+    expect(ctrl.onClickNext(index)).toBe(page);
+    expect(r.navigator.current).toBe(state);
+  });
+
+  it('names each dot by its page', () => {
+    const ctrl = new IntroCtrl(fakeServices().userInfo, fakeServices().navigator);
+    expect([0, 1].map((i) => ctrl.dotLabel(i))).toEqual(['Page 1 of 2', 'Page 2 of 2']);
+  });
+});
+
 describe('WelcomeCtrl', () => {
   function welcome(facebookOutcome: { ok?: FacebookProfile; fail?: unknown } = {}) {
     const r = fakeServices();

@@ -164,12 +164,12 @@ describe('SignUpCtrl form', () => {
     expect(r.fakeHttp.calls).toHaveLength(1);
   });
 
-  it('sends the whole record with the password, keeps the password out of storage, and ends in a fresh chat', async () => {
+  it('sends what the user may set, the password included, keeps the password out of storage, and ends in a fresh chat', async () => {
     const { r, ctrl } = signUpScreen();
     fill(ctrl, { firstname: 'Ann', lastname: 'Lee', email: 'ann@lee.co', password: 'pw1' });
     ctrl.onClickNext();
     expect(r.fakeHttp.last.req.url).toBe(`${API}updateuser`);
-    expect(r.fakeHttp.last.req.body).toMatchObject({ id: 9, phone: '5551234567', firstname: 'Ann', email: 'ann@lee.co', password: 'pw1', sessiontoken: 'tok' });
+    expect(r.fakeHttp.last.req.body).toMatchObject({ firstname: 'Ann', email: 'ann@lee.co', password: 'pw1', sessiontoken: 'tok' });
     expect(r.storage.raw('kestrelane_user')).not.toContain('pw1');
     expect(r.userInfo.user()).not.toHaveProperty('sessiontoken');
     r.fakeHttp.last.respond(200, { success: true, user: { id: 9, firstname: 'Ann' } });

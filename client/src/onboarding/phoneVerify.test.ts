@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ReceiveAlertsCtrl, phoneDigits, PHONE_MASK } from './ReceiveAlertsCtrl';
 import { VerifyCtrl } from './VerifyCtrl';
 import { TEST_API as API, fakeServices, settle } from '../../test-support/services';
+import { CODE_LIFETIME_MS, PendingSignIn, refusalOutcome } from './PendingSignIn';
 
-function phoneScreen(keyboard = true) {
-  const r = fakeServices();
+function phoneScreen(keyboard = true, r = fakeServices()) {
   const masks: string[] = [];
+  const pending = new PendingSignIn(r.storage, r.clock);
   const ctrl = new ReceiveAlertsCtrl({
+    pending,
     http: r.http,
     utils: r.utils,
     analytics: r.analytics,
@@ -15,7 +17,7 @@ function phoneScreen(keyboard = true) {
     keyboard: { available: keyboard },
     phoneField: { applyMask: (p) => masks.push(p) },
   });
-  return { r, ctrl, masks };
+  return { r, ctrl, masks, pending };
 }
 
 describe('ReceiveAlertsCtrl', () => {
@@ -88,10 +90,12 @@ describe('ReceiveAlertsCtrl', () => {
   });
 });
 
-function verifyScreen() {
-  const r = fakeServices();
+function verifyScreen(r = fakeServices()) {
   r.userInfo.user({ phone: '5551234567', sessionCount: 3 });
+  const pending = new PendingSignIn(r.storage, r.clock);
+  pending.codeRequested('5551234567');
   const ctrl = new VerifyCtrl({
+    pending,
     http: r.http,
     userInfo: r.userInfo,
     utils: r.utils,
@@ -100,7 +104,7 @@ function verifyScreen() {
     focus: r.focus,
     clock: r.clock,
   });
-  return { r, ctrl };
+  return { r, ctrl, pending };
 }
 
 describe('VerifyCtrl', () => {
@@ -192,5 +196,112 @@ describe('VerifyCtrl', () => {
     expect(r.dialogs.texts()).toEqual(['Error: That code is not right. 4 tries left.']);
     expect(r.navigator.current).toBeNull();
     expect(ctrl.model.code).toBe('1111');
+  });
+
+  it.each([
+    [1, 'server-message'],
+    [4, 'server-message'],
+    [5, 'used-up'],
+    [6, 'used-up'],
+  ] as const)('after %i refused tries of one code: %s', (refused, outcome) => expect(refusalOutcome(refused)).toBe(outcome));
+
+  it('the fifth refusal says the code is used up and sends a new one on request; a new code gets its tries afresh', async () => {
+    const { r, ctrl, pending } = verifyScreen();
+    const refuse = async () => {
+      ctrl.onCodeInput('1111');
+      ctrl.onClickVerify();
+      r.fakeHttp.last.respond(200, { success: false, message: 'That code is not right or no longer valid.' });
+      await settle();
+    };
+    for (let i = 0; i < 4; i++) await refuse();
+    expect(r.dialogs.texts()).toEqual(Array(4).fill('Error: That code is not right or no longer valid.'));
+    await refuse();
+    expect(r.dialogs.last).toMatchObject({ kind: 'confirm', title: 'Code used up', okText: 'Send a new code' });
+    expect(r.dialogs.last?.message).toBe('That code has been tried 5 times and no longer works. Send a new code to (555) 123-4567?');
+    // Pressing Verify again sends nothing and offers the new code again.
+    const sent = r.fakeHttp.calls.length;
+    ctrl.onClickVerify();
+    expect(r.fakeHttp.calls).toHaveLength(sent);
+    expect(r.dialogs.shown.filter((d) => d.title === 'Code used up')).toHaveLength(2);
+
+    r.dialogs.last!.answer(true);
+    await settle();
+    expect(r.fakeHttp.last.req).toMatchObject({ url: `${API}createuser`, body: { phone: '5551234567', vm_enabled: false, text_enabled: true } });
+    r.fakeHttp.last.respond(200, { success: true, user: { phone: '5551234567' } });
+    await settle();
+    expect([pending.current()?.refused, ctrl.model.code]).toEqual([0, '']);
+    ctrl.onCodeInput('2222');
+    ctrl.onClickVerify();
+    expect(r.fakeHttp.last.req).toMatchObject({ url: `${API}verifycode`, body: { vCode: 2222 } });
+  });
+
+  it('a transport failure is no try; a code past its life is offered anew at its refusal', async () => {
+    const { r, ctrl, pending } = verifyScreen();
+    ctrl.onCodeInput('1111');
+    ctrl.onClickVerify();
+    r.fakeHttp.last.respond(500, null);
+    await settle();
+    expect(pending.current()?.refused).toBe(0);
+    r.clock.advance(CODE_LIFETIME_MS);
+    ctrl.onClickVerify();
+    r.fakeHttp.last.respond(200, { success: false, message: 'That code is not right or no longer valid.' });
+    await settle();
+    expect(r.dialogs.last?.message).toBe('That code has expired and no longer works. Send a new code to (555) 123-4567?');
+  });
+
+  it('the right code ends the waiting sign-up', async () => {
+    const { r, ctrl, pending } = verifyScreen();
+    ctrl.onCodeInput('4321');
+    ctrl.onClickVerify();
+    r.fakeHttp.last.respond(200, { success: true, user: { id: 9, geofence_id: null }, session: { token: 'tok' } });
+    await settle();
+    expect(pending.current()).toBeNull();
+  });
+
+  it('Back leads to the phone screen with the number, also when the app reopened on the code screen', () => {
+    const r = fakeServices();
+    const { ctrl } = verifyScreen(r);
+    r.navigator.go('onboard.verify');
+    ctrl.onClickBack();
+    expect(r.navigator.current).toBe('onboard.receive_alerts');
+    expect(phoneScreen(true, r).ctrl.model.phone_number).toBe('(555) 123-4567');
+  });
+});
+
+describe('the waiting sign-up', () => {
+  it('lives as long as the code: the number asked for, then nothing', () => {
+    const { r, ctrl, pending } = phoneScreen();
+    ctrl.onPhoneInput('(555) 123-4567');
+    ctrl.registerPhone();
+    r.fakeHttp.last.respond(200, { success: true, user: { phone: '5551234567' } });
+    return settle().then(() => {
+      expect(pending.current()).toEqual({ phone: '5551234567', requestedAt: r.clock.now(), refused: 0 });
+      r.clock.advance(CODE_LIFETIME_MS - 1);
+      expect(pending.current()?.phone).toBe('5551234567');
+      r.clock.advance(1);
+      expect(pending.current()).toBeNull();
+      expect(phoneScreen(true, r).ctrl.model.phone_number).toBe('');
+    });
+  });
+
+  it("is gone with the store's reset", () => {
+    const { r, pending } = phoneScreen();
+    pending.codeRequested('5551234567');
+    r.userInfo.reset();
+    expect(pending.current()).toBeNull();
+  });
+
+  it('a code asked for from the profile signs out the other phones and returns to the profile', async () => {
+    const r = fakeServices();
+    r.userInfo.session({ token: 'old' });
+    const { ctrl, pending } = verifyScreen(r);
+    pending.codeRequested('5551234567', { signOutOthers: true });
+    ctrl.onCodeInput('4321');
+    ctrl.onClickVerify();
+    expect(r.fakeHttp.last.req.body).toMatchObject({ phoneNo: '5551234567', vCode: 4321, signOutOthers: true });
+    r.fakeHttp.last.respond(200, { success: true, user: { id: 9, geofence_id: 3, firstname: 'Ann' }, session: { token: 'new' } });
+    await settle();
+    expect([r.navigator.current, r.userInfo.token(), pending.current()]).toEqual(['tab.profile', 'new', null]);
+    expect(r.dialogs.texts()).toEqual(['Success: Every other phone is now signed out of your account. This phone stays signed in.']);
   });
 });

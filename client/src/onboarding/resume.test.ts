@@ -5,6 +5,8 @@ import { FakeStorage } from '../platform/storage.fake';
 import type { UserRecord } from '../store/records';
 import { UserInfo } from '../store/UserInfo';
 import { resumeState, tabGuard } from './resume';
+import { FakeClock } from '../platform/clock.fake';
+import { CODE_LIFETIME_MS, PendingSignIn } from './PendingSignIn';
 
 function store(token: string | null, user: Partial<UserRecord>) {
   const userInfo = new UserInfo(new FakeStorage(), { set: () => undefined, reset: () => undefined }, new FakeLog());
@@ -21,6 +23,9 @@ describe('a half-done sign-up resumes', () => {
     ['a neighborhood, no first name', 'tok', { id: 1, geofence_id: 4 }, 'onboard.signup'],
     ['a neighborhood, a blank first name', 'tok', { id: 1, geofence_id: 4, firstname: '  ' }, 'onboard.signup'],
     ['a complete member', 'tok', { id: 1, geofence_id: 4, firstname: 'Ann' }, null],
+    // A Facebook sign-in fills the name on the phone; only the server's record says the profile was sent.
+    ['a name filled on the phone, none on the server', 'tok', { id: 1, geofence_id: 4, firstname: 'Ann', profileOnServer: false }, 'onboard.signup'],
+    ['a name on the server', 'tok', { id: 1, geofence_id: 4, firstname: 'Ann', profileOnServer: true }, null],
   ] as const)('%s → %s', (_name, token, user, state) => {
     expect(resumeState(store(token, user))).toBe(state);
   });
@@ -51,6 +56,17 @@ describe('a half-done sign-up resumes', () => {
     expect(nav.current).toBe('intro');
     nav.go('tab.chat');
     expect(nav.current).toBe('intro');
+  });
+
+  it('without a session but with a code on its way, a tab leads to the code screen until the code has expired', () => {
+    const storage = new FakeStorage();
+    const clock = new FakeClock();
+    const pending = new PendingSignIn(storage, clock);
+    pending.codeRequested('5551234567');
+    const guard = tabGuard(store(null, {}), pending);
+    expect(guard('tab.chat')).toBe('onboard.verify');
+    clock.advance(CODE_LIFETIME_MS);
+    expect(guard('tab.chat')).toBe('intro');
   });
 
   it('without a session a tab leads to the intro, so no tab is built first', () => {

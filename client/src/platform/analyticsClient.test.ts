@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webAnalyticsClient } from './analyticsClient';
+import { mixpanelDate, webAnalyticsClient } from './analyticsClient';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -20,6 +20,23 @@ function fakeMixpanel() {
   };
   return { calls, mp };
 }
+
+describe('date properties', () => {
+  it.each([
+    [new Date(Date.UTC(2026, 11, 25, 21, 4, 5, 678)), '2026-12-25T21:04:05'],
+    [new Date(0), '1970-01-01T00:00:00'],
+    [new Date(NaN), undefined],
+  ])('%s is sent as %j', (date, sent) => expect(mixpanelDate(date)).toBe(sent));
+
+  it('reach the client written out, nested ones too; text stays text', async () => {
+    vi.useFakeTimers();
+    const { calls, mp } = fakeMixpanel();
+    const client = webAnalyticsClient(async () => mp as never);
+    client.track('sentChat', { message: 'hi', data: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), list: [new Date(0)], date: 'Fri Dec 25 2026' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual([['track', 'sentChat', { message: 'hi', data: '2026-01-02T03:04:05', list: ['1970-01-01T00:00:00'], date: 'Fri Dec 25 2026' }]]);
+  });
+});
 
 describe('webAnalyticsClient', () => {
   it('loads the client later and replays the calls made meanwhile, in order; no id means no identify', async () => {
@@ -53,8 +70,8 @@ describe('webAnalyticsClient', () => {
     record.location.latittude = 9;
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual([
-      ['track', 'enteredLocation', { location: { latittude: 1, longitude: 2 }, date: new Date(0) }],
-      ['people.set', { location: { latittude: 1, longitude: 2 }, date: new Date(0) }],
+      ['track', 'enteredLocation', { location: { latittude: 1, longitude: 2 }, date: '1970-01-01T00:00:00' }],
+      ['people.set', { location: { latittude: 1, longitude: 2 }, date: '1970-01-01T00:00:00' }],
     ]);
   });
 

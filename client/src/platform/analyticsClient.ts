@@ -24,12 +24,28 @@ function afterIdle(): Promise<void> {
   });
 }
 
-/** The properties as they are at call time: a queued call must not pick up later changes of the caller's objects. */
+/**
+ * A date as Mixpanel takes a date property: ISO 8601 in UTC to the second, without a zone
+ * ("2026-12-25T21:04:05"). The core build's property handling copies a Date as an empty
+ * object, so dates are written out before they reach it; an invalid date is left out.
+ */
+export function mixpanelDate(d: Date): string | undefined {
+  return Number.isFinite(d.getTime()) ? d.toISOString().slice(0, 19) : undefined;
+}
+
+function withDatesWritten(v: unknown): unknown {
+  if (v instanceof Date) return mixpanelDate(v);
+  if (Array.isArray(v)) return v.map(withDatesWritten);
+  if (typeof v === 'object' && v !== null) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, withDatesWritten(x)]));
+  return v;
+}
+
+/** The properties as they are at call time (a queued call must not pick up later changes of the caller's objects), dates written out. */
 function snapshot(props: Props): Props {
   try {
-    return structuredClone(props);
+    return withDatesWritten(structuredClone(props)) as Props;
   } catch {
-    return { ...props };
+    return withDatesWritten({ ...props }) as Props;
   }
 }
 

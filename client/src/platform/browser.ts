@@ -89,7 +89,7 @@ export function webBrowser(win: Window = window, pollMs = 400): BrowserPort {
           events.emitExit();
           return;
         }
-        let href = '';
+        let href: string;
         try {
           href = child.location.href;
         } catch {

@@ -11,7 +11,8 @@ export interface ClockPort {
 export function webClock(): ClockPort {
   return {
     now: () => Date.now(),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
+    // In the browser a timer's id is a number (Node's typings, also loaded, say otherwise).
+    setTimeout: (fn, ms) => Number(globalThis.setTimeout(fn, ms)),
     clearTimeout: (id) => globalThis.clearTimeout(id),
   };
 }

@@ -191,17 +191,17 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions, ti
       const layer = L.geoJSON(undefined, {
         ...(pane ? { pane } : {}),
         pointToLayer: (feature, latlng) => {
-          const icon = o.pointIcon?.(feature as unknown as GeoJsonFeature) ?? simplestylePin(feature.properties as Record<string, unknown>);
+          const icon = o.pointIcon?.(feature as GeoJsonFeature) ?? simplestylePin(feature.properties as Record<string, unknown>);
           return L.marker(latlng, { icon: toLeafletIcon(icon), ...(pane ? { pane } : {}) });
         },
         onEachFeature: (feature, l) => {
-          const p = o.popup?.(feature as unknown as GeoJsonFeature);
+          const p = o.popup?.(feature as GeoJsonFeature);
           if (p) bindPopup(l, p);
         },
       }).addTo(map);
       const setData = (d: GeoJsonData | null): void => {
         layer.clearLayers();
-        if (d) layer.addData(d as unknown as GeoJSON.GeoJsonObject);
+        if (d) layer.addData(d as GeoJSON.GeoJsonObject);
       };
       setData(data);
       return markRaw({

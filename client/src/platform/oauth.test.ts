@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBrowser } from './browser.fake';
 import { FakeHttp } from './http.fake';
-import { MemoryTokenStore, OAuthClient, readRedirect, type RedirectHook } from './oauth';
+import { FakeClock } from './clock.fake';
+import { MemoryTokenStore, OAuthClient, PHONE_EXIT_GRACE_MS, readRedirect, type RedirectHook } from './oauth';
 
 class FakeHook implements RedirectHook {
   fn: ((url: string) => void) | null = null;
@@ -115,6 +116,51 @@ describe('OAuthClient.login', () => {
     await first;
     void client.login('s');
     expect(store.get()).toBeNull();
+  });
+});
+
+describe('OAuthClient.login on a phone (the return comes as an opened link)', () => {
+  function phone() {
+    const browser = new FakeBrowser();
+    const hook = new FakeHook();
+    const clock = new FakeClock();
+    const store = new MemoryTokenStore();
+    const client = new OAuthClient({ browser, http: new FakeHttp(), redirects: hook, random: () => 'st8', exitGrace: { clock, ms: PHONE_EXIT_GRACE_MS } });
+    client.init({
+      appId: '123456789012345',
+      redirectUrl: 'https://kestrelane.example/oauthcallback',
+      dialogUrl: 'http://fb.test/',
+      graphUrl: 'http://graph.test',
+      store,
+    });
+    return { browser, hook, clock, store, client };
+  }
+
+  it('completes from a link that arrives just after the system reported the browser closed', async () => {
+    const { browser, hook, clock, store, client } = phone();
+    let settled: unknown = null;
+    const p = client.login('s').then(
+      () => (settled = 'ok'),
+      (e: unknown) => (settled = e),
+    );
+    browser.last.userCloses(); // Android hides the Custom Tab as the App Link opens the app
+    clock.advance(PHONE_EXIT_GRACE_MS - 1);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    hook.fn!('https://kestrelane.example/oauthcallback#access_token=tok&state=st8');
+    await p;
+    expect(settled).toBe('ok');
+    expect(store.get()).toBe('tok');
+    expect(hook.fn).toBeNull();
+  });
+
+  it('is cancelled by the user once the grace has passed without the return', async () => {
+    const { browser, hook, clock, client } = phone();
+    const p = outcome(client.login('s'));
+    browser.last.userCloses();
+    clock.advance(PHONE_EXIT_GRACE_MS);
+    expect(await p).toMatchObject({ error: 'user_cancelled' });
+    expect(hook.fn).toBeNull(); // a late link finds no sign-in waiting
   });
 });
 

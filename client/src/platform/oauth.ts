@@ -6,6 +6,7 @@
 // completes the sign-in. The token is held in memory only.
 
 import type { BrowserPort, BrowserWindow } from './browser';
+import type { ClockPort, TimerId } from './clock';
 import type { HttpPort } from './http';
 
 export type OAuthParams = Record<string, string | number | boolean>;
@@ -109,7 +110,16 @@ export interface OAuthDeps {
   http: HttpPort;
   redirects: RedirectHook;
   random?: () => string;
+  /**
+   * Phones: the link that opens the app hides the in-app browser too, and the system may
+   * report the browser's closing before the opened address. A closing counts as the user's
+   * cancel only once this long has passed without the return.
+   */
+  exitGrace?: { clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>; ms: number };
 }
+
+/** How long a phone waits after its in-app browser closed for the return address. */
+export const PHONE_EXIT_GRACE_MS = 2000;
 
 export class OAuthClient implements OAuthPort {
   private config: OAuthConfig | null = null;
@@ -141,14 +151,17 @@ export class OAuthClient implements OAuthPort {
       let done = false;
       let win: BrowserWindow | null = null;
       let stopHook: (() => void) | null = null;
+      let graceTimer: TimerId | null = null;
       const finish = (settle: () => void): void => {
         if (done) return;
         done = true;
         this.abandon = null;
+        if (graceTimer !== null) this.deps.exitGrace?.clock.clearTimeout(graceTimer);
         stopHook?.();
         win?.close();
         settle();
       };
+      const cancelled = (): void => finish(() => reject({ ...USER_CANCELLED }));
       const complete = (address: string): void => {
         const outcome = readRedirect(address, state);
         if (outcome.ok) {
@@ -158,13 +171,17 @@ export class OAuthClient implements OAuthPort {
           finish(() => reject(outcome.value));
         }
       };
-      this.abandon = () => finish(() => reject({ ...USER_CANCELLED }));
+      this.abandon = cancelled;
       stopHook = this.deps.redirects.listen(complete);
       win = this.deps.browser.open(url, '_blank', { location: 'no', handsBack: true });
       win.onLoadStart((address) => {
         if (isRedirect(address)) complete(address);
       });
-      win.onExit(() => finish(() => reject({ ...USER_CANCELLED })));
+      win.onExit(() => {
+        const grace = this.deps.exitGrace;
+        if (!grace) cancelled();
+        else if (!done && graceTimer === null) graceTimer = grace.clock.setTimeout(cancelled, grace.ms);
+      });
     });
   }
 
@@ -228,6 +245,6 @@ export function webOAuth(browser: BrowserPort, http: HttpPort): OAuthPort {
   return new OAuthClient({ browser, http, redirects: windowCallbackHook() });
 }
 
-export function capacitorOAuth(browser: BrowserPort, http: HttpPort): OAuthPort {
-  return new OAuthClient({ browser, http, redirects: appUrlHook() });
+export function capacitorOAuth(browser: BrowserPort, http: HttpPort, clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>): OAuthPort {
+  return new OAuthClient({ browser, http, redirects: appUrlHook(), exitGrace: { clock, ms: PHONE_EXIT_GRACE_MS } });
 }

@@ -55,7 +55,7 @@ const ionLoadings: LoadingFactory = {
   async create(opts) {
     const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
     defineCustomElement();
-    return (await loadingController.create(opts)) as unknown as LoadingElement;
+    return loadingController.create(opts);
   },
 };
 

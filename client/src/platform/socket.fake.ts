@@ -1,7 +1,9 @@
-import type { SocketEvent, SocketPort } from './socket';
+import { socketPath, type SocketReplyOf, type SocketRequests, type SocketRequestsBy } from '@kestrelane/wire';
+import type { SocketEvent, SocketListener, SocketPort } from './socket';
 
 interface FakeRequest {
   path: string;
+  /** Answers as the server would (any body: the test may send what a faulty server sends). */
   reply(body: unknown): void;
   fail(error: unknown): void;
 }
@@ -19,22 +21,22 @@ export class FakeSocket implements SocketPort {
   connects = 0;
   closed = false;
 
-  on(event: SocketEvent, fn: (data?: unknown) => void): void {
-    this.handlers.push([event, fn]);
+  on<E extends SocketEvent>(event: E, fn: SocketListener<E>): void {
+    this.handlers.push([event, (data) => (fn as (data?: unknown) => void)(data)]);
   }
   connect(): void {
     this.connects++;
   }
-  post(path: string, body: unknown, timeoutMs?: number): Promise<unknown> {
-    return new Promise((reply, fail) => this.posts.push({ path, body, timeoutMs, reply, fail }));
+  post<R extends SocketRequestsBy<'post'>>(name: R, token: string, body: SocketRequests[R]['request'], timeoutMs?: number): Promise<SocketReplyOf<R>> {
+    return new Promise((reply, fail) => this.posts.push({ path: socketPath(name, token), body, timeoutMs, reply: (b) => reply(b as SocketReplyOf<R>), fail }));
   }
-  get(path: string): Promise<unknown> {
-    return new Promise((reply, fail) => this.gets.push({ path, reply, fail }));
+  get<R extends SocketRequestsBy<'get'>>(name: R, token: string, query: SocketRequests[R]['request']): Promise<SocketReplyOf<R>> {
+    return new Promise((reply, fail) => this.gets.push({ path: socketPath(name, token, query), reply: (b) => reply(b as SocketReplyOf<R>), fail }));
   }
   close(): void {
     this.closed = true;
   }
-  /** The server sends an event. */
+  /** The server sends an event (any object: the test may send what a faulty server sends). */
   emit(event: SocketEvent, data?: unknown): void {
     for (const [e, fn] of this.handlers) if (e === event) fn(data);
   }

@@ -2,7 +2,14 @@
 // and a JSON body, a get whose reply body comes back through an acknowledgement.
 
 import type { Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '@kestrelane/wire';
+import {
+  socketPath,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+  type SocketReplyOf,
+  type SocketRequests,
+  type SocketRequestsBy,
+} from '@kestrelane/wire';
 import { webClock, type ClockPort, type TimerId } from './clock';
 
 /** The socket as typed by the events the app and the server exchange. */
@@ -10,9 +17,12 @@ type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export type SocketEvent = 'connect' | 'disconnect' | keyof ServerToClientEvents;
 
+/** A listener of a channel event: the server's events hand over their object (as sent: check before trusting it). */
+export type SocketListener<E extends SocketEvent> = E extends keyof ServerToClientEvents ? ServerToClientEvents[E] : () => void;
+
 export interface SocketPort {
-  /** Subscribes to a channel event; "message" handlers get the event's object. */
-  on(event: SocketEvent, fn: (data?: unknown) => void): void;
+  /** Subscribes to a channel event. */
+  on<E extends SocketEvent>(event: E, fn: SocketListener<E>): void;
   /**
    * Starts the connection and keeps it up: after any disconnect (the server's own
    * included) it tries again after a growing, random pause. Called while the channel
@@ -23,9 +33,9 @@ export interface SocketPort {
    * Resolves with the server's acknowledgement; rejects when none comes within
    * `timeoutMs`. A post still waiting for the connection then is dropped, never sent later.
    */
-  post(path: string, body: unknown, timeoutMs?: number): Promise<unknown>;
+  post<R extends SocketRequestsBy<'post'>>(name: R, token: string, body: SocketRequests[R]['request'], timeoutMs?: number): Promise<SocketReplyOf<R>>;
   /** Resolves with the reply body; rejects when no reply comes within the time-out. */
-  get(path: string): Promise<unknown>;
+  get<R extends SocketRequestsBy<'get'>>(name: R, token: string, query: SocketRequests[R]['request']): Promise<SocketReplyOf<R>>;
   /** Ends the connection and its reconnecting, until the next `connect`. */
   close(): void;
 }
@@ -33,6 +43,7 @@ export interface SocketPort {
 const ACK_TIMEOUT_MS = 45_000;
 export const RECONNECT_FIRST_MS = 2000;
 export const RECONNECT_LONGEST_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 5000;
 
 export interface SocketOptions {
   ackTimeoutMs?: number;
@@ -68,7 +79,8 @@ export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
   const random = opts.random ?? Math.random;
   const firstMs = opts.reconnectDelayMs ?? RECONNECT_FIRST_MS;
   const longestMs = opts.reconnectDelayMaxMs ?? RECONNECT_LONGEST_MS;
-  const handlers: Array<[SocketEvent, (data?: unknown) => void]> = [];
+  /** Each subscription, to be made again on the socket once it exists. */
+  const handlers: Array<(s: ChatSocket) => void> = [];
   let loading: Promise<ChatSocket> | null = null;
   let socket: ChatSocket | null = null;
   /** Between `connect` and `close`: the channel should be up. */
@@ -97,14 +109,15 @@ export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
   const open = (): Promise<ChatSocket> => {
     loading ??= import('socket.io-client').then(({ io }) => {
       // socket.io's own reconnecting stops for good after the server disconnects the socket: ours never does.
-      const s: ChatSocket = io(url, { autoConnect: false, reconnection: false, transports: ['websocket', 'polling'] });
+      // An attempt that hangs (a process stopped mid-handshake) gives up after CONNECT_TIMEOUT_MS and tries again.
+      const s: ChatSocket = io(url, { autoConnect: false, reconnection: false, transports: ['websocket', 'polling'], timeout: CONNECT_TIMEOUT_MS });
       s.on('connect', () => {
         failures = 0;
         stopTimer();
       });
       s.on('disconnect', () => tryLater(s));
       s.on('connect_error', () => tryLater(s));
-      for (const [event, fn] of handlers) s.on(event, fn);
+      for (const subscribe of handlers) subscribe(s);
       socket = s;
       return s;
     });
@@ -119,20 +132,28 @@ export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
 
   return {
     on(event, fn) {
-      handlers.push([event, fn]);
-      socket?.on(event, fn);
+      // socket.io types `on` by each event's own listener; ours are those, chosen by the event's name.
+      const subscribe = (s: ChatSocket) => s.on(event, fn as never);
+      handlers.push(subscribe);
+      if (socket) subscribe(socket);
     },
     connect() {
       wanted = true;
       void open().then(tryNow);
     },
-    async post(path, body, timeoutMs = opts.ackTimeoutMs ?? ACK_TIMEOUT_MS) {
+    async post<R extends SocketRequestsBy<'post'>>(
+      name: R,
+      token: string,
+      body: SocketRequests[R]['request'],
+      timeoutMs = opts.ackTimeoutMs ?? ACK_TIMEOUT_MS,
+    ) {
       const s = await open();
-      return s.timeout(timeoutMs).emitWithAck('post', { path, body });
+      // The acknowledgement carries the reply of the request named in the path.
+      return (await s.timeout(timeoutMs).emitWithAck('post', { path: socketPath(name, token), body })) as SocketReplyOf<R>;
     },
-    async get(path) {
+    async get<R extends SocketRequestsBy<'get'>>(name: R, token: string, query: SocketRequests[R]['request']) {
       const s = await open();
-      return s.timeout(opts.ackTimeoutMs ?? ACK_TIMEOUT_MS).emitWithAck('get', { path });
+      return (await s.timeout(opts.ackTimeoutMs ?? ACK_TIMEOUT_MS).emitWithAck('get', { path: socketPath(name, token, query) })) as SocketReplyOf<R>;
     },
     close() {
       wanted = false;

@@ -106,7 +106,7 @@ export async function preferencesStorage(
     const old = webStorage(legacy);
     const moved: string[] = [];
     const copies: Array<Promise<void>> = [];
-    let held: string[] = [];
+    let held: string[];
     try {
       held = old.keys();
     } catch {
@@ -115,7 +115,7 @@ export async function preferencesStorage(
     for (const key of held) {
       moved.push(key);
       if (memory.has(key)) continue;
-      let raw: string | null = null;
+      let raw: string | null;
       try {
         raw = legacy.getItem(key);
       } catch {

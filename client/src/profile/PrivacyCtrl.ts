@@ -63,7 +63,7 @@ export class PrivacyCtrl {
   setPrecision(choice: HomePrecision): void {
     const before = this.precision;
     this.precision = choice;
-    updateuser(this.deps.http, { home_precision: choice }, (result: unknown, failed: boolean) => {
+    updateuser(this.deps.http, { home_precision: choice }, (result, failed) => {
       let ok = false;
       showReplyFailure(this.deps.utils, result, failed, () => (ok = true), 'Your choice was not saved. Please try again.');
       if (ok) this.read();

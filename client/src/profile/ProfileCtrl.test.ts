@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testWorld } from '../../test-support/world';
 import { ProfileCtrl, UPLOAD_ICON } from './ProfileCtrl';
+import { PendingSignIn } from '../onboarding/PendingSignIn';
 
 function setup(user = {}) {
   const w = testWorld({ profile_pic: null, ...user });
@@ -20,6 +21,8 @@ function setup(user = {}) {
     photoUtil: { gallery: capture('file:///gallery.jpg'), camera: capture('file:///camera.jpg') },
     fileUpload: { profileImage: (uri) => (uploads.push(uri), uploadError ? Promise.reject(uploadError) : Promise.resolve(reply)) },
     signOut: w.signOut,
+    pending: new PendingSignIn(w.storage, w.clock),
+    navigator: w.navigator,
   });
   return {
     w,
@@ -155,5 +158,28 @@ describe('ProfileCtrl', () => {
     expect(w.navigator.current).toBe('welcome');
     expect(w.chat.stopped).toBe(1);
     expect(w.storage.keys()).toEqual([]);
+  });
+
+  it('"Sign out other phones" asks first, then texts a code and opens the code screen for it', async () => {
+    const { w, ctrl } = setup({ phone: '5551234567' });
+    ctrl.onClickSignOutOthers();
+    expect(w.dialogs.last).toMatchObject({ kind: 'confirm', title: 'Sign out other phones', okText: 'Send code' });
+    expect(w.dialogs.last?.message).toContain('(555) 123-4567');
+    expect(w.fakeHttp.calls).toHaveLength(0);
+    w.dialogs.last!.answer(true);
+    await settle();
+    expect(w.fakeHttp.last.req).toMatchObject({ url: 'http://api.test/createuser', body: { phone: '5551234567' } });
+    w.fakeHttp.last.respond(200, { success: true, user: { phone: '5551234567' } });
+    await settle();
+    expect(w.navigator.current).toBe('onboard.verify');
+    expect(new PendingSignIn(w.storage, w.clock).current()).toMatchObject({ phone: '5551234567', signOutOthers: true });
+  });
+
+  it('"Sign out other phones" cancelled sends nothing', async () => {
+    const { w, ctrl } = setup({ phone: '5551234567' });
+    ctrl.onClickSignOutOthers();
+    w.dialogs.last!.answer(false);
+    await settle();
+    expect(w.fakeHttp.calls).toHaveLength(0);
   });
 });

@@ -1,6 +1,9 @@
-import { updateuser } from '../api/endpoints';
+import { createuser, settable, updateuser } from '../api/endpoints';
+import type { Navigator } from '../app/navigator';
+import { maskText } from '../platform/phoneMask';
+import type { PendingSignIn } from '../onboarding/PendingSignIn';
+import { PHONE_MASK } from '../onboarding/ReceiveAlertsCtrl';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
-import type { ReplyEnvelope } from '../api/wire';
 import { refusalReason, uploadFailedText } from '../chat/FileUpload';
 import type { Utils } from '../app/Utils';
 import type { ActionSheetPort } from '../platform/actionSheet';
@@ -26,6 +29,14 @@ export interface ProfileDeps {
   fileUpload: { profileImage(fileUri: string): Promise<unknown> };
   log: LogPort;
   signOut: { signOut(): void };
+  pending: Pick<PendingSignIn, 'codeRequested'>;
+  navigator: Pick<Navigator, 'go'>;
+}
+
+export const SIGN_OUT_OTHERS_TITLE = 'Sign out other phones';
+export const SIGN_OUT_OTHERS_BUTTON = 'Send code';
+export function signOutOthersMessage(phone: string): string {
+  return `Every other phone signed in to your account will be signed out; this one stays signed in. To prove it is you, we text a code to ${maskText(PHONE_MASK, phone)}.`;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -70,15 +81,12 @@ export class ProfileCtrl {
   private sendUpdate(): void {
     const { userInfo, http, utils } = this.deps;
     const user = userInfo.user();
-    const body: Record<string, unknown> = {};
-    for (const f of UPDATE_FIELDS) if (f in user) body[f] = user[f];
-    updateuser(http, body, (result: unknown, failed: boolean) => {
+    updateuser(http, settable(user, UPDATE_FIELDS), (result, failed) => {
       showReplyFailure(
         utils,
         result,
         failed,
-        () => {
-          const reply = result as ReplyEnvelope;
+        (reply) => {
           if (isObject(reply.user)) userInfo.user(reply.user);
           this.refresh();
         },
@@ -90,6 +98,36 @@ export class ProfileCtrl {
   /** "Sign out", after the user confirms. */
   onClickSignOut(): void {
     this.deps.utils.confirmPopup(SIGN_OUT_TITLE, SIGN_OUT_MESSAGE, () => this.deps.signOut.signOut());
+  }
+
+  /**
+   * "Sign out other phones": the server ends the other sessions only for a new sign-in
+   * proven by a texted code, so whoever holds a copied session can't lock the owner out.
+   */
+  onClickSignOutOthers(): void {
+    const phone = typeof this.model.phone === 'string' ? this.model.phone : '';
+    if (!phone) return;
+    this.deps.utils.confirmPopup(
+      SIGN_OUT_OTHERS_TITLE,
+      signOutOthersMessage(phone),
+      () => {
+        const text = this.model.vm_enabled !== true;
+        createuser(this.deps.http, { phone, vm_enabled: !text, text_enabled: text }, (result, failed) =>
+          showReplyFailure(
+            this.deps.utils,
+            result,
+            failed,
+            () => {
+              this.deps.pending.codeRequested(phone, { signOutOthers: true });
+              this.deps.navigator.go('onboard.verify');
+            },
+            'The code could not be sent.',
+          ),
+        );
+      },
+      undefined,
+      SIGN_OUT_OTHERS_BUTTON,
+    );
   }
 
   onClickPhoto(): void {

@@ -54,6 +54,7 @@ export class UserInfo {
   private sessionRec: SessionRecord = newSessionRecord();
   private geofenceRec: GeofenceRecord = newGeofenceRecord();
   readonly cache: { users: NeighborRecord[]; messages: ChatMessage[]; blocked: NeighborRecord[] } = { users: [], messages: [], blocked: [] };
+  private resets = 0;
 
   constructor(
     private readonly storage: StoragePort,
@@ -163,7 +164,13 @@ export class UserInfo {
     this.log.debug('saving data to mixpanel API');
   }
 
+  /** Rises with every reset: whatever was asked before one belongs to a person who is gone. */
+  get generation(): number {
+    return this.resets;
+  }
+
   reset(): void {
+    this.resets++;
     this.storage.clear();
     try {
       this.analytics.reset();

@@ -1,63 +1,36 @@
-// The session store's open records: besides the named fields, every field a
-// merged object carries is kept (push ids and the like).
+// The session store's records: the contract's, each field possibly not known yet,
+// with what the app adds to them declared here.
+
+import type * as W from '@kestrelane/wire';
 
 /** Identifiers are kept exactly as the server sends them (number or text) and compared by type and value. */
 export type Id = string | number;
 
-export interface UserRecord {
-  id?: Id | null;
-  username?: string;
-  firstname?: string;
-  lastname?: string;
-  email?: string;
-  phone?: string | null;
-  fb_id?: Id | null;
-  neighbor_id?: Id | null;
-  profile_pic?: string | null;
-  spouse_id?: Id | null;
-  apicalls?: number;
-  sessionCount?: number;
-  signedUpType?: string | null;
-  text_enabled?: boolean;
-  vm_enabled?: boolean;
-  geofence_id?: Id | null;
-  createdAt?: string | null;
-  updatedAt?: string | null;
-  lat?: number | string | null;
-  lng?: number | string | null;
-  address?: string | null;
-  city?: string | null;
-  state?: string | null;
-  zip?: string | null;
+/** Numbers kept as they came: older stores hold some as text. */
+type Loose<T> = T extends number ? Id : T;
+
+/** A field the store holds no value for yet is null (or left out). */
+type Held<R> = { [K in keyof R]?: Loose<R[K]> | null };
+
+/** The signed-in user as the store keeps it: the server's record, and what the app adds. */
+export type UserRecord = Held<W.UserRecord> & {
+  /** Numbers this user invited by SMS (the household screen). */
   invitedSMS?: string[];
+  /**
+   * Whether the server's own record of the user holds a first name (the profile was sent),
+   * as the last reply with the user's record said. Absent in records stored before it was kept.
+   */
+  profileOnServer?: boolean;
   /** Held in memory only; never stored, never logged. */
   password?: string;
-  [field: string]: unknown;
-}
+};
 
-export interface SessionRecord {
-  issuer?: unknown;
-  expires?: unknown;
-  token?: string | null;
-  [field: string]: unknown;
-}
+export type SessionRecord = Held<W.SessionRecord>;
 
-export interface GeofenceRecord {
-  id?: Id | null;
-  /** Centre as (longitude, latitude). */
-  loc?: [number, number] | null;
-  /** Kilometres. */
-  radius?: number;
-  address?: string;
-  city?: string;
-  state?: string;
-  zip?: string;
-  creator_id?: Id | null;
-  [field: string]: unknown;
-}
+export type GeofenceRecord = Held<W.GeofenceRecord>;
 
 /** A neighbor as the server sends it in `neighbors`. */
-export type NeighborRecord = UserRecord;
+export type NeighborRecord = Held<W.NeighborRecord>;
 
 export function newUserRecord(): UserRecord {
   return {

@@ -1,7 +1,7 @@
 // Registers the phone with its platform's push service once per run and
 // tells the server the push id (again for the next person signed in on it).
 
-import { updateuser, type RequestLayer } from '../api/endpoints';
+import { settable, updateuser, type RequestLayer } from '../api/endpoints';
 import type { Settings } from '../app/settings';
 import type { LogPort } from '../platform/log';
 import type { PlatformInfoPort } from '../platform/platformInfo';
@@ -54,17 +54,14 @@ export class DevicePush {
   private onRegistration(registrationId: string, data: unknown): void {
     const { platformInfo, userInfo, http, log } = this.deps;
     log.debug('registration event', data);
-    const fields: Record<string, string> = {};
+    const fields: { androidPushId?: string; applePushId?: string } = {};
     if (platformInfo.is('android')) fields.androidPushId = registrationId;
     else if (platformInfo.is('ios')) fields.applePushId = registrationId;
     userInfo.user(fields);
     updateuser(http, { ...fields }, () => undefined, false);
     this.pushId = registrationId;
     this.sentFor = userInfo.user().id;
-    const user = userInfo.user() as Record<string, unknown>;
-    const synced: Record<string, unknown> = {};
-    for (const k of SYNCED_FIELDS) if (Object.hasOwn(user, k) && user[k] !== undefined) synced[k] = user[k];
-    updateuser(http, synced, () => undefined, false);
+    updateuser(http, settable(userInfo.user(), SYNCED_FIELDS), () => undefined, false);
   }
 
   private onNotification(registration: PushRegistration, data: unknown): void {

@@ -131,6 +131,7 @@ export class ChatHub {
       .then(async () => {
         const blockers = sender === null || message.message_type === MESSAGE_TYPE.alert ? [] : await blockersOf(this.db, sender);
         this.io?.to(roomOf(message.geofence_id)).except(blockers.map(userRoom)).emit('message', event);
+        this.onPushed();
       })
       .catch((err: unknown) => this.onError(err));
   }
@@ -140,12 +141,14 @@ export class ChatHub {
     this.pushes = this.pushes
       .then(() => {
         this.io?.to(roomOf(change.data.geofence_id)).emit('message', change);
+        this.onPushed();
       })
       .catch((err: unknown) => this.onError(err));
   }
 
   /** Set by the socket channel: where a failed push is logged. */
   onError: (err: unknown) => void = () => undefined;
+  onPushed: () => void = () => undefined;
 
   /** Stores and pushes a message; a repeated client id is neither stored nor pushed again. */
   async post(m: NewChatMessage): Promise<ChatMessage> {

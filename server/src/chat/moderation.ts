@@ -11,7 +11,6 @@ import { sql } from 'kysely';
 import type { Db, Dialect } from '../db/index.ts';
 import { inTransaction, isoAgo, nowIso } from '../db/index.ts';
 import { findUser, geofenceIdOf } from '../db/users.ts';
-import { isRowId } from '../routes/schema.ts';
 import { distanceKm } from '../geo.ts';
 
 export const REPORT_REASONS = ['Harassment or hate', 'False alert', 'Spam', 'Shares private information', 'Something else'] as const;
@@ -68,7 +67,7 @@ export function countHouseholds(homes: Array<{ lat: number | null; lng: number |
 }
 
 async function messageInNeighborhood(db: Db, messageId: number, geofenceId: number | null) {
-  if (geofenceId === null || !isRowId(messageId)) return undefined;
+  if (geofenceId === null) return undefined;
   return db
     .selectFrom('chat_messages')
     .select(['id', 'geofence_id', 'sender_id', 'created_at', 'removed_at', 'restored_at'])
@@ -218,7 +217,7 @@ export type LiftOutcome = { ok: false; message: string } | { ok: true };
 export async function liftRestriction(db: Db, creatorId: number, memberId: number, reporters: number): Promise<LiftOutcome> {
   const geofenceId = await geofenceIdOf(db, creatorId);
   if (!(await isCreatorOf(db, creatorId, geofenceId))) return { ok: false, message: MODERATION_MESSAGES.notCreator };
-  if (!isRowId(memberId) || (await geofenceIdOf(db, memberId)) !== geofenceId) return { ok: false, message: MODERATION_MESSAGES.notNeighbor };
+  if ((await geofenceIdOf(db, memberId)) !== geofenceId) return { ok: false, message: MODERATION_MESSAGES.notNeighbor };
   if ((await postingBan(db, memberId, reporters)) === null) return { ok: false, message: MODERATION_MESSAGES.notRestricted };
   await db.updateTable('memberships').set({ restriction_lifted_at: nowIso() }).where('user_id', '=', memberId).execute();
   return { ok: true };

@@ -8,6 +8,7 @@ import { ChatHub, MAX_MESSAGE_LENGTH, MESSAGE_TYPE } from './messages.ts';
 import { isCreatorOf, postingBan } from './moderation.ts';
 import { CHAT_MESSAGES } from './socket.ts';
 import type { SocketCall, SocketHandlers } from './types.ts';
+import type { Agrees } from '../routes/route.ts';
 
 // Per-member flood guard: at most this many messages in the window.
 export const BURST = 20;
@@ -32,6 +33,7 @@ const NewMessage = Fields({
   client_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$', refusal: CHAT_MESSAGES.badClientId })),
 });
 const checkNewMessage = checker(NewMessage);
+const _newMessageAgrees: Agrees<typeof NewMessage, SocketRequests['createmessage']['request']> = true;
 
 export async function createMessage(ctx: AppContext, hub: ChatHub, { who, body }: SocketCall): Promise<SocketRequests['createmessage']['reply']> {
   if (who.geofenceId === null) return fail(CHAT_MESSAGES.noNeighborhood);

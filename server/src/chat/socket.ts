@@ -7,8 +7,8 @@
 // last used; pushed "message" events go to that room only.
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
-import type { Refusal, SocketAck, SocketReply, SocketRequests } from '@kestrelane/wire';
-import { SOCKET_METHOD, type ChatServer, type ChatSocket, type Member, type SocketHandlers } from './types.ts';
+import { SOCKET_METHOD, type Refusal, type SocketAck, type SocketReply, type SocketRequests } from '@kestrelane/wire';
+import type { ChatServer, ChatSocket, Member, SocketHandlers } from './types.ts';
 import type { AppContext } from '../context.ts';
 import { authenticate, SIGN_IN_AGAIN } from '../auth/sessions.ts';
 import { geofenceIdOf } from '../db/users.ts';
@@ -16,6 +16,9 @@ import { unstorable } from '../routes/schema.ts';
 import { ChatHub, MAX_MESSAGE_LENGTH, roomOf, userRoom } from './messages.ts';
 
 export { userRoom } from './messages.ts';
+import { BUSY, isDatabaseUnavailable, withinBound } from '../db/faults.ts';
+import { isStorageFull, UPLOAD_MESSAGES } from '../routes/uploads.ts';
+import { CLUSTER_REQUEST_TIMEOUT_MS } from './cluster.ts';
 
 export const CHAT_MESSAGES = {
   noNeighborhood: 'Please join a neighborhood first.',
@@ -54,7 +57,8 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
   const { requests } = opts;
   const hub = opts.hub ?? new ChatHub(ctx.db);
   hub.attach(io);
-  hub.onError = (err) => ctx.log.warn({ err }, 'chat push failed');
+  hub.onError = (err) => ctx.faults.report(isDatabaseUnavailable(err) ? 'database' : 'relay', err, 'chat push failed');
+  hub.onPushed = () => ctx.metrics.pushed.inc();
   const origins = new Set(ctx.settings.allowedOrigins);
   const { socketsPerAddress, socketsPerSession, socketRequestsPerSecond } = ctx.settings;
   const addressOf = clientAddress(ctx.settings.trustProxy);
@@ -99,14 +103,29 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
   /**
    * The socket's session room: a socket is in the room of the session whose token it last
    * used, so ending that session reaches it. False when that session already has its
-   * share of sockets.
+   * share of sockets on this process. The socket joins at once; the count across the other
+   * processes comes beside it, with a short time-out (a dead process must not keep anyone
+   * out of the chat), and a socket found over the share then is dropped.
    */
-  async function placeInSession(socket: ChatSocket, sessionId: number): Promise<boolean> {
+  function placeInSession(socket: ChatSocket, sessionId: number): boolean {
     const room = sessionRoom(sessionId);
     if (socket.rooms.has(room)) return true;
-    if (socketsPerSession > 0 && (await io.in(room).fetchSockets()).length >= socketsPerSession) return false;
+    if (socketsPerSession > 0 && (io.of('/').adapter.rooms.get(room)?.size ?? 0) >= socketsPerSession) return false;
     for (const r of [...socket.rooms]) if (r.startsWith('session:')) void socket.leave(r);
     void socket.join(room);
+    if (socketsPerSession > 0 && opts.clustered) {
+      io.in(room)
+        .timeout(CLUSTER_REQUEST_TIMEOUT_MS)
+        .fetchSockets()
+        .then(
+          (all) => {
+            if (all.length <= socketsPerSession || !socket.connected) return;
+            ctx.metrics.refusals.inc({ limit: 'sockets per session' });
+            socket.disconnect(true);
+          },
+          () => {},
+        );
+    }
     return true;
   }
 
@@ -158,7 +177,7 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
       leaveAtExpiry(socket, null);
       return null;
     }
-    if (!(await placeInSession(socket, auth.sessionId))) return 'full';
+    if (!placeInSession(socket, auth.sessionId)) return 'full';
     const geofenceId = await geofenceIdOf(ctx.db, auth.userId);
     placeIn(socket, auth.userId, geofenceId);
     leaveAtExpiry(socket, auth.expiresAt);
@@ -200,6 +219,22 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
     return requests[name]({ who, body: r.body, query: target.query });
   }
 
+  // A socket request answers within the bound a database request has (a wait for a
+  // connection, then one statement), "try again" past it, as the HTTP routes do.
+  const bound = ctx.settings.databaseAcquireTimeoutMs + ctx.settings.databaseStatementTimeoutMs;
+  function failure(err: unknown, method: string): Reply {
+    if (isDatabaseUnavailable(err)) {
+      ctx.faults.report('database', err, 'database unavailable');
+      return fail(BUSY);
+    }
+    if (isStorageFull(err)) {
+      ctx.faults.report('storage', err, 'storage full');
+      return fail(UPLOAD_MESSAGES.storageFull);
+    }
+    ctx.log.error({ err, method }, 'socket request failed');
+    return fail(CHAT_MESSAGES.failed);
+  }
+
   io.on('connection', (socket) => {
     socket.on('disconnect', () => leaveAtExpiry(socket, null));
     // A client may also name its token when connecting, so pushes start before its first request.
@@ -210,10 +245,16 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
       // Typed by the event map, but the sender may be anyone: both arguments are checked.
       socket.on(method, (req: unknown, ack?: unknown) => {
         const respond: SocketAck = typeof ack === 'function' ? (ack as SocketAck) : () => {};
-        handle(socket, method, req).then(respond, (err: unknown) => {
-          ctx.log.error({ err, method }, 'socket request failed');
-          respond(fail(CHAT_MESSAGES.failed));
-        });
+        withinBound(handle(socket, method, req), bound).then(
+          (reply) => {
+            ctx.metrics.socketRequests.inc({ route: method, outcome: reply.success ? 'ok' : 'refused' });
+            respond(reply);
+          },
+          (err: unknown) => {
+            ctx.metrics.socketRequests.inc({ route: method, outcome: 'failed' });
+            respond(failure(err, method));
+          },
+        );
       });
     }
   });

@@ -40,10 +40,3 @@ export interface SocketCall {
 export type SocketHandlers = {
   [R in keyof SocketRequests]: (call: SocketCall) => Promise<SocketRequests[R]['reply']>;
 };
-
-/** How each request is asked: by `post` or by `get`. */
-export const SOCKET_METHOD: { readonly [R in keyof SocketRequests]: SocketRequests[R]['method'] } = {
-  createmessage: 'post',
-  get_alert_status: 'get',
-  chathistory: 'get',
-};

@@ -5,7 +5,8 @@ import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, statS
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations, type Dialect } from './migrations.ts';
 import { SettingsError, isPostgresUrl } from '../settings.ts';
@@ -17,6 +18,8 @@ export type Db = Kysely<Database>;
 export interface OpenDatabase {
   db: Db;
   dialect: Dialect;
+  /** The request pool on PostgreSQL (its waits are measured); null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -24,6 +27,39 @@ export interface DatabaseOptions {
   databaseUrl: string;
   dataDir: string;
   databaseSchema?: string;
+  /** PostgreSQL: longest a statement may run (a lock held too long ends in a refusal); 0 = no limit. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: longest wait for a connection of the pool; 0 = no limit. */
+  acquireTimeoutMs?: number;
+  /** Names the connections in pg_stat_activity. */
+  applicationName?: string;
+  /** A connection of the pool failed while idle or between queries (it is dropped; the pool opens another). */
+  onConnectionError?: (err: Error) => void;
+}
+
+/** pg settings every connection of ours carries: time-outs, a name, keep-alive, and a listener for its faults. */
+export function connectionConfig(opts: DatabaseOptions): pg.PoolConfig {
+  const schema = opts.databaseSchema || '';
+  const statement = opts.statementTimeoutMs ?? 0;
+  return {
+    connectionString: opts.databaseUrl,
+    ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    application_name: opts.applicationName ?? `kestrelane ${schema || 'public'}`,
+    keepAlive: true,
+    ...(opts.acquireTimeoutMs ? { connectionTimeoutMillis: opts.acquireTimeoutMs } : {}),
+    ...(statement > 0 ? { statement_timeout: statement, lock_timeout: statement } : {}),
+  };
+}
+
+/**
+ * Every client a pool opens gets an error listener: a connection that dies while checked
+ * out (between two queries of a transaction, or held in LISTEN) emits 'error' on the client,
+ * which would otherwise end the process. The pool replaces it with a fresh one on next use.
+ */
+export function guardPool(pool: pg.Pool, onError: (err: Error) => void): pg.Pool {
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
+  return pool;
 }
 
 /** The SQLite file a settings value names; null for PostgreSQL. */
@@ -56,7 +92,7 @@ export function lockSqliteFile(file: string): () => void {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let holder = 0;
+    let holder: number;
     try {
       holder = Number(readFileSync(lock, 'utf8').trim());
     } catch {
@@ -142,19 +178,19 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   const file = sqlitePath(opts);
   let db: Db;
   let dialect: Dialect;
+  let pgPool: pg.Pool | null = null;
   if (file === null) {
     dialect = 'postgres';
-    const schema = opts.databaseSchema || '';
     const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
+      ...connectionConfig(opts),
       max: 10,
-      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
       // Counts and other 64-bit integers as numbers, as SQLite gives them.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    pgPool = guardPool(pool, opts.onConnectionError ?? (() => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -168,7 +204,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   try {
     if (dialect === 'postgres') {
       const schema = opts.databaseSchema || '';
-      await withSchemaLock(opts.databaseUrl, 'shared', async (client) => {
+      await withSchemaLock(opts, 'shared', async (client) => {
         // Created first, so the pool's search_path points at it.
         if (schema) {
           // Processes starting together race here; IF NOT EXISTS alone does not stop the loser failing.
@@ -185,7 +221,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     await db.destroy();
     throw err;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, pool: pgPool, close: () => db.destroy() };
 }
 
 /**
@@ -248,9 +284,21 @@ const SCHEMA_LOCK = 'kestrelane schema change';
  * in the database, and fails if another schema is dropped under it; so migrations hold
  * this lock shared (they may run side by side) and `DROP SCHEMA` holds it alone.
  */
-export async function withSchemaLock<T>(databaseUrl: string, mode: 'shared' | 'exclusive', fn: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(database: string | DatabaseOptions, mode: 'shared' | 'exclusive', fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const suffix = mode === 'shared' ? '_shared' : '';
-  const client = new pg.Client({ connectionString: databaseUrl });
+  const opts = typeof database === 'string' ? { databaseUrl: database, dataDir: '' } : database;
+  // Migrations may wait their turn behind others: no statement time-out here, only for connecting.
+  const client = new pg.Client({
+    ...connectionConfig({
+      ...opts,
+      statementTimeoutMs: 0,
+      databaseSchema: '',
+      applicationName: `kestrelane ${opts.databaseSchema || 'public'} migration`,
+    }),
+    connectionTimeoutMillis: 10_000,
+  });
+  // A connection lost mid-migration fails the query in hand; the event alone must not end the process.
+  client.on('error', () => {});
   await client.connect();
   try {
     await client.query(`SELECT pg_advisory_lock${suffix}(hashtext('${SCHEMA_LOCK}'))`);

@@ -1,5 +1,6 @@
 // Numbered migrations. Never edit one that has shipped: add the next number.
-import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 export type Dialect = 'sqlite' | 'postgres';
 

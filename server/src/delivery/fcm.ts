@@ -22,7 +22,7 @@ function readServiceAccount(file: string): ServiceAccount {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`FCM service-account file ${file} cannot be read: ${(err as Error).message}`);
+    throw new Error(`FCM service-account file ${file} cannot be read: ${(err as Error).message}`, { cause: err });
   }
   if (!parsed.client_email || !parsed.private_key || !parsed.token_uri) {
     throw new Error(`FCM service-account file ${file} lacks client_email, private_key or token_uri`);

@@ -16,7 +16,7 @@ export async function providerRequest(
     throw new DeliveryError(`${what}: no reply from provider (${(err as Error).message})`, true);
   }
   const text = await res.text().catch(() => '');
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = text ? JSON.parse(text) : null;
   } catch {

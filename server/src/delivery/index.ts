@@ -30,8 +30,21 @@ export interface Delivery {
 /** Runs the delivery worker until the app closes. */
 export async function startDelivery(ctx: AppContext, opts: DeliveryOptions): Promise<Delivery> {
   const reach = new AlertReach(ctx.db, opts.tellSender, ctx.log);
-  const outcomes = new DeliveryOutcomes(ctx.db, { alertChanged: (id) => reach.changed(id), queued: () => worker.kick() });
+  const outcomes = new DeliveryOutcomes(ctx.db, {
+    alertChanged: (id) => reach.changed(id),
+    queued: () => worker.kick(),
+    recorded: (channel, outcome) => ctx.metrics.deliveryOutcomes.inc({ channel, outcome }),
+  });
   const worker = new DeliveryWorker(ctx.db, ctx.delivery, opts.queue, ctx.log, outcomes);
+  worker.onClaimFault = (err) => ctx.faults.report('database', err, 'delivery claim failed');
+  ctx.metrics.deliveryQueue = async () => {
+    const row = await ctx.db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'queued')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
   // A sign-in code, sent by its request, takes the next SMS slot ahead of the queue.
   ctx.delivery = { ...ctx.delivery, sms: ahead(ctx.delivery.sms, () => worker.nextSlot('sms')) };
   // An alert whose queuing a stop cut short gets the rest of its deliveries now.

@@ -44,6 +44,8 @@ export interface OutcomeListener {
   alertChanged?(alertId: number): void;
   /** A fallback joined the queue. */
   queued?(): void;
+  /** A delivery's outcome was recorded. */
+  recorded?(channel: DeliveryChannel, outcome: Outcome): void;
 }
 
 export function fallbackKey(alertId: number, userId: number): string {
@@ -80,9 +82,10 @@ export class DeliveryOutcomes {
         .executeTakeFirst();
       if (!row) return null;
       const fellBack = isFailure(outcome) ? await queueFallback(trx as unknown as Db, row) : false;
-      return { alertId: row.alert_id, fellBack };
+      return { alertId: row.alert_id, fellBack, channel: row.channel };
     });
     if (!result) return false;
+    this.listener.recorded?.(result.channel, outcome);
     if (result.fellBack) this.listener.queued?.();
     if (result.alertId !== null) this.listener.alertChanged?.(Number(result.alertId));
     return true;

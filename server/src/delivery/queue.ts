@@ -86,6 +86,8 @@ class Pacer {
 const CLAIM_AHEAD_S = 0.25;
 
 export class DeliveryWorker {
+  /** A claim failed (the database is away): told here instead of logged each time, when set. */
+  onClaimFault?: (err: unknown, channel: DeliveryChannel) => void;
   private readonly opts: QueueOptions;
   private readonly ports: DeliveryPorts;
   private readonly pacers: Record<DeliveryChannel, Pacer>;
@@ -147,7 +149,8 @@ export class DeliveryWorker {
         try {
           claimed = await this.claim(channel, free);
         } catch (err) {
-          this.log.error({ err, channel }, 'delivery claim failed');
+          if (this.onClaimFault) this.onClaimFault(err, channel);
+          else this.log.error({ err, channel }, 'delivery claim failed');
         }
       }
       for (const row of claimed) {

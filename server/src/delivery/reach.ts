@@ -13,7 +13,6 @@ import { alertStatus } from './outcomes.ts';
  * null for anyone else, and for an alert that doesn't exist: the same answer to both.
  */
 export async function memberAlertStatus(db: Db, userId: number, alertId: number): Promise<AlertStatus | null> {
-  if (!Number.isSafeInteger(alertId)) return null;
   const alert = await db.selectFrom('alerts').select('geofence_id').where('id', '=', alertId).executeTakeFirst();
   if (!alert) return null;
   const own = await geofenceIdOf(db, userId);

@@ -105,7 +105,7 @@ export function parseIncidentsJson(text: string): ParseResult {
   try {
     doc = JSON.parse(text);
   } catch (err) {
-    throw new Error(`not valid JSON: ${(err as Error).message}`);
+    throw new Error(`not valid JSON: ${(err as Error).message}`, { cause: err });
   }
   let list: unknown = doc;
   if (doc && typeof doc === 'object' && !Array.isArray(doc)) {

@@ -4,16 +4,17 @@
 // is durable; the worker sends it.
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { Get, Post } from './route.ts';
+import type { Agrees, Get, Post } from './route.ts';
 import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.ts';
 import { findUser } from '../db/users.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { giveBack, HOUR_MS, take } from '../auth/limits.ts';
-import { failure, Fields, Int, Text, Type } from './schema.ts';
+import { checker, failure, Fields, RowId, Text, Type } from './schema.ts';
 import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/messages.ts';
 import { alertTexts, queueAlert } from '../delivery/alerts.ts';
 import { memberAlertStatus } from '../delivery/reach.ts';
 import type { SocketHandlers } from '../chat/types.ts';
+import type { SocketRequests } from '@kestrelane/wire';
 
 /** The default allowance of one member per ALERT_WINDOW_MS (the setting `alertsPerMember`). */
 export const MAX_ALERTS = 3;
@@ -47,7 +48,9 @@ const Alert = Fields({
   location: Type.Optional(Text(MAX_LOCATION_LENGTH, 'the location')),
 });
 
-const WhichAlert = Fields({ alert_id: Int('the alert') });
+const WhichAlert = Fields({ alert_id: RowId('the alert', ALERT_MESSAGES.notInNeighborhood) });
+const checkWhichAlert = checker(WhichAlert);
+const _whichAlertAgrees: Agrees<typeof WhichAlert, SocketRequests['get_alert_status']['request']> = true;
 
 export interface AlertDeps {
   chat: ChatHub;
@@ -117,7 +120,9 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
 export function alertRequests(ctx: AppContext): Pick<SocketHandlers, 'get_alert_status'> {
   return {
     get_alert_status: async ({ who, query }) => {
-      const status = await memberAlertStatus(ctx.db, who.userId, Number(query.get('alert_id')));
+      const checked = checkWhichAlert(Object.fromEntries(query));
+      if (checked.error) return failure(checked.error.message);
+      const status = await memberAlertStatus(ctx.db, who.userId, checked.value.alert_id);
       return status ? { success: true, status } : failure(ALERT_MESSAGES.notInNeighborhood);
     },
   };

@@ -12,7 +12,7 @@ import { blockedList, withoutBlocked } from '../db/blocks.ts';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { approximatePosition, boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
-import { failure, Fields, Home, Int, Num, Text, Type, type LatLng } from './schema.ts';
+import { failure, Fields, Home, Ignored, Num, RowId, Text, Type, type LatLng } from './schema.ts';
 import { DAY_MS, HOUR_MS, take } from '../auth/limits.ts';
 import { hitLimit, refundLimit } from '../db/limits.ts';
 import { acceptAnswer, challengeReply, levelFor } from '../auth/challenge.ts';
@@ -28,14 +28,14 @@ export const NEIGH_MESSAGES = {
   tooManyLookups: 'Too many neighborhood searches. Please wait an hour, then try again.',
 } as const;
 
+type MoveRefusal = ReturnType<typeof failure> & { moveAllowedAt: string; moveDays: number };
+
 /** Refusal of a move within the waiting time after the last join. */
 export function moveTooSoon(days: number, from: string): string {
   const allowed = new Date(Date.parse(from) + days * DAY_MS);
   const when = allowed.toLocaleDateString('en-US', { month: 'long', day: 'numeric', timeZone: 'UTC' });
   return `You can move to another neighborhood once every ${days} days. Please try again on ${when}.`;
 }
-
-const MAX_ROW_ID = 2_147_483_647;
 
 /** At most this many candidates go back to the app. */
 const MAX_CANDIDATES = 100;
@@ -65,10 +65,16 @@ export async function availableNeighborhoods(db: Db, dialect: AppContext['dialec
   return [...inside, ...near].slice(0, MAX_CANDIDATES).map(([, n]) => candidate(n));
 }
 
-const Around = Fields({ ...Home(true), altcha: Altcha });
-const Join = Fields({ ...Home(true), geofence_id: Int('the neighborhood'), address: Type.Optional(Text(500, 'the address')) });
+// The app also sends its user id and the address it looked up (the session names the user; the home is what counts).
+const Around = Fields({ ...Home(true), user_id: Ignored<number | string | null>(), address: Ignored<string | null>(), altcha: Altcha });
+const Join = Fields({ ...Home(true), geofence_id: RowId('the neighborhood', NEIGH_MESSAGES.noSuchNetwork), address: Type.Optional(Text(500, 'the address')) });
 /** `radius` in kilometres. */
-const Start = Fields({ ...Home(true), radius: Num('the radius'), address: Type.Optional(Text(500, 'the address')) });
+const Start = Fields({
+  ...Home(true),
+  user_id: Ignored<number | string | null>(),
+  radius: Num('the radius'),
+  address: Type.Optional(Text(500, 'the address')),
+});
 /** The list's version the app holds. */
 const Held = Fields({ version: Type.Optional(Text(200, 'the version')) });
 
@@ -107,12 +113,14 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
    * is free; after it a member moves at most once per waiting time, to another neighborhood or
    * to another home within their own, so nobody hops through neighborhoods or homes.
    */
-  async function moveRefused(userId: number, geofenceId: number | null, home: LatLng): Promise<string | null> {
+  async function moveRefused(userId: number, geofenceId: number | null, home: LatLng): Promise<MoveRefusal | null> {
     const days = ctx.settings.neighMoveDays;
     if (days <= 0) return null;
     const m = await db.selectFrom('memberships').select(['geofence_id', 'joined_at', 'home_lat', 'home_lng']).where('user_id', '=', userId).executeTakeFirst();
     if (!m || (m.geofence_id === geofenceId && m.home_lat === home.lat && m.home_lng === home.lng)) return null;
-    return Date.parse(m.joined_at) + days * DAY_MS > Date.now() ? moveTooSoon(days, m.joined_at) : null;
+    const allowed = Date.parse(m.joined_at) + days * DAY_MS;
+    // The app writes the day in the resident's own zone from `moveAllowedAt`; the message (in UTC) is for any other client.
+    return allowed > Date.now() ? { ...failure(moveTooSoon(days, m.joined_at)), moveAllowedAt: new Date(allowed).toISOString(), moveDays: days } : null;
   }
 
   const lookups = { name: 'neigh-lookups', max: ctx.settings.neighLookupsPerHour, windowMs: HOUR_MS };
@@ -144,14 +152,13 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const current = await db.selectFrom('memberships').select('geofence_id').where('user_id', '=', userId).executeTakeFirst();
       if (current?.geofence_id !== geofenceId) {
         const tooSoon = await moveRefused(userId, null, home);
-        if (tooSoon) return failure(tooSoon);
+        if (tooSoon) return tooSoon;
       }
       if (!(await take(db, lookups, `member:${userId}`))) return failure(NEIGH_MESSAGES.tooManyLookups);
-      // Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number.
-      const n = geofenceId >= 1 && geofenceId <= MAX_ROW_ID ? await findNeighborhood(db, geofenceId) : undefined;
+      const n = await findNeighborhood(db, geofenceId);
       if (!n || !(distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km)) return failure(NEIGH_MESSAGES.noSuchNetwork);
       const tooSoon = await moveRefused(userId, n.id, home);
-      if (tooSoon) return failure(tooSoon);
+      if (tooSoon) return tooSoon;
       await inTransaction(db, dialect, null, (trx) => setMembership(trx, userId, n.id, home, address));
       ctx.membershipChanged?.(userId, n.id);
       return { success: true, geofence: geofenceRecord(n, userId), user: await loadUserRecord(db, userId) };
@@ -164,7 +171,7 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       const address = request.body.address ?? '';
       if (!(radius > 0 && radius <= MAX_RADIUS_KM)) return failure(NEIGH_MESSAGES.badRadius);
       const tooSoon = await moveRefused(userId, null, home);
-      if (tooSoon) return failure(tooSoon);
+      if (tooSoon) return tooSoon;
       // Its answers map circles as a lookup does: the same limit.
       if (!(await take(db, lookups, `member:${userId}`))) return failure(NEIGH_MESSAGES.tooManyLookups);
       // The circle is stored and shown around the centre of the home's ~200 m cell, never the creator's door.

@@ -4,9 +4,9 @@ import type { AppContext } from '../context.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { findUser, geofenceIdOf, membershipRecords } from '../db/users.ts';
 import { block, unblock } from '../db/blocks.ts';
-import { liftRestriction, reportMessage, restoreMessage } from '../chat/moderation.ts';
+import { liftRestriction, MODERATION_MESSAGES, reportMessage, restoreMessage } from '../chat/moderation.ts';
 import type { ChatHub } from '../chat/messages.ts';
-import { failure, Fields, Int, isRowId, Text, Type } from './schema.ts';
+import { failure, Fields, RowId, Text, Type } from './schema.ts';
 import type { Post } from './route.ts';
 
 export const SAFETY_MESSAGES = {
@@ -14,9 +14,9 @@ export const SAFETY_MESSAGES = {
   notNeighbor: 'This member is not in your neighborhood.',
 } as const;
 
-const Report = Fields({ message_id: Int('the message'), reason: Type.Optional(Text(100, 'the reason')) });
-const Restore = Fields({ message_id: Int('the message') });
-const Member = Fields({ user_id: Int('the member') });
+const Report = Fields({ message_id: RowId('the message', MODERATION_MESSAGES.notHere), reason: Type.Optional(Text(100, 'the reason')) });
+const Restore = Fields({ message_id: RowId('the message', MODERATION_MESSAGES.notHere) });
+const Member = Fields({ user_id: RowId('the member', SAFETY_MESSAGES.notNeighbor) });
 
 export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync {
   const { db, dialect } = ctx;
@@ -57,7 +57,7 @@ export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync
       if (target === userId) return failure(SAFETY_MESSAGES.self);
       // Only someone the member can see: a neighbor in the same neighborhood.
       const mine = await geofenceIdOf(db, userId);
-      const theirs = isRowId(target) && (await findUser(db, target)) ? await geofenceIdOf(db, target) : null;
+      const theirs = (await findUser(db, target)) ? await geofenceIdOf(db, target) : null;
       if (mine === null || theirs !== mine) return failure(SAFETY_MESSAGES.notNeighbor);
       await block(db, userId, target);
       return { success: true, ...(await lists(userId)) };
@@ -67,7 +67,7 @@ export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync
     app.post<Post<'unblock_user', typeof Member>>('/unblock_user', { preValidation: auth, schema: { body: Member } }, async (request) => {
       const userId = request.auth!.userId;
       const target = request.body.user_id;
-      if (isRowId(target)) await unblock(db, userId, target);
+      await unblock(db, userId, target);
       return { success: true, ...(await lists(userId)) };
     });
   };

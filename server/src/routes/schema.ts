@@ -5,7 +5,7 @@
 // field in words the user can act on: `label` names it, `refusal` overrides the
 // wording (one text, or one per failed keyword).
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type TOptional, type TSchema } from 'typebox';
 
 export { Type, type Static };
 
@@ -20,10 +20,14 @@ export function failure(message: string) {
 }
 
 /** Row ids are 32-bit integers; PostgreSQL refuses to compare one with a larger number. */
-export const MAX_ROW_ID = 2_147_483_647;
+const MAX_ROW_ID = 2 ** 31 - 1;
 
-export function isRowId(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ROW_ID;
+/**
+ * The id of a row: a whole number from 1 to 2^31 − 1, on every database alike. One outside
+ * that range names no row: it is refused with `notFound`, the answer to an id that names none.
+ */
+export function RowId(label: string, notFound: string) {
+  return Type.Integer({ label, minimum: 1, maximum: MAX_ROW_ID, refusal: { minimum: notFound, maximum: notFound } });
 }
 
 export const NOT_AN_OBJECT = 'The request must be a JSON object.';
@@ -71,7 +75,14 @@ export interface LatLng {
 const OFF_MAP = 'That location is not on the map. Please choose your address again.';
 const NO_HOME = 'Please select your location first.';
 
+/** A field the app sends that the server doesn't read: anything passes, typed as the app sends it. */
+export function Ignored<T>() {
+  return Type.Optional(Type.Unsafe<T>(Type.Unknown()));
+}
+
 /** A home position: latitude and longitude. */
+export function Home(required: true): { lat: ReturnType<typeof Num>; lng: ReturnType<typeof Num> };
+export function Home(required: false): { lat: TOptional<ReturnType<typeof Num>>; lng: TOptional<ReturnType<typeof Num>> };
 export function Home(required: boolean) {
   const lat = Num('the latitude', { minimum: -90, maximum: 90, refusal: { minimum: OFF_MAP, maximum: OFF_MAP, required: NO_HOME } });
   const lng = Num('the longitude', { minimum: -180, maximum: 180, refusal: { minimum: OFF_MAP, maximum: OFF_MAP, required: NO_HOME } });

@@ -1,0 +1,112 @@
+// Sessions that end: a server-side end found by a 403 leaves nothing of the former
+// area on the phone, even a reply still on its way; and "Sign out other phones"
+// ends every other session of the account once the texted code proves the number.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, latestCode, launchBrowser, memberPhone, newPhone, screenshot, signIn } from './harness';
+
+// Its own small neighborhood south-west of the sample incidents, clear of the other tests' ones.
+const HOME = { lat: 39.087, lng: -97.752, address: '9 Walnut Ct' };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+async function pressDialog(page: Page, button: string): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-head').waitFor();
+  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
+  for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
+    await alert
+      .locator('button', { hasText: button })
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+    await alert.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+  }
+  return text;
+}
+
+describe('a session that ends', () => {
+  it('ended on the server: the cached incidents go, and a feed reply still on its way is not written back', async () => {
+    const { member, context, page } = await memberPhone(browser, { firstname: 'Ines', lastname: 'Ward', home: HOME, createRadiusKm: 0.2 });
+    await page.goto('/tab/chat');
+    await screen(page, 'tab.chat').waitFor();
+    await expect.poll(async () => ((await stored(page, 'kestrelane_incident')) ?? []).length).toBeGreaterThan(0);
+
+    // The session ends elsewhere. On the next start the feed's request is held until the
+    // phone has learned it (a 403 to the chat's own requests) and signed out.
+    expect((await api('POST', 'logout', { sessiontoken: member.token })).success).toBe(true);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/get_incidents**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const feedDone = page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/get_incidents'), timeout: 60000 });
+    await page.reload();
+    await screen(page, 'welcome').waitFor();
+    expect(await stored(page, 'kestrelane_incident')).toBeNull();
+
+    release();
+    const feed = await feedDone;
+    expect((await feed.response())?.status()).toBe(200);
+    // The reply has reached the page: the app's handling runs in the same turn.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await stored(page, 'kestrelane_incident')).toBeNull();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kestrelane_incident')))).toEqual([]);
+    await context.close();
+  });
+
+  it('"Sign out other phones" asks, texts a code, and ends every other session of the account', async () => {
+    const { member, context, page } = await memberPhone(browser, { firstname: 'Omar', lastname: 'Reyes', home: { ...HOME, lat: HOME.lat - 0.0005 } });
+    // The same person signed in on a second phone.
+    expect((await api('POST', 'createuser', { phone: member.phone, vm_enabled: false, text_enabled: true })).success).toBe(true);
+    const second = await api('POST', 'verifycode', { phoneNo: member.phone, vCode: Number(await latestCode(member.phone)) });
+    const other = await newPhone(browser);
+    await signIn(other, { ...member, session: second.session, token: second.session.token });
+    const otherPage = await other.newPage();
+    await otherPage.goto('/tab/profile');
+    await screen(otherPage, 'tab.profile').waitFor();
+
+    await page.goto('/tab/profile');
+    await screen(page, 'tab.profile').waitFor();
+    await page.locator('[data-testid="sign-out-others"]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'session-profile-sign-out-others');
+    await page.locator('[data-testid="sign-out-others"]').click();
+    await page.locator('ion-alert', { hasText: 'Sign out other phones' }).locator('.alert-message').waitFor();
+    await screenshot(page, 'session-sign-out-others-confirm');
+    expect(await pressDialog(page, 'Send code')).toContain('we text a code to');
+    await screen(page, 'onboard.verify').waitFor();
+    await screenshot(page, 'session-sign-out-others-code');
+    const field = page.locator('[data-testid="field-code"] input');
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await field.click();
+    await page.keyboard.type(await latestCode(member.phone), { delay: 15 });
+    await page.locator('[data-testid="action-verify"]').click();
+    expect(await pressDialog(page, 'OK')).toBe('Success: Every other phone is now signed out of your account. This phone stays signed in.');
+    await screen(page, 'tab.profile').waitFor();
+
+    // This phone's new session works; the other phone's is over.
+    const token = (await stored(page, 'kestrelane_session')).token as string;
+    expect((await api('POST', 'updateuser', { sessiontoken: token })).success).toBe(true);
+    await expect
+      .poll(() =>
+        api('POST', 'updateuser', { sessiontoken: second.session.token }).then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        ),
+      )
+      .toBe('updateuser: HTTP 403');
+    await otherPage.locator('[data-testid="method-call"]').click();
+    await screen(otherPage, 'welcome').waitFor();
+    await other.close();
+    await context.close();
+  });
+});
