@@ -78,12 +78,10 @@ export async function acceptAnswer(ctx: Ctx, raw: unknown, purpose: string, leve
   if (!answer) return false;
   const data = answer.challenge.parameters.data ?? {};
   if (data.purpose !== purpose || typeof data.level !== 'number' || data.level < Math.min(level, MAX_LEVEL)) return false;
-  let verified = false;
-  try {
-    verified = (await verifySolution({ challenge: answer.challenge, solution: answer.solution, deriveKey, ...secrets(ctx) })).verified;
-  } catch {
-    return false;
-  }
+  const verified = await verifySolution({ challenge: answer.challenge, solution: answer.solution, deriveKey, ...secrets(ctx) }).then(
+    (r) => r.verified,
+    () => false,
+  );
   if (!verified) return false;
   // Once only: the nonce is kept as long as the challenge could still be valid.
   return take(ctx.db, { name: 'altcha-used', max: 1, windowMs: CHALLENGE_TTL_MS + MINUTE_MS }, answer.challenge.parameters.nonce);
