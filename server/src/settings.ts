@@ -167,7 +167,7 @@ export function defaultSettings(): ServerSettings {
     invitesPerAddressPerDay: 100,
     invitesPerPrefixPerDay: 20,
     invitesPerHour: 1000,
-    pictureOrigins: ['https://graph.facebook.com'],
+    pictureOrigins: ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'],
     verifyReplyMs: 250,
     neighLookupsPerHour: 30,
     neighMoveDays: 7,

@@ -275,6 +275,11 @@ describe('updateuser', () => {
     ['a picture address with markup in it', { profile_pic: 'http://127.0.0.1/uploads/x"onerror="alert(1)' }, ACCOUNT_MESSAGES.badPicture],
     ['someone else’s upload or a made-up one', { profile_pic: `http://127.0.0.1:8080/uploads/${'a'.repeat(32)}.jpg` }, ACCOUNT_MESSAGES.badPicture],
     ['a Facebook address that is no picture', { profile_pic: 'https://graph.facebook.com/me/friends' }, ACCOUNT_MESSAGES.badPicture],
+    [
+      'a picture address with a quote in it',
+      { profile_pic: 'https://platform-lookaside.fbsbx.com/platform/profilepic/?asid=1"onerror="x' },
+      ACCOUNT_MESSAGES.badPicture,
+    ],
     ['a counter below 0', { apicalls: -1 }, 'Please give the apicalls counter as a whole number from 0.'],
     ['a name that is an object', { firstname: { $gt: '' } }, 'Please give firstname as text.'],
     ['an alert method that is text', { vm_enabled: 'yes' }, 'Please give the alert method as true or false.'],

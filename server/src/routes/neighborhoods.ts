@@ -11,7 +11,7 @@ import { bumpNeighborhoods, membershipVersion, NeighborListCache } from '../db/n
 import { blockedList, withoutBlocked } from '../db/blocks.ts';
 import { insertNeighborhood, neighborhoodsInBox } from '../db/neighborhoods.ts';
 import { requireSession } from '../auth/sessions.ts';
-import { approximatePosition, boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
+import { approximatePosition, APPROXIMATE_CELL_M, boxAround, distanceKm, MAX_RADIUS_KM, NEARBY_KM } from '../geo.ts';
 import { failure, Fields, Home, Ignored, Num, RowId, Text, Type, type LatLng } from './schema.ts';
 import { DAY_MS, HOUR_MS, take } from '../auth/limits.ts';
 import { hitLimit, refundLimit } from '../db/limits.ts';
@@ -180,13 +180,18 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
 
       // One creation at a time, so two people can't start overlapping networks together.
       const result = await inTransaction(db, dialect, 'create_neigh', async (trx) => {
-        const nearby = await neighborhoodsInBox(trx, dialect, boxAround(centre.lat, centre.lng, radius));
+        const nearby = await neighborhoodsInBox(trx, dialect, boxAround(home.lat, home.lng, radius + APPROXIMATE_CELL_M / 1000));
+        // The circle as the app drew it (around the home) must stay clear of the others; the stored one,
+        // around the cell's centre, gives way where it would reach into one, and must still hold the home.
+        let kept = radius;
         for (const n of nearby) {
           if (distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km) return NEIGH_MESSAGES.homeTaken;
-          if (distanceKm(centre.lat, centre.lng, n.lat, n.lng) < n.radius_km + radius) return NEIGH_MESSAGES.overlaps;
+          if (distanceKm(home.lat, home.lng, n.lat, n.lng) < n.radius_km + radius) return NEIGH_MESSAGES.overlaps;
+          kept = Math.min(kept, distanceKm(centre.lat, centre.lng, n.lat, n.lng) - n.radius_km);
         }
+        if (!(distanceKm(home.lat, home.lng, centre.lat, centre.lng) < kept)) return NEIGH_MESSAGES.tooSmall;
         // The circle is public to everyone nearby; the creator's home address is not kept with it.
-        const row = await insertNeighborhood(trx, dialect, { lat: centre.lat, lng: centre.lng, radiusKm: radius, address: '', creatorId: userId });
+        const row = await insertNeighborhood(trx, dialect, { lat: centre.lat, lng: centre.lng, radiusKm: kept, address: '', creatorId: userId });
         await setMembership(trx, userId, row.id, home, address);
         return row;
       });

@@ -184,8 +184,8 @@ export async function removeOrphans(ctx: Pick<AppContext, 'db' | 'uploadsDir'>, 
 
 /**
  * A profile picture address the server takes: one of the member's own uploads, by the
- * address the upload reply gave, or a Facebook picture (`/<id>/picture`) on one of the
- * picture origins. Anything else would have every neighbor's phone fetch from wherever
+ * address the upload reply gave, or a Facebook picture (`/<id>/picture`, or the
+ * `/platform/profilepic/` address Graph hands out) on one of the picture origins. Anything else would have every neighbor's phone fetch from wherever
  * the member chose (and tell that host who looks).
  */
 export async function isPictureAddress(ctx: Pick<AppContext, 'db' | 'settings'>, userId: number, address: string): Promise<boolean> {
@@ -196,8 +196,12 @@ export async function isPictureAddress(ctx: Pick<AppContext, 'db' | 'settings'>,
     return false;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.hash || url.href !== address) return false;
-  if (ctx.settings.pictureOrigins.includes(url.origin))
-    return /^\/[A-Za-z0-9._-]+\/picture$/.test(url.pathname) && (url.search === '' || url.search === '?type=large');
+  if (ctx.settings.pictureOrigins.includes(url.origin)) {
+    // Graph's picture of an id, or the picture address Graph's /me/picture hands out.
+    return (
+      (/^\/[A-Za-z0-9._-]+\/picture$/.test(url.pathname) && (url.search === '' || url.search === '?type=large')) || url.pathname === '/platform/profilepic/'
+    );
+  }
   const m = /^\/uploads\/([0-9a-f]{32}\.jpg)$/.exec(url.pathname);
   if (!m || url.search) return false;
   const row = await ctx.db
