@@ -4,7 +4,8 @@
 // reconnect with jitter, history on every connect and until it comes, merge, busy retries).
 // During it: kill -9 of one API process, the database ending every connection (as a
 // restart does; BENCH_PG_RESTART="pg_ctlcluster 15 ops restart" restarts it for real
-// instead, where that cluster is the one named) and a rolling restart (SIGHUP).
+// instead, where that cluster is the one named), one process paused (SIGSTOP for PAUSE_S,
+// default 30 s, then SIGCONT) and a rolling restart (SIGHUP).
 //
 // Per fault it prints the seconds until every phone is connected and loaded again, the
 // 502s an HTTP probe through nginx met meanwhile, and at the end the messages lost from
@@ -34,6 +35,7 @@ const NEIGHBORHOODS = Number(process.env.NEIGHBORHOODS ?? 10);
 const RATE = Number(process.env.RATE ?? 20);
 const PROCESSES = Number(process.env.PROCESSES ?? 3);
 const SETTLE_S = Number(process.env.SETTLE_S ?? 10);
+const PAUSE_S = Number(process.env.PAUSE_S ?? 30);
 const GOAL_BACK_S = 10;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -192,6 +194,8 @@ try {
     const count = (code) => (probe.codes.get(code) ?? 0) - (before.get(code) ?? 0);
     const spells = outages.filter((o) => o.start >= t0);
     const longest = spells.reduce((n, o) => Math.max(n, o.end - o.start), 0) / 1000;
+    // The last phone to notice its process went (for a hung one: no pings for the ping time-out).
+    const lastLeft = spells.reduce((n, o) => Math.max(n, o.start - t0), 0) / 1000;
     const r = {
       fault: name,
       backSeconds: back,
@@ -203,7 +207,7 @@ try {
       deaths: (output.match(/stopped \(/g) ?? []).length - deathsBefore,
     };
     console.log(
-      `  ${name.padEnd(24)} every phone back ${back.toFixed(1)} s after it began; longest a phone was without chat ${longest.toFixed(1)} s (${spells.length} spells); probe through nginx: ${r.http502} × 502, ${r.http503} × 503, ${r.probeErrors} errors; processes stopped unasked: ${r.deaths}`,
+      `  ${name.padEnd(24)} every phone back ${back.toFixed(1)} s after it began; longest a phone was without chat ${longest.toFixed(1)} s (${spells.length} spells, the last began ${lastLeft.toFixed(1)} s in); probe through nginx: ${r.http502} × 502, ${r.http503} × 503, ${r.probeErrors} errors; processes stopped unasked: ${r.deaths}`,
     );
     return r;
   }
@@ -229,6 +233,15 @@ try {
     }),
   );
   faults.push(
+    await fault(`process paused ${PAUSE_S} s`, async () => {
+      // A hung process (SIGSTOP): its phones must notice (no pings) and leave it for the others.
+      const pid = pids().get(2);
+      process.kill(pid, 'SIGSTOP');
+      await sleep(PAUSE_S * 1000);
+      process.kill(pid, 'SIGCONT');
+    }),
+  );
+  faults.push(
     await fault('rolling restart', async () => {
       const done = output.split('Rolling restart done').length;
       cluster.kill('SIGHUP');
@@ -242,9 +255,9 @@ try {
   await probing;
 
   // 5. What each phone shows against what the server stored.
-  const rows = await database.db.selectFrom('chat_messages').select(['id', 'geofence_id']).execute();
+  const rows = await database.db.selectFrom('chat_messages').select(['id', 'geofence_id', 'created_at']).execute();
   const byHood = new Map();
-  for (const r of rows) byHood.set(r.geofence_id, [...(byHood.get(r.geofence_id) ?? []), r.id]);
+  for (const r of rows) byHood.set(r.geofence_id, [...(byHood.get(r.geofence_id) ?? []), { id: r.id, createdAt: r.created_at }]);
   let lost = 0;
   let doubled = 0;
   let outOfOrder = 0;
@@ -253,11 +266,14 @@ try {
   for (const p of phones) {
     const list = p.userInfo.cache.messages;
     const ids = list.map((m) => m.id);
-    const held = new Set(ids);
-    doubled += ids.length - held.size;
+    doubled += ids.length - new Set(ids).size;
     for (let i = 1; i < list.length; i++) if (newestFirst(list[i - 1], list[i]) > 0) outOfOrder++;
-    // The newest the phone keeps (250): each of them must be there.
-    const expected = (byHood.get(p.member.geofenceId) ?? []).sort((a, b) => b - a).slice(0, 250);
+    // What the chat screen shows (the newest 150 the phone keeps): each of the neighborhood's newest must be there.
+    const held = new Set(p.userInfo.messages().map((m) => m.id));
+    const expected = (byHood.get(p.member.geofenceId) ?? [])
+      .sort(newestFirst)
+      .slice(0, 150)
+      .map((m) => m.id);
     lost += expected.filter((id) => !held.has(id)).length;
     lostFromView += [...p.shown].filter((id) => !held.has(id) && expected.includes(id)).length;
     notSent += p.chat.pending().filter((m) => m.state === 'failed').length;
@@ -268,7 +284,8 @@ try {
     `  messages: ${sent} sent, ${stored} stored; on the phones: ${lost} missing, ${lostFromView} lost from view, ${doubled} doubled, ${outOfOrder} out of order; ${notSent} left "Not sent"`,
   );
   clearInterval(watching);
-  const slowest = Math.max(...faults.map((f) => f.longestOutageSeconds));
+  // A hung process is noticed by the ping time-out (~18 s), not within the 10 s goal of the other faults.
+  const slowest = Math.max(...faults.filter((f) => !f.fault.startsWith('process paused')).map((f) => f.longestOutageSeconds));
   const dbDeaths = faults.find((f) => f.fault === 'PostgreSQL restart').deaths;
   writeResults('server-soak', {
     phones: phones.length,

@@ -14,6 +14,7 @@ import {
   launchBrowser,
   newPhone,
   onboardMember,
+  pressDialog,
   screenshot,
   stepSlider,
   uniquePhone,
@@ -36,13 +37,6 @@ const storageText = (page: Page) =>
       .map((k) => `${k}=${localStorage.getItem(k)}`)
       .join('\n'),
   );
-
-async function pressDialog(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor();
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 /** Phone number (typed with its country code) and the code from the outbox, up to neighborhood selection. */
 async function signUpToNeighborhood(page: Page, phone: string): Promise<void> {

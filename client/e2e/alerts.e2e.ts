@@ -117,15 +117,12 @@ describe('alerts, map and invitations', () => {
     const b = await phoneOf(bruno);
     await b.goto('/tab/chat');
     await b.locator('[data-testid="screen-tab.chat"]').first().waitFor();
-    const placeholder = await b.locator('.kl-placeholder').count();
-    if (placeholder === 0) {
-      await b.getByText(message, { exact: false }).first().waitFor({ timeout: 15000 });
-      await b
-        .locator('ion-loading')
-        .waitFor({ state: 'detached' })
-        .catch(() => undefined);
-      await screenshot(b, 'alerts-chat-alert-entry');
-    }
+    await b.getByText(message, { exact: false }).first().waitFor({ timeout: 15000 });
+    await b
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+    await screenshot(b, 'alerts-chat-alert-entry');
   });
 
   it('the map shows the circle, the three people and the seeded incidents, each pin with its popup', async () => {

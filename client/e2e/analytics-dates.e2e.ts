@@ -20,7 +20,12 @@ const second = (ms: number) => Math.floor(ms / 1000) * 1000;
 
 describe('analytics date properties', () => {
   it('arrive at the ingestion stand-in as dates to the second, in UTC', async () => {
-    const member = await onboardMember({ firstname: 'Dora', lastname: 'Quill', home: { lat: 39.0865, lng: -97.7525, address: '13 Walnut Ct' } });
+    const member = await onboardMember({
+      firstname: 'Dora',
+      lastname: 'Quill',
+      home: { lat: 39.083, lng: -97.775, address: '13 Walnut Ct' },
+      createRadiusKm: 0.2,
+    });
     const context = await newPhone(browser);
     const page = await context.newPage();
     const from = second(Date.now());

@@ -14,8 +14,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { DEFAULT_ORIGINS, NO_ABUSE_LIMITS } from '../../server/src/settings';
-import { onboardMember, type Member } from '../test-support/members';
-import { launchBrowser, newPhone, screenshot, signIn } from './harness';
+import { onboardMember } from '../test-support/members';
+import { launchBrowser, newPhone, openChat, screenshot } from './harness';
 import { API_PORT, API_URL, APP_URL } from './ports';
 
 // Within this run's block of ports (see ports.ts), next to the shared API server.
@@ -41,7 +41,8 @@ let bob: Page;
 
 const toOwn = (url: string): string => OWN_URL + url.slice(API_URL.length);
 
-async function openChat(member: Member): Promise<Page> {
+/** A phone whose app talks to this file's own server. */
+async function ownPhone(): Promise<BrowserContext> {
   // The app's content policy lets it reach the shared server's address only: this fixture needs another.
   const context = await newPhone(browser, APP_URL, { bypassCSP: true });
   contexts.push(context);
@@ -58,11 +59,7 @@ async function openChat(member: Member): Promise<Page> {
     },
     [API_URL.replace('http:', 'ws:'), OWN_URL.replace('http:', 'ws:')],
   );
-  await signIn(context, member);
-  const page = await context.newPage();
-  await page.goto('/tab/chat');
-  await page.locator('[data-testid="chat-welcome"]').waitFor();
-  return page;
+  return context;
 }
 
 const rows = (page: Page) => page.locator('[data-testid="chat-row"]');
@@ -92,8 +89,8 @@ beforeAll(async () => {
   const annMember = await onboardMember(OWN_URL, { firstname: 'Ann', lastname: 'Lee', home });
   const bobMember = await onboardMember(OWN_URL, { firstname: 'Bob', lastname: 'Ray', home });
   expect(bobMember.user.geofence_id).toBe(annMember.user.geofence_id);
-  ann = await openChat(annMember);
-  bob = await openChat(bobMember);
+  ann = await openChat(await ownPhone(), annMember);
+  bob = await openChat(await ownPhone(), bobMember);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { api, launchBrowser, newPhone, onboardMember, screenshot, signIn, type Member } from './harness';
+import { api, launchBrowser, newPhone, onboardMember, openChat, screenshot, type Member } from './harness';
 
 // Near the sample incidents, so the digest has something to show.
 const HOME = { lat: 39.0962, lng: -97.7418, address: '210 S Santa Fe Ave, Salina, KS' };
@@ -15,14 +15,10 @@ let ann: Page;
 let bob: Page;
 let annMember: Member;
 
-async function openChat(member: Member): Promise<Page> {
+async function phone(): Promise<BrowserContext> {
   const context = await newPhone(browser);
   contexts.push(context);
-  await signIn(context, member);
-  const page = await context.newPage();
-  await page.goto('/tab/chat');
-  await page.locator('[data-testid="chat-welcome"]').waitFor();
-  return page;
+  return context;
 }
 
 const topRow = (page: Page) => page.locator('[data-testid="chat-row"]').first();
@@ -45,8 +41,8 @@ beforeAll(async () => {
   const bobMember = await onboardMember({ firstname: 'Bob', lastname: 'Ray', home: HOME });
   expect(bobMember.user.geofence_id).toBe(annMember.user.geofence_id);
   // Each phone knows the other as a neighbor once get_neigh has answered; opening both first lets that happen.
-  ann = await openChat(annMember);
-  bob = await openChat(bobMember);
+  ann = await openChat(await phone(), annMember);
+  bob = await openChat(await phone(), bobMember);
 });
 
 afterAll(async () => {

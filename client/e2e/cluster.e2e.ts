@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onboardMember, type Member } from '../test-support/members';
-import { freePort, launchBrowser, newPhone, screenshot, signIn } from './harness';
+import { onboardMember } from '../test-support/members';
+import { freePort, launchBrowser, newPhone, openChat, screenshot } from './harness';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
@@ -83,15 +83,6 @@ let browser: Browser;
 let cluster: Cluster;
 let phones: Page[] = [];
 
-async function openChat(member: Member): Promise<Page> {
-  const context = await newPhone(browser, cluster.app);
-  await signIn(context, member);
-  const page = await context.newPage();
-  await page.goto('/tab/chat');
-  await page.locator('[data-testid="chat-welcome"]').waitFor();
-  return page;
-}
-
 async function say(page: Page, text: string): Promise<void> {
   await page.locator('[data-testid="chat-input"] input').fill(text);
   await page.locator('[data-testid="chat-send"]').click();
@@ -129,7 +120,7 @@ describe.runIf(runnable)('npm run start:cluster', () => {
     const members = [];
     for (const p of people) members.push(await onboardMember(cluster.api, { ...p, home: HOME }));
     phones = [];
-    for (const m of members) phones.push(await openChat(m));
+    for (const m of members) phones.push(await openChat(await newPhone(browser, cluster.app), m));
   }, 150000);
   afterAll(async () => {
     await browser?.close();

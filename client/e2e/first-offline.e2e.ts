@@ -17,7 +17,8 @@ describe('a tab first opened offline', () => {
     const { context, page } = await memberPhone(browser, {
       firstname: 'Lena',
       lastname: 'Hart',
-      home: { lat: 39.087, lng: -97.7515, address: '11 Walnut Ct' },
+      home: { lat: 39.083, lng: -97.764, address: '11 Walnut Ct' },
+      createRadiusKm: 0.2,
     });
     await page.goto('/tab/chat');
     await page.locator('[data-testid="screen-tab.chat"]').waitFor();

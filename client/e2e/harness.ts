@@ -191,6 +191,39 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Signs the member in on this phone and opens the chat; resolves once the chat shows its welcome. */
+export async function openChat(context: BrowserContext, member: Member): Promise<Page> {
+  await signIn(context, member);
+  const page = await context.newPage();
+  await page.goto('/tab/chat');
+  await page.locator('[data-testid="chat-welcome"]').waitFor();
+  return page;
+}
+
+/**
+ * Presses a button of the dialog on top and waits for it to go; resolves with the dialog's title and
+ * message. A press made while the dialog still animates in may not take: it is pressed again.
+ */
+export async function pressDialog(page: Page, button = 'OK'): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  // The element is in the page a moment before its content: read once the content is there.
+  await alert.locator('.alert-head').waitFor();
+  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
+  await expect
+    .poll(
+      async () => {
+        await alert
+          .locator('button', { hasText: button })
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        return alert.count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(0);
+  return text;
+}
+
 /**
  * Text that a person sees cut: a text box that runs partly past the screen's side or out of
  * a box that hides its overflow sideways, an input whose text or hint is wider than the

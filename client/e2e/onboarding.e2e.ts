@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_URL, STANDINS_URL, chooseAddress, latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
+import { API_URL, STANDINS_URL, chooseAddress, latestCode, launchBrowser, newPhone, outbox, pressDialog, screenshot, uniquePhone } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,22 +17,6 @@ afterAll(async () => {
 
 const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-
-/** Presses a button of the dialog on top (again, should a press land while it is still coming up); returns its text. */
-async function pressDialog(page: Page, button = 'OK'): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  // The element is in the page a moment before its content: read once the content is there.
-  await alert.locator('.alert-head').waitFor();
-  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
-  for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
-    await alert
-      .locator('button', { hasText: button })
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
-    await alert.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
-  }
-  return text;
-}
 
 const activeSlide = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="screen-intro"] .swiper-slide-active')?.getAttribute('data-slide') ?? null);

@@ -3,7 +3,7 @@
 // Facebook newcomer who quits between the neighborhood and the profile.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseAddress, latestCode, launchBrowser, newPhone, outbox, screenshot, uniquePhone } from './harness';
+import { chooseAddress, latestCode, launchBrowser, newPhone, outbox, pressDialog, screenshot, uniquePhone } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,21 +17,6 @@ const screen = (page: Page, state: string) => page.locator(`[data-testid="screen
 const phoneField = (page: Page) => page.locator('[data-testid="field-phone"] input');
 const codeField = (page: Page) => page.locator('[data-testid="field-code"] input');
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? null);
-
-/** Presses a button of the dialog on top; returns its title and text. */
-async function pressDialog(page: Page, button = 'OK'): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-head').waitFor();
-  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
-  for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
-    await alert
-      .locator('button', { hasText: button })
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
-    await alert.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
-  }
-  return text;
-}
 
 /** Tab until the control with this test id has the focus (no pointer at all). */
 async function tabTo(page: Page, testId: string): Promise<void> {
@@ -179,7 +164,8 @@ describe('a sign-up left half-way', () => {
     await typeCode(page, await latestCode(phone));
     await page.locator('[data-testid="action-verify"]').click();
     await screen(page, 'onboard.set_location').waitFor();
-    await chooseAddress(page, '223 Chestnut', '223 Chestnut St, Fairview, North Carolina');
+    // Beside the chat test's neighbors (it joins theirs, or they join its): no circle of another test in the way.
+    await chooseAddress(page, '102 Main', '102 Main St, Millbrook, Kansas');
     const set = page.locator('[data-testid="set-button"]');
     await set.click();
     await expect.poll(() => set.innerText()).toMatch(/Set Neighborhood Coverage|Join your neighbors!/);

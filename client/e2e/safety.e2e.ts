@@ -5,7 +5,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
+import { api, launchBrowser, newPhone, onboardMember, openChat, outbox, screenshot, type Member } from './harness';
 
 // A neighborhood of its own, clear of the other tests' ones.
 const HOME = { lat: 39.1402, lng: -97.6605 };
@@ -13,22 +13,18 @@ const near = (dLat: number, dLng: number, address: string) => ({ lat: HOME.lat +
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+
+async function phone(): Promise<BrowserContext> {
+  const context = await newPhone(browser);
+  contexts.push(context);
+  return context;
+}
 let sam: Member;
 let rita: Member;
 let bea: Member;
 let samPhone: Page;
 let ritaPhone: Page;
 let beaPhone: Page;
-
-async function openChat(member: Member): Promise<Page> {
-  const context = await newPhone(browser);
-  contexts.push(context);
-  await signIn(context, member);
-  const page = await context.newPage();
-  await page.goto('/tab/chat');
-  await page.locator('[data-testid="chat-welcome"]').waitFor();
-  return page;
-}
 
 const row = (page: Page, text: string) => page.locator('[data-testid="chat-row"]', { hasText: text });
 const digits = (s: string) => s.replace(/\D/g, '');
@@ -51,9 +47,9 @@ beforeAll(async () => {
   bea = await onboardMember({ firstname: 'Bea', lastname: 'Novak', home: near(-0.0005, 0.0006, '31 Birch Ln') });
   expect(rita.user.geofence_id).toBe(sam.user.geofence_id);
   expect(bea.user.geofence_id).toBe(sam.user.geofence_id);
-  samPhone = await openChat(sam);
-  ritaPhone = await openChat(rita);
-  beaPhone = await openChat(bea);
+  samPhone = await openChat(await phone(), sam);
+  ritaPhone = await openChat(await phone(), rita);
+  beaPhone = await openChat(await phone(), bea);
 });
 
 afterAll(async () => {

@@ -3,10 +3,10 @@
 // ends every other session of the account once the texted code proves the number.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, latestCode, launchBrowser, memberPhone, newPhone, screenshot, signIn } from './harness';
+import { api, latestCode, launchBrowser, memberPhone, newPhone, pressDialog, screenshot, signIn } from './harness';
 
 // Its own small neighborhood south-west of the sample incidents, clear of the other tests' ones.
-const HOME = { lat: 39.087, lng: -97.752, address: '9 Walnut Ct' };
+const HOME = { lat: 39.083, lng: -97.753, address: '9 Walnut Ct' };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,20 +18,6 @@ afterAll(async () => {
 
 const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-
-async function pressDialog(page: Page, button: string): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-head').waitFor();
-  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(': ');
-  for (let i = 0; i < 5 && (await alert.count()) > 0; i++) {
-    await alert
-      .locator('button', { hasText: button })
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
-    await alert.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
-  }
-  return text;
-}
 
 describe('a session that ends', () => {
   it('ended on the server: the cached incidents go, and a feed reply still on its way is not written back', async () => {
@@ -104,8 +90,20 @@ describe('a session that ends', () => {
         ),
       )
       .toBe('updateuser: HTTP 403');
-    await otherPage.locator('[data-testid="method-call"]').click();
-    await screen(otherPage, 'welcome').waitFor();
+    // The other phone learns it from its next request: a tap that saves, or a request of its own that came first.
+    await expect
+      .poll(
+        async () => {
+          if ((await screen(otherPage, 'welcome').count()) === 0)
+            await otherPage
+              .locator('[data-testid="method-call"]')
+              .click({ timeout: 1000 })
+              .catch(() => undefined);
+          return screen(otherPage, 'welcome').count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
     await other.close();
     await context.close();
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppServer } from '../../server/src/standins/appServer';
 import { TEST_PEOPLE } from '../../server/src/standins/facebook';
 import { startStandins, type RunningStandins } from '../../server/src/standins/index';
@@ -35,15 +35,16 @@ beforeAll(async () => {
 });
 afterAll(() => standins?.close());
 
-const until = async <T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 8000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== null && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+/** What `probe` gives once it gives something (asked again until then). */
+const until = <T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeout = 8000): Promise<T> =>
+  vi.waitFor(
+    async () => {
+      const v = await probe();
+      if (v === undefined || v === null || v === false) throw new Error(`still waiting for ${what}`);
+      return v;
+    },
+    { timeout, interval: 50 },
+  );
 
 describe('address search and rough location (the app’s search code, real HTTP)', () => {
   function rig(token = local.searchMapToken) {

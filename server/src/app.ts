@@ -25,7 +25,6 @@ import { attachLive } from './live.ts';
 import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './auth/housekeeping.ts';
 import { rateLimitStore } from './db/limits.ts';
 import { BUSY, FaultLog, isDatabaseUnavailable } from './db/faults.ts';
-import { healthRoutes } from './routes/health.ts';
 import { createMetrics, serveMetrics } from './metrics.ts';
 
 export type { ServerSettings } from './settings.ts';
@@ -195,7 +194,6 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
       return { success: false, message: BUSY };
     }) as unknown as () => void,
   });
-  await app.register(healthRoutes(ctx));
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
   // On PostgreSQL the pictures are in the database (served by the upload routes).
   if (ctx.dialect !== 'postgres') {

@@ -1,19 +1,13 @@
-// Distances on a sphere of radius 6371 km, as the app draws them.
-export const EARTH_RADIUS_KM = 6371;
-export const KM_PER_MILE = 1.60934;
-/** Largest radius of a new neighborhood: two miles (the app's slider top, 3.21868 km), with float slack. */
-export const MAX_RADIUS_KM = 2 * KM_PER_MILE + 1e-5;
+// Boxes and grid cells for the server's look-ups; distances and the radius cap come from the contract.
+import { distanceKm, EARTH_RADIUS_KM, KM_PER_MILE, MAX_NEIGHBORHOOD_RADIUS_KM } from '@kestrelane/wire';
+
+export { distanceKm, EARTH_RADIUS_KM, KM_PER_MILE };
+/** Largest radius of a new neighborhood, with float slack for the app's slider arithmetic. */
+export const MAX_RADIUS_KM = MAX_NEIGHBORHOOD_RADIUS_KM + 1e-5;
 /** get_available_neigh also returns networks whose edge lies within this distance of the home. */
-export const NEARBY_KM = 2 * KM_PER_MILE;
+export const NEARBY_KM = MAX_NEIGHBORHOOD_RADIUS_KM;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
-
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 export interface Box {
   minLat: number;

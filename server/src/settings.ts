@@ -208,25 +208,25 @@ const text = (env: string) => Type.String(on(env, `${env} must be text`));
 const httpUrl = (env: string, fault: Fault) => Type.Refine(Type.String(on(env, fault)), isHttpUrl);
 /** An abuse limit: a whole number, 0 turns it off. */
 const limit = (env: string) => Type.Integer({ ...on(env, `${env} must be a whole number from 0`), minimum: 0 });
-const above0 = (env: string, key: string) => Type.Number({ ...on(env, `${key} must be above 0`), exclusiveMinimum: 0 });
+const above0 = (env: string) => Type.Number({ ...on(env, `${env} must be above 0`), exclusiveMinimum: 0 });
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 // Every setting: its environment variable, how it is read from there (by its type) and
 // the rule it must meet. Checked in this order; the first fault stops the start.
 const SETTINGS = Type.Object({
-  port: Type.Integer({ ...on('API_PORT', (v) => `port must be 0-65535, got ${String(v)}`), minimum: 0, maximum: 65535 }),
-  host: Type.String({ ...on('API_HOST', 'host must not be empty'), minLength: 1 }),
-  dataDir: Type.String({ ...on('DATA_DIR', 'dataDir must not be empty'), minLength: 1 }),
+  port: Type.Integer({ ...on('API_PORT', (v) => `API_PORT must be 0-65535, got ${String(v)}`), minimum: 0, maximum: 65535 }),
+  host: Type.String({ ...on('API_HOST', 'API_HOST must not be empty'), minLength: 1 }),
+  dataDir: Type.String({ ...on('DATA_DIR', 'DATA_DIR must not be empty'), minLength: 1 }),
   databaseUrl: Type.Refine(
     Type.String(on('DATABASE_URL', (v) => `DATABASE_URL must be a SQLite file, ":memory:" or postgres://…, got "${String(v)}"`)),
     (v) => !v || isSqliteUrl(v) || isPostgresUrl(v),
   ),
   databaseSchema: Type.String({
-    ...on('DATABASE_SCHEMA', (v) => `databaseSchema "${String(v)}" is not a plain lower-case name`),
+    ...on('DATABASE_SCHEMA', (v) => `DATABASE_SCHEMA "${String(v)}" is not a plain lower-case name`),
     pattern: '^$|^[a-z_][a-z0-9_]{0,62}$',
   }),
   allowedOrigins: Type.Array(Type.String({ pattern: '^[a-zA-Z][a-zA-Z0-9+.-]*://[^/\\s]+$' }), {
-    ...on('ALLOWED_ORIGINS', 'allowedOrigins must be a list of origins like http://127.0.0.1:8100 (scheme://host[:port], no path)'),
+    ...on('ALLOWED_ORIGINS', 'ALLOWED_ORIGINS must be a list of origins like http://127.0.0.1:8100 (scheme://host[:port], no path)'),
   }),
   publicUrl: Type.Refine(Type.String(on('PUBLIC_URL', (v) => `PUBLIC_URL must be an http(s) address, got "${String(v)}"`)), (v) => !v || isHttpUrl(v)),
   inviteLandingAddress: httpUrl('INVITE_LANDING_ADDRESS', (v) => `INVITE_LANDING_ADDRESS must be an http(s) address, got "${String(v)}"`),
@@ -259,9 +259,9 @@ const SETTINGS = Type.Object({
     on('TRUST_PROXY', 'TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8'),
   ),
   deliveryLeaseSeconds: Type.Number({ ...on('DELIVERY_LEASE_SECONDS', 'DELIVERY_LEASE_SECONDS must be at least 1'), minimum: 1 }),
-  smsRatePerSecond: above0('SMS_RATE_PER_SECOND', 'smsRatePerSecond'),
-  callRatePerSecond: above0('CALL_RATE_PER_SECOND', 'callRatePerSecond'),
-  pushRatePerSecond: above0('PUSH_RATE_PER_SECOND', 'pushRatePerSecond'),
+  smsRatePerSecond: above0('SMS_RATE_PER_SECOND'),
+  callRatePerSecond: above0('CALL_RATE_PER_SECOND'),
+  pushRatePerSecond: above0('PUSH_RATE_PER_SECOND'),
   codesPerAddressPerHour: limit('CODES_PER_ADDRESS_PER_HOUR'),
   codesPerPrefixPerHour: limit('CODES_PER_PREFIX_PER_HOUR'),
   codesPerHour: limit('CODES_PER_HOUR'),

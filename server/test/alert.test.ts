@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
 import { buildApp } from '../src/app.ts';
@@ -18,15 +18,16 @@ interface OutboxItem {
   createdAt: string;
 }
 
-async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last value: ${JSON.stringify(v).slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The value `get` gives once it passes `ok`, asked again until then. */
+const once = <T>(get: () => Promise<T>, ok: (v: T) => boolean, timeout = 15_000): Promise<T> =>
+  vi.waitFor(
+    async () => {
+      const v = await get();
+      if (!ok(v)) throw new Error(`not yet: ${JSON.stringify(v).slice(0, 300)}`);
+      return v;
+    },
+    { timeout, interval: 20 },
+  );
 
 const outbox = async (app: FastifyInstance): Promise<OutboxItem[]> => (await app.inject({ url: '/outbox.json' })).json();
 
@@ -54,7 +55,7 @@ describe('alert', () => {
     expect(res.json()).toMatchObject({ success: true, queued: 5 });
 
     const alertsOnly = (items: OutboxItem[]) => items.filter((i) => i.body.includes('Two men trying car doors'));
-    const sent = await until(
+    const sent = await once(
       async () => alertsOnly(await outbox(app)),
       (v) => v.length === 5,
     );
@@ -72,7 +73,7 @@ describe('alert', () => {
     const entry = await app.ctx.db.selectFrom('chat_messages').selectAll().where('geofence_id', '=', sender.geofenceId).executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ message_type: 3, sender_id: sender.id, message: 'Two men trying car doors — Location: Elm & 3rd' });
     // The outbox holds a message a moment before its delivery is recorded as delivered.
-    const rows = await until(
+    const rows = await once(
       () => app.ctx.db.selectFrom('deliveries').select(['status', 'attempts']).where('alert_id', '=', res.json().alert_id).execute(),
       (r) => r.every((d) => d.status !== 'queued' && d.status !== 'sending'),
     );
@@ -123,7 +124,7 @@ describe('alert entry in the chat', () => {
       s.on('message', (m: PushedMessage) => got.push(m));
       await new Promise((r) => s.emit('get', { path: `/chathistory?sessiontoken=${sender.token}` }, r));
       await server.app.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Fire on Oak St', location: '', sessiontoken: sender.token } });
-      await until(
+      await once(
         async () => got.length,
         (n) => n === 1,
       );
@@ -228,7 +229,7 @@ describe('a server stopped mid-delivery', () => {
       expect(
         (await first.inject({ method: 'POST', url: '/alert', payload: { alertMessage: 'Package thief', sessiontoken: sender.token } })).json(),
       ).toMatchObject({ success: true, queued: neighbors });
-      await until(
+      await once(
         async () => fake.accepted.length,
         (n) => n >= 5,
       );
@@ -239,7 +240,7 @@ describe('a server stopped mid-delivery', () => {
       fake.delayMs = 0;
       const second = await buildApp(viaProvider);
       try {
-        const rows = await until(
+        const rows = await once(
           () => second.ctx.db.selectFrom('deliveries').select(['status', 'idempotency_key']).execute(),
           (r) => r.length === neighbors && r.every((d) => d.status === 'sent'),
         );

@@ -4,6 +4,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../src/app.ts';
 import { joiner, member, testServer, type SignedIn } from './helpers.ts';
 import { BURST, CHAT_MESSAGES, HISTORY_SIZE, type PushedMessage } from '../src/chat/index.ts';
+import { ChatHub } from '../src/chat/messages.ts';
+import { chatHistory, createMessage } from '../src/chat/requests.ts';
 
 let server: RunningServer;
 let a: SignedIn & { geofenceId: number };
@@ -46,14 +48,6 @@ function inbox(s: Socket): PushedMessage[] {
   return got;
 }
 
-async function until(check: () => boolean, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe('chat channel', () => {
   it('pushes a message to every socket of the neighborhood and to no other', async () => {
     const [sa, sb, sc] = await Promise.all([open(), open(), open()]);
@@ -63,7 +57,7 @@ describe('chat channel', () => {
     // sender and neighborhood come from the session, whatever the body claims
     const reply = await send(sa, a, { message_type: 1, message: 'Anyone hear that?', geofence_id: c.geofenceId, sender_id: c.id });
     expect(reply.success).toBe(true);
-    await until(() => ib.length === 1 && ia.length === 1);
+    await expect.poll(() => ib.length === 1 && ia.length === 1, { timeout: 10_000 }).toBe(true);
     expect(ib[0]).toEqual({
       verb: 'created',
       data: {
@@ -79,7 +73,7 @@ describe('chat channel', () => {
     expect(Date.parse(ib[0].data.createdAt)).toBeGreaterThan(Date.now() - 60_000);
 
     await send(sc, c, { message_type: 1, message: 'other street' });
-    await until(() => ic.length === 1);
+    await expect.poll(() => ic.length === 1, { timeout: 10_000 }).toBe(true);
     expect(ib).toHaveLength(1);
     expect(ic.map((m) => m.data.message)).toEqual(['other street']);
 
@@ -106,7 +100,7 @@ describe('chat channel', () => {
     await history(sm, mover);
     await send(sd, d, { message: 'old street' });
     await send(sa, a, { message: 'new street' });
-    await until(() => got.some((m) => m.data.message === 'new street'));
+    await expect.poll(() => got.some((m) => m.data.message === 'new street'), { timeout: 10_000 }).toBe(true);
     expect(got.map((m) => m.data.message)).not.toContain('old street');
   });
 
@@ -122,7 +116,7 @@ describe('chat channel', () => {
     await new Promise((r) => setTimeout(r, 30));
     await send(sd, d, { message: 'old street, after the move' });
     await send(sa, a, { message: 'new street, after the move' });
-    await until(() => got.some((m) => m.data.message === 'new street, after the move'));
+    await expect.poll(() => got.some((m) => m.data.message === 'new street, after the move'), { timeout: 10_000 }).toBe(true);
     expect(got.map((m) => m.data.message)).not.toContain('old street, after the move');
   });
 
@@ -139,7 +133,7 @@ describe('chat channel', () => {
     expect(await request(sf, 'get', '/chathistory?sessiontoken=' + 'x'.repeat(43))).toMatchObject({ status: 403 });
     await new Promise((r) => setTimeout(r, 500));
     expect((await send(sa, a, { message: 'after the session' })).success).toBe(true);
-    await until(() => ga.length === 1);
+    await expect.poll(() => ga.length === 1, { timeout: 10_000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect([ge, gf]).toEqual([[], []]);
   });
@@ -233,7 +227,7 @@ describe('chat channel', () => {
     for (const r of [first, again, late]) expect(r).toMatchObject({ success: true, data: { client_id: body.client_id, message: body.message } });
     expect(new Set([first, again, late].map((r) => (r.data as { id: number }).id)).size).toBe(1);
     expect((await send(sg, g, body)).success).toBe(true);
-    await until(() => heard.length === 2);
+    await expect.poll(() => heard.length === 2, { timeout: 10_000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(heard.map((m) => [m.data.sender_id, m.data.client_id])).toEqual([
       [f.id, body.client_id],
@@ -274,5 +268,25 @@ describe('chat channel', () => {
     await expect(open({ origin: 'http://127.0.0.1:8100' })).resolves.toBeTruthy();
     await expect(open({ origin: 'capacitor://localhost' })).resolves.toBeTruthy();
     await expect(open({ origin: 'https://evil.example' })).rejects.toThrow();
+  });
+});
+
+describe('the chat requests by name, without a socket', () => {
+  it('posts for a member of a neighborhood, refuses one of none, and the history shows what was posted', async () => {
+    const hub = new ChatHub(server.app.ctx.db);
+    const call = (who: { userId: number; geofenceId: number | null }, body: unknown = {}) => ({ who, body, query: new URLSearchParams() });
+    expect(await createMessage(server.app.ctx, hub, call({ userId: c.id, geofenceId: null }, { message: 'hello?' }))).toEqual({
+      success: false,
+      message: CHAT_MESSAGES.noNeighborhood,
+    });
+    const posted = await createMessage(server.app.ctx, hub, call({ userId: c.id, geofenceId: c.geofenceId }, { message: 'posted by name' }));
+    expect(posted).toMatchObject({ success: true, data: { message: 'posted by name', sender_id: c.id, geofence_id: c.geofenceId } });
+    const seen = await chatHistory(server.app.ctx, hub, call({ userId: c.id, geofenceId: c.geofenceId }));
+    expect(seen.success && seen.messages.map((m) => m.message)).toContain('posted by name');
+    expect(await chatHistory(server.app.ctx, hub, call({ userId: c.id, geofenceId: null }))).toEqual({
+      success: false,
+      message: CHAT_MESSAGES.noNeighborhood,
+      messages: [],
+    });
   });
 });

@@ -52,14 +52,6 @@ function inbox(s: Socket): Array<{ verb: string; data: Partial<ChatMessage> }> {
   return got;
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** A neighborhood with its creator and members at homes of their own (or shared, when asked). */
 async function neighborhood(homes: number[]) {
   const centre = spot();
@@ -101,7 +93,7 @@ describe('reports', () => {
     expect(reports.map((r) => r.reporter_id).sort()).toEqual([r1.id, r1house.id, r2.id, r3.id].sort());
 
     // Removed: the notice with no sender for members, the text for the creator, a change pushed to all.
-    await until(() => changes.some((c) => c.verb === 'removed'));
+    await expect.poll(() => changes.some((c) => c.verb === 'removed'), { timeout: 10_000 }).toBe(true);
     expect(changes.find((c) => c.verb === 'removed')?.data).toEqual({ id, geofence_id: creator.geofenceId });
     // The writer keeps their text and learns why; the others see the notice only.
     expect(await texts(sender)).toEqual([
@@ -115,7 +107,7 @@ describe('reports', () => {
     expect(await post('/restore_message', bystander, { message_id: id })).toEqual({ success: false, message: MODERATION_MESSAGES.notCreator });
     expect(await post('/restore_message', creator, { message_id: id })).toEqual({ success: true });
     expect(await post('/restore_message', creator, { message_id: id })).toEqual({ success: false, message: MODERATION_MESSAGES.notRemoved });
-    await until(() => changes.some((c) => c.verb === 'restored'));
+    await expect.poll(() => changes.some((c) => c.verb === 'restored'), { timeout: 10_000 }).toBe(true);
     expect((await texts(bystander))[0]).toEqual(expect.not.objectContaining({ removed: true }));
     expect((await texts(bystander))[0].message).toBe('Buy my sofa, best price');
     expect(await texts(r2)).toHaveLength(0);
@@ -270,7 +262,7 @@ describe('blocks', () => {
     const after = (await say(sBlocked, blocked, 'after the block')).data.id;
     const alert = await post('/alert', blocked, { alertMessage: 'Car break-in on Elm', location: '' });
     expect(alert.success).toBe(true);
-    await until(() => iThird.length === 2 && iBlocker.length === 1);
+    await expect.poll(() => iThird.length === 2 && iBlocker.length === 1, { timeout: 10_000 }).toBe(true);
     const ids = (list: Array<{ data: Partial<ChatMessage> }>) => list.map((m) => m.data.message);
     expect(ids(iThird)).toEqual(['after the block', 'Car break-in on Elm']);
     // The alert came after the message, so the message was not merely late.
@@ -283,15 +275,20 @@ describe('blocks', () => {
     expect(await shown(sBlocked, blocked)).toEqual([before, after, alertRow]);
 
     // The alert still reaches the blocker by text message.
-    await until(async () => {
-      const rows = await server.app.ctx.db
-        .selectFrom('deliveries')
-        .select(['channel', 'status'])
-        .where('alert_id', '=', alert.alert_id)
-        .where('user_id', '=', blocker.id)
-        .execute();
-      return rows.some((r) => r.channel === 'sms' && r.status === 'delivered');
-    });
+    await expect
+      .poll(
+        async () => {
+          const rows = await server.app.ctx.db
+            .selectFrom('deliveries')
+            .select(['channel', 'status'])
+            .where('alert_id', '=', alert.alert_id)
+            .where('user_id', '=', blocker.id)
+            .execute();
+          return rows.some((r) => r.channel === 'sms' && r.status === 'delivered');
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
 
     // get_neigh: the list for the blocker's own use; the map without the pin. The blocked member sees no change.
     const neigh = await getNeigh(blocker);
@@ -306,7 +303,7 @@ describe('blocks', () => {
     expect(unblocked.neighbors).toHaveLength(3);
     expect(await shown(sBlocker, blocker)).toEqual([before, after, alertRow]);
     await say(sBlocked, blocked, 'friends again');
-    await until(() => iBlocker.some((m) => m.data.message === 'friends again'));
+    await expect.poll(() => iBlocker.some((m) => m.data.message === 'friends again'), { timeout: 10_000 }).toBe(true);
   });
 });
 

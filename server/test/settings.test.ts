@@ -36,16 +36,16 @@ describe('settings', () => {
 
   it.each([
     [{ API_PORT: 'eighty' }, /API_PORT/],
-    [{ API_PORT: '70000' }, /port/],
+    [{ API_PORT: '70000' }, /API_PORT/],
     [{ DATABASE_URL: 'mysql://h/db' }, /DATABASE_URL/],
-    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /allowedOrigins/],
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /ALLOWED_ORIGINS/],
     [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
     [{ SEED_SAMPLE_INCIDENTS: 'maybe' }, /SEED_SAMPLE_INCIDENTS/],
     [{ CODE_SECRET: 'short' }, /CODE_SECRET/],
-    [{ API_PORT: '70000' }, 'port must be 0-65535, got 70000'],
+    [{ API_PORT: '70000' }, 'API_PORT must be 0-65535, got 70000'],
     [{ SESSION_DAYS: 'soon' }, 'SESSION_DAYS must be a number, got "soon"'],
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be above 0'],
-    [{ DATABASE_SCHEMA: 'Public' }, 'databaseSchema "Public" is not a plain lower-case name'],
+    [{ DATABASE_SCHEMA: 'Public' }, 'DATABASE_SCHEMA "Public" is not a plain lower-case name'],
     [{ PUBLIC_URL: 'ftp://files.example/' }, 'PUBLIC_URL must be an http(s) address, got "ftp://files.example/"'],
     [{ INVITE_LANDING_ADDRESS: 'nowhere' }, 'INVITE_LANDING_ADDRESS must be an http(s) address, got "nowhere"'],
     [{ RATE_LIMIT_PER_MINUTE: '-1' }, 'RATE_LIMIT_PER_MINUTE must be a whole number, got "-1"'],
@@ -55,19 +55,22 @@ describe('settings', () => {
     [{ PUSH_PROVIDER: 'twilio' }, 'PUSH_PROVIDER must be "outbox" or "fcm"'],
     [{ TRUST_PROXY: '127.0.0.1,gateway' }, 'TRUST_PROXY must be a list of addresses or networks like 127.0.0.1,10.0.0.0/8'],
     [{ DELIVERY_LEASE_SECONDS: '0.5' }, 'DELIVERY_LEASE_SECONDS must be at least 1'],
-    [{ SMS_RATE_PER_SECOND: '0' }, 'smsRatePerSecond must be above 0'],
+    [{ SMS_RATE_PER_SECOND: '0' }, 'SMS_RATE_PER_SECOND must be above 0'],
+    [{ CALL_RATE_PER_SECOND: '-2' }, 'CALL_RATE_PER_SECOND must be above 0'],
     [{ DECODE_CONCURRENCY: '0' }, 'DECODE_CONCURRENCY must be at least 1'],
-  ])('refuses %o at start', (env, msg) => {
+  ])('refuses %o at start, naming the variable', (env, msg) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(SettingsError);
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(msg);
+    // The README names the variables: the message starts with the one to fix.
+    expect(() => resolveSettings(settingsFromEnv(env))).toThrow(new RegExp(`^${Object.keys(env)[0]}\\b`));
   });
 
   it.each([
     [{ codesPerHour: -1 }, 'CODES_PER_HOUR must be a whole number from 0'],
     [{ uploadMbPerDay: 1.5 }, 'UPLOAD_MB_PER_DAY must be a whole number from 0'],
     [{ decodeConcurrency: -1 }, 'DECODE_CONCURRENCY must be a whole number from 0'],
-    [{ host: '' }, 'host must not be empty'],
-    [{ port: 1.5 }, 'port must be 0-65535, got 1.5'],
+    [{ host: '' }, 'API_HOST must not be empty'],
+    [{ port: 1.5 }, 'API_PORT must be 0-65535, got 1.5'],
   ] as const)('refuses the setting %o given directly', (given, msg) => {
     expect(() => resolveSettings(given)).toThrow(msg);
   });

@@ -17,9 +17,6 @@ function room(size: number) {
 }
 
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const untilAll = async (check: () => boolean) => {
-  while (!check()) await new Promise<void>((resolve) => setImmediate(resolve));
-};
 
 describe('sliced broadcasts', () => {
   sliceBroadcasts();
@@ -37,7 +34,7 @@ describe('sliced broadcasts', () => {
     // Later messages wait behind the slices still to go.
     r.send('second');
     r.send('third');
-    await untilAll(() => r.sockets.every((s) => s.got.length === 3));
+    await expect.poll(() => r.sockets.every((s) => s.got.length === 3), { timeout: 5000 }).toBe(true);
     await settled();
     for (const s of r.sockets) expect(s.got.map((p) => JSON.parse(p)[1])).toEqual(['first', 'second', 'third']);
   });

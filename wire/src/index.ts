@@ -3,3 +3,4 @@
 export * from './records.ts';
 export * from './endpoints.ts';
 export * from './events.ts';
+export * from './geo.ts';

@@ -3,6 +3,7 @@
 
 import { resetBadgeCount, type RequestLayer } from '../api/endpoints';
 import type { ChatMessage, Incident, ShownMessage } from '../api/wire';
+import { MESSAGE_TYPE } from '@kestrelane/wire';
 import type { Loading } from '../app/loading';
 import type { Navigator } from '../app/navigator';
 import type { BrowserPort } from '../platform/browser';
@@ -193,7 +194,7 @@ export class ChatCtrl {
   createMessage(): void {
     const text = this.input.message;
     if (!text) return;
-    this.deps.chat.create(1, text);
+    this.deps.chat.create(MESSAGE_TYPE.text, text);
     this.input.message = '';
   }
 
@@ -280,17 +281,17 @@ export class ChatCtrl {
         // The writer learns why neighbors removed it.
         text: typeof m.removed_reason === 'string' && m.removed_reason ? `${REMOVED_TEXT} (${m.removed_reason})` : REMOVED_TEXT,
         picture: null,
-        nameLine: nameLine({ ...m, message_type: 3 }, this.now),
+        nameLine: nameLine({ ...m, message_type: MESSAGE_TYPE.alert }, this.now),
         duration: null,
         slideIn: false,
         actions: this.deps.safety.canAct(m),
-        removedText: m.message === REMOVED_TEXT ? null : m.message_type === 2 ? 'A picture' : String(m.message ?? ''),
+        removedText: m.message === REMOVED_TEXT ? null : m.message_type === MESSAGE_TYPE.picture ? 'A picture' : String(m.message ?? ''),
         status: null,
         reason: null,
         retryId: null,
       };
     }
-    const kind = m.message_type === 2 ? 'picture' : m.message_type === 3 ? 'alert' : 'text';
+    const kind = m.message_type === MESSAGE_TYPE.picture ? 'picture' : m.message_type === MESSAGE_TYPE.alert ? 'alert' : 'text';
     const pic = m.user?.profile_pic;
     return {
       key: `${String(m.id ?? '')}@${String(m.createdAt)}`,

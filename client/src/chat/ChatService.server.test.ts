@@ -19,7 +19,7 @@ import { FakeStorage } from '../platform/storage.fake';
 import { FakeLog } from '../platform/log.fake';
 import { FakePlatformInfo } from '../platform/platformInfo.fake';
 import { webUpload } from '../platform/upload';
-import { FileUpload } from './FileUpload';
+import { FileUpload, uploaded } from './FileUpload';
 import sharp from 'sharp';
 
 type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -108,14 +108,6 @@ async function phone(m: Reply, socketOptions: SocketOptions = {}) {
   return { chat, userInfo, received, files, neighbors, neighborAsks, socket, loads: () => loads };
 }
 
-const until = async (check: () => boolean, ms = 3000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 beforeAll(async () => {
   server = await startServer({ ...settings, port: 0 });
 });
@@ -135,7 +127,7 @@ describe('ChatService over the real socket channel', () => {
     expect(cat.userInfo.user().geofence_id).not.toBe(ann.userInfo.user().geofence_id);
 
     ann.chat.create(1, 'Someone is trying car doors on Main St');
-    await until(() => bob.received.length === 1 && ann.received.length === 1);
+    await expect.poll(() => bob.received.length === 1 && ann.received.length === 1, { timeout: 3000 }).toBe(true);
     expect(bob.received[0]).toMatchObject({ message_type: 1, message: 'Someone is trying car doors on Main St', sender_id: ann.userInfo.user().id });
     expect(bob.userInfo.messages()[0]!.message).toBe('Someone is trying car doors on Main St');
     await new Promise((r) => setTimeout(r, 200));
@@ -153,11 +145,12 @@ describe('ChatService over the real socket channel', () => {
     const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#446688' } })
       .jpeg()
       .toBuffer();
-    const reply = await ann.files.chatImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
-    expect(reply.success).toBe(true);
+    const answer = await ann.files.chatImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    expect(answer.success).toBe(true);
+    const reply = uploaded(answer);
     expect(String(reply.image)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
     ann.chat.create(2, String(reply.image));
-    await until(() => bob.received.length === 1);
+    await expect.poll(() => bob.received.length === 1, { timeout: 3000 }).toBe(true);
     expect(bob.received[0]).toMatchObject({ message_type: 2, message: reply.image });
     const served = await fetch(String(reply.image));
     expect(served.headers.get('content-type')).toBe('image/jpeg');
@@ -167,18 +160,18 @@ describe('ChatService over the real socket channel', () => {
     const ann = await phone(await member('Fay', { lat: 45.52, lng: -122.68 }));
     const bob = await phone(await member('Gus', { lat: 45.5203, lng: -122.6803 }));
     // Ann's list came before Gus joined: his first message asks once, naming the version held.
-    await until(() => ann.neighbors.version() !== null);
+    await expect.poll(() => ann.neighbors.version() !== null, { timeout: 3000 }).toBe(true);
     const held = ann.neighbors.version();
     const before = ann.neighborAsks().length;
     bob.chat.create(1, 'Is the gate open?');
-    await until(() => ann.received.length === 1 && ann.neighborAsks().length === before + 1);
+    await expect.poll(() => ann.received.length === 1 && ann.neighborAsks().length === before + 1, { timeout: 3000 }).toBe(true);
     expect(ann.neighborAsks().at(-1)).toBe(held);
-    await until(() => ann.userInfo.getUserById(bob.userInfo.user().id) !== undefined);
+    await expect.poll(() => ann.userInfo.getUserById(bob.userInfo.user().id) !== undefined, { timeout: 3000 }).toBe(true);
 
     // Known now, and the version pushed is the one held: no more requests.
     bob.chat.create(1, 'Closed it.');
     ann.chat.create(1, 'Thanks');
-    await until(() => ann.received.length === 3 && bob.received.length === 3);
+    await expect.poll(() => ann.received.length === 3 && bob.received.length === 3, { timeout: 3000 }).toBe(true);
     expect(ann.neighborAsks()).toHaveLength(before + 1);
 
     // The history load asks again, and is told nothing changed: the stored list stays.
@@ -196,19 +189,19 @@ describe('ChatService over the real socket channel', () => {
     const bob = await phone(await member('Gus', { lat: 39.1002, lng: -94.5782 }));
     const before = [ann.loads(), bob.loads()];
     await server.close();
-    await until(() => !ann.chat.online && !bob.chat.online);
+    await expect.poll(() => !ann.chat.online && !bob.chat.online, { timeout: 3000 }).toBe(true);
     ann.chat.create(1, 'typed while the server was away');
     expect(ann.chat.pending().map((p) => p.state)).toEqual(['sending']);
     await expect(ann.socket.post('createmessage', ann.userInfo.token()!, { message_type: 1, message: 'too late' }, 50)).rejects.toThrow();
     server = await startServer({ ...settings, port: server.port });
 
     // Each phone is back by itself and has loaded the history again.
-    await until(() => ann.chat.online && bob.chat.online && ann.loads() > before[0]! && bob.loads() > before[1]!, 8000);
-    await until(() => bob.userInfo.messages()[0]?.message === 'typed while the server was away', 5000);
+    await expect.poll(() => ann.chat.online && bob.chat.online && ann.loads() > before[0]! && bob.loads() > before[1]!, { timeout: 8000 }).toBe(true);
+    await expect.poll(() => bob.userInfo.messages()[0]?.message === 'typed while the server was away', { timeout: 5000 }).toBe(true);
     expect(ann.chat.pending()).toEqual([]);
 
     bob.chat.create(1, 'and I hear you again');
-    await until(() => ann.received.some((m) => m.message === 'and I hear you again'));
+    await expect.poll(() => ann.received.some((m) => m.message === 'and I hear you again'), { timeout: 3000 }).toBe(true);
     expect(ann.userInfo.messages().filter((m) => m.message === 'typed while the server was away')).toHaveLength(1);
     expect(bob.userInfo.messages().some((m) => m.message === 'too late')).toBe(false);
   });
@@ -221,11 +214,11 @@ describe('ChatService over the real socket channel', () => {
       onWake: (retry) => (wake = retry),
     });
     await server.close();
-    await until(() => !cat.chat.online);
+    await expect.poll(() => !cat.chat.online, { timeout: 3000 }).toBe(true);
     server = await startServer({ ...settings, port: server.port });
     await new Promise((r) => setTimeout(r, 100));
     expect(cat.chat.online).toBe(false);
     wake();
-    await until(() => cat.chat.online);
+    await expect.poll(() => cat.chat.online, { timeout: 3000 }).toBe(true);
   });
 });

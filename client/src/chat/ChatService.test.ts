@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACK_WAIT_MS, BUSY_RETRY_MS, ChatService, HISTORY_RETRY_FIRST_MS, PENDING_KEY, mergeHistory } from './ChatService';
+import { ACK_WAIT_MS, BUSY_RETRY_MS, ChatService, HISTORY_RETRY_FIRST_MS, NO_ANSWER_RECONNECT_MS, PENDING_KEY, mergeHistory } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { FakeRequests, newStore, signedIn } from '../../test-support/requests';
 import { FakeSocket } from '../platform/socket.fake';
@@ -169,7 +169,10 @@ describe('ChatService pending messages', () => {
     ],
     [
       'no acknowledgement in time or no connection',
-      (s: Awaited<ReturnType<typeof setup>>) => s.socket.lastPost.fail(new Error('operation has timed out')),
+      (s: Awaited<ReturnType<typeof setup>>) => {
+        s.clock.advance(ACK_WAIT_MS);
+        s.socket.lastPost.fail(new Error('operation has timed out'));
+      },
       undefined,
     ],
   ])('%s: the message stays, not sent; a tap sends it again with the same client id', async (_what, outcome, reason) => {
@@ -504,6 +507,61 @@ describe('ChatService and a connection lost under a post', () => {
     s.socket.lastPost.reply({ success: true, data: msg(4, { sender_id: 1, message: 'Smoke from the garage on Pine', client_id: 'client-id-1' }) });
     await Promise.resolve();
     expect(s.chat.pending()).toEqual([]);
+  });
+
+  it('keeps a post whose connection went (no answer can come) sending, sends it on the next connection, and gives up only when its wait is over', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'Lights on in the empty house');
+    s.clock.advance(1000);
+    s.socket.emit('disconnect');
+    s.socket.lastPost.fail(new Error('socket has been disconnected'));
+    await Promise.resolve();
+    expect(s.chat.pending().map((p) => p.state)).toEqual(['sending']);
+    s.socket.emit('connect');
+    expect(s.socket.posts.map((p) => p.timeoutMs)).toEqual([ACK_WAIT_MS, ACK_WAIT_MS - 1000]);
+    s.socket.lastPost.reply({ success: true, data: msg(6, { sender_id: 1, message: 'Lights on in the empty house', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    expect(s.chat.pending()).toEqual([]);
+
+    // No connection again before the wait is over: not sent then.
+    s.chat.create(1, 'Second one');
+    s.socket.emit('disconnect');
+    s.socket.lastPost.fail(new Error('socket has been disconnected'));
+    await Promise.resolve();
+    s.clock.advance(ACK_WAIT_MS - 1);
+    expect(s.chat.pending().map((p) => p.state)).toEqual(['sending']);
+    s.clock.advance(1);
+    expect(s.chat.pending().map((p) => [p.message, p.state])).toEqual([['Second one', 'failed']]);
+  });
+
+  it('leaves a connection that answers nothing (a process that hangs) and sends the message on a new one', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'Someone in the yard');
+    s.clock.advance(NO_ANSWER_RECONNECT_MS - 1);
+    expect(s.socket.reconnects).toBe(0);
+    s.clock.advance(1);
+    expect(s.socket.reconnects).toBe(1);
+    // The port drops the connection: the post fails at once, and goes again on the new one.
+    s.socket.emit('disconnect');
+    s.socket.posts[0]!.fail(new Error('socket has been disconnected'));
+    await Promise.resolve();
+    s.socket.emit('connect');
+    expect(s.socket.posts.map((p) => p.timeoutMs)).toEqual([ACK_WAIT_MS, ACK_WAIT_MS - NO_ANSWER_RECONNECT_MS]);
+    // Too little of the wait is left for another round: no second reconnect.
+    s.clock.advance(ACK_WAIT_MS);
+    expect(s.socket.reconnects).toBe(1);
+  });
+
+  it('does not leave a connection whose answer came', async () => {
+    const s = await setup();
+    s.socket.emit('connect');
+    s.chat.create(1, 'quick');
+    s.socket.lastPost.reply({ success: true, data: msg(7, { sender_id: 1, message: 'quick', client_id: 'client-id-1' }) });
+    await Promise.resolve();
+    s.clock.advance(ACK_WAIT_MS);
+    expect(s.socket.reconnects).toBe(0);
   });
 
   it('sends nothing twice that was made while down (the channel sends it on connecting), nor what already has its answer', async () => {

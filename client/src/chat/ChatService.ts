@@ -4,7 +4,7 @@
 // sign-out clears them with every other key of the app). The chat screen hears
 // of changes through three callbacks.
 
-import { BUSY_MESSAGE, type PushedChange, type PushedMessage, type SocketReplyOf } from '@kestrelane/wire';
+import { BUSY_MESSAGE, MESSAGE_TYPE, type PushedChange, type PushedMessage, type SocketReplyOf } from '@kestrelane/wire';
 import { isSent, type ChatMessage } from '../api/wire';
 import type { NeighborList } from '../api/NeighborList';
 import type { ClockPort, TimerId } from '../platform/clock';
@@ -15,7 +15,7 @@ import type { StoragePort } from '../platform/storage';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 
-export const DEFAULT_MESSAGE_TYPE = 1;
+export const DEFAULT_MESSAGE_TYPE = MESSAGE_TYPE.text;
 /** How long a sent message waits for the server's acknowledgement before it counts as not sent. */
 export const ACK_WAIT_MS = 10_000;
 export const PENDING_KEY = 'kestrelane_pending_messages';
@@ -24,6 +24,12 @@ export const HISTORY_RETRY_FIRST_MS = 1000;
 export const HISTORY_RETRY_LONGEST_MS = 30_000;
 /** How many messages the phone keeps: the server's history is 250; what was shown beyond that goes oldest first. */
 export const KEPT_MESSAGES = 500;
+/**
+ * A post without an answer this long, while the channel seems up, went to a process that
+ * hangs (a live one answers within 5 s, "try again" at worst): the channel connects anew and
+ * the post goes again, within its wait.
+ */
+export const NO_ANSWER_RECONNECT_MS = 5500;
 /** A message the server refused as busy is sent again after this (to twice this), within its wait. */
 export const BUSY_RETRY_MS = 1000;
 
@@ -309,6 +315,12 @@ export class ChatService {
     // Made while down, the post waits in the channel and goes out once it connects: no second try is needed then.
     this.tries.set(p.client_id, { n, startedAt, connection: this.online ? this.connection : null });
     const current = () => this.tries.get(p.client_id)?.n === n;
+    const connection = this.connection;
+    if (this.online && left > NO_ANSWER_RECONNECT_MS) {
+      clock.setTimeout(() => {
+        if (current() && this.online && this.connection === connection) socket.reconnect();
+      }, NO_ANSWER_RECONNECT_MS);
+    }
     socket.post('createmessage', String(userInfo.token()), body, left).then(
       (reply) => {
         if (!current()) return;
@@ -331,6 +343,19 @@ export class ChatService {
       },
       () => {
         if (!current()) return;
+        const rest = startedAt + ACK_WAIT_MS - clock.now();
+        if (rest > 0) {
+          // Failed before its wait was over: the connection it went on was lost. It goes again on the next
+          // one (or now, when that is up already), and counts as not sent only once its wait is over.
+          this.tries.set(p.client_id, { n, startedAt, connection: -1 });
+          clock.setTimeout(() => {
+            if (!current()) return;
+            this.tries.delete(p.client_id);
+            this.update(p.client_id, { state: 'failed', reason: undefined });
+          }, rest);
+          if (this.online) this.send(p, startedAt);
+          return;
+        }
         this.tries.delete(p.client_id);
         this.update(p.client_id, { state: 'failed', reason: undefined });
       },

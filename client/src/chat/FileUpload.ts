@@ -1,5 +1,6 @@
 // Uploads a captured picture to the server's "uploadImage" address.
 
+import type { ReplyOf, SuccessOf } from '@kestrelane/wire';
 import type { UploadPort, UploadError } from '../platform/upload';
 import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/log';
@@ -11,11 +12,11 @@ export const CHAT_PICTURE = 1;
 export const PROFILE_PICTURE = 2;
 
 /** The parsed reply of an upload: `image` is the stored picture's address. */
-export interface UploadReply {
-  success?: boolean;
-  image?: unknown;
-  user?: unknown;
-  [field: string]: unknown;
+export type UploadReply = ReplyOf<'uploadImage'>;
+
+/** What a successful upload says: the picture's address and, for a profile picture, the updated user. */
+export function uploaded(reply: UploadReply): Partial<SuccessOf<'uploadImage'>> {
+  return reply.success !== false ? reply : {};
 }
 
 export const UPLOAD_FAILED = 'Error uploading picture.';

@@ -5,13 +5,14 @@ import { FakePlatformInfo } from '../platform/platformInfo.fake';
 import { FakeLog } from '../platform/log.fake';
 import { FakeDialogs } from '../platform/dialogs.fake';
 import { Utils } from '../app/Utils';
+import type { UploadReply } from './FileUpload';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(platform: 'android' | 'ios' = 'ios', reply: Record<string, unknown> = { success: true, image: 'http://api.test/u/1.jpg' }) {
   const actionSheet = new FakeActionSheet();
   const photoUtil = { gallery: vi.fn(async () => 'blob:g'), camera: vi.fn(async () => 'blob:c') };
-  const fileUpload = { chatImage: vi.fn(async () => reply) };
+  const fileUpload = { chatImage: vi.fn(async () => reply as UploadReply) };
   const chat = { create: vi.fn() };
   const log = new FakeLog();
   const dialogs = new FakeDialogs();

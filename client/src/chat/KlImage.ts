@@ -4,10 +4,9 @@ import type { ActionSheetPort } from '../platform/actionSheet';
 import type { LogPort } from '../platform/log';
 import type { PlatformInfoPort } from '../platform/platformInfo';
 import type { ChatService } from './ChatService';
-import { refusalReason, uploadFailedText, type FileUpload } from './FileUpload';
+import { MESSAGE_TYPE } from '@kestrelane/wire';
+import { refusalReason, uploaded, uploadFailedText, type FileUpload } from './FileUpload';
 import type { PhotoUtil } from './PhotoUtil';
-
-export const PICTURE_MESSAGE = 2;
 
 export interface KlImageDeps {
   actionSheet: ActionSheetPort;
@@ -40,7 +39,8 @@ export class KlImage {
         const capture = index === 1 ? () => photoUtil.gallery() : index === 2 ? () => photoUtil.camera() : null;
         if (!capture) return;
         const reply = await fileUpload.chatImage(await capture());
-        if (reply.image !== undefined && reply.image !== null) chat.create(PICTURE_MESSAGE, String(reply.image));
+        const { image } = uploaded(reply);
+        if (image !== undefined && image !== null) chat.create(MESSAGE_TYPE.picture, String(image));
         else refused(reply);
       })
       .catch((err: unknown) => {

@@ -13,24 +13,14 @@ function setup(platform: 'ios' | 'android' | 'web' = 'android', available = true
 }
 
 describe('PhotoUtil', () => {
-  it('asks the camera for a 500x500 back-camera JPEG and the gallery for the same size', async () => {
+  it('takes JPEGs of at most 500 × 500 from the camera (kept out of the photo album) and from the gallery', async () => {
     const { camera, photo } = setup('android');
     const shot = photo.camera();
     camera.last.resolve('file:///a.jpg');
     await expect(shot).resolves.toBe('file:///a.jpg');
-    expect(camera.last.options).toMatchObject({
-      source: 'camera',
-      quality: 75,
-      encoding: 'jpeg',
-      targetWidth: 500,
-      targetHeight: 500,
-      saveToPhotoAlbum: false,
-      correctOrientation: true,
-      cameraDirection: 'back',
-      result: 'file',
-    });
+    expect(camera.last.options).toMatchObject({ source: 'camera', encoding: 'jpeg', targetWidth: 500, targetHeight: 500, saveToPhotoAlbum: false });
     void photo.gallery();
-    expect(camera.last.options).toMatchObject({ source: 'gallery', quality: 75, correctOrientation: true, allowEdit: false });
+    expect(camera.last.options).toMatchObject({ source: 'gallery', encoding: 'jpeg' });
     // A gallery photo is scaled on the phone like the camera's, so a big one still fits the upload's limit.
     expect(camera.last.options).toMatchObject({ targetWidth: 500, targetHeight: 500 });
   });

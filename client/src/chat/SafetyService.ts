@@ -4,6 +4,7 @@
 import { block_user, report_message, restore_message, unblock_user, type RequestLayer } from '../api/endpoints';
 import { showReplyFailure } from '../api/HttpService';
 import type { ChatMessage, ShownMessage } from '../api/wire';
+import { MESSAGE_TYPE } from '@kestrelane/wire';
 import type { ActionSheetPort } from '../platform/actionSheet';
 import type { DialogsPort } from '../platform/dialogs';
 import type { LogPort } from '../platform/log';
@@ -70,7 +71,7 @@ export class SafetyService {
       return;
     }
     const sender: Member = this.deps.userInfo.getUserById(m.sender_id) ?? { ...(m.user ?? {}), id: m.sender_id };
-    const what = m.message_type === 3 ? 'Alert' : 'Message';
+    const what = m.message_type === MESSAGE_TYPE.alert ? 'Alert' : 'Message';
     const choice = await this.sheet(`${what} from ${memberName(sender)}`, ['Report', `Block ${memberName(sender)}`]);
     if (choice === 1) await this.report(m);
     else if (choice === 2) await this.block(sender);
@@ -102,7 +103,7 @@ export class SafetyService {
     if (!sure) return false;
     const ok = await this.send((cb) => block_user(this.deps.http, { user_id: m.id as Id }, cb));
     if (ok) {
-      this.deps.userInfo.dropMessages((x) => sameId(x.sender_id, m.id) && x.message_type !== 3);
+      this.deps.userInfo.dropMessages((x) => sameId(x.sender_id, m.id) && x.message_type !== MESSAGE_TYPE.alert);
       this.deps.chat.refreshCB();
     }
     return ok;

@@ -3,6 +3,7 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import type { Incident, ShownMessage } from '../api/wire';
+import { MESSAGE_TYPE } from '@kestrelane/wire';
 import { minutesSeconds, secondsToDateTime } from '../app/time';
 
 dayjs.extend(relativeTime);
@@ -34,7 +35,7 @@ export function senderName(user: { firstname?: unknown; lastname?: unknown } | u
 /** "Ann, L · 5 minutes ago"; an alert entry shows only the time. */
 export function nameLine(m: ShownMessage, now: number): string {
   const when = timeSince(m.createdAt, now);
-  if (m.message_type === 3) return when;
+  if (m.message_type === MESSAGE_TYPE.alert) return when;
   return `${senderName(m.user)} · ${when}`;
 }
 

@@ -4,7 +4,9 @@ import { fakeServices, settle } from '../../test-support/services';
 import { FakeGeocoding } from '../platform/geocoding.fake';
 import { FakeMapViewPort, type FakeCircle, type FakeMap } from '../platform/mapView.fake';
 import { FakeRoughLocation } from '../platform/roughLocation.fake';
-import { distanceLabel, moveAgainText, sliderValueText, getDistanceFromLatLonInKm, SetLocationCtrl } from './SetLocationCtrl';
+import { distanceKm } from '@kestrelane/wire';
+import { distanceLabel, moveAgainText, sliderValueText, SetLocationCtrl } from './SetLocationCtrl';
+import { START_MAX_RADIUS } from './neighborhoodGeometry';
 
 function setup() {
   const { userInfo, utils, analytics, analyticsClient, dialogs, fakeHttp, http: api, focus, clock } = fakeServices();
@@ -60,7 +62,7 @@ const HOME = { lat: 0, lng: 10 };
 /** A candidate on the equator east of HOME whose edge lies `gapKm` from it. */
 const around = (id: number, gapKm: number) => {
   const loc: [number, number] = [10.2 + id / 100, 0];
-  return { _id: id, loc, radius: getDistanceFromLatLonInKm(0, 10, 0, loc[0]) - gapKm };
+  return { _id: id, loc, radius: distanceKm(0, 10, 0, loc[0]) - gapKm };
 };
 
 describe('SetLocationCtrl entering', () => {
@@ -267,7 +269,7 @@ describe('SetLocationCtrl lookup', () => {
       showSlider: false,
       showProgress: true,
       limited: false,
-      maxRadius: 3218.69,
+      maxRadius: START_MAX_RADIUS,
       displayDistance: '0 mi',
     });
     expect(circles(w.map)).toEqual([]);
@@ -349,10 +351,11 @@ describe('slider and distance label', () => {
     expect(w.ctrl.sliderText).toBe(text);
   });
 
-  it('sends the top radius of 3218.68 m, below the starting limit, as 3.21868 km', async () => {
+  it('sends the top radius of 3218.68 m, the 2-mile cap, unlimited and as 3.21868 km', async () => {
     const w = await entered(HOME);
     await lookup(w, []);
     w.ctrl.onSlider(10);
+    expect(w.ctrl.limited).toBe(false);
     w.ctrl.onClickSet();
     expect((w.fakeHttp.last.req.body as { radius: number }).radius).toBeCloseTo(3.21868, 12);
   });

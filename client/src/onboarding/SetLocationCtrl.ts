@@ -9,43 +9,21 @@ import type { Settings } from '../app/settings';
 import type { ClockPort } from '../platform/clock';
 import type { FocusPort } from '../platform/focus';
 import type { GeocodingPort } from '../platform/geocoding';
-import type { LatLng, MapCircle, MapLayerGroup, MapMarker, MapView, MapViewPort, MarkerIcon } from '../platform/mapView';
+import type { LatLng, MapCircle, MapViewPort } from '../platform/mapView';
 import type { RoughLocationPort } from '../platform/roughLocation';
 import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 import { SearchBarHelper, type SearchHost } from './SearchBarHelper';
+import { distanceLabel, METRES_PER_MILE, milesLabel, sliderRadius, sortCandidates, START_MAX_RADIUS } from './neighborhoodGeometry';
+import { DEFAULT_CENTER, NeighborhoodMap, openMap, type DrawnCandidate } from './NeighborhoodMap';
 
-export const METRES_PER_MILE = 1609.34;
-export const FEET_PER_MILE = 5280;
-export const START_MAX_RADIUS = 3218.69;
-export const EARTH_RADIUS_KM = 6371;
-export const DEFAULT_CENTER: LatLng = { lat: 39.095878, lng: -97.742423 };
+export { distanceLabel, milesLabel } from './neighborhoodGeometry';
+
 export const START_ZOOM = 16;
 export const NEW_NETWORK_ZOOM = 13;
-export const JOIN_COLOUR = '#F44336';
-export const SURROUNDING_COLOUR = '#2196F3';
-export const FILL_OPACITY = 0.2;
-export const MAP_ID = 'mapbox.streets';
-export const TILE_FORMAT = 'jpg70';
 export const SEARCH_FOCUS_NAME = 'geocode_search_input';
 const NO_LOCATION = 'Please select your location first.';
 export const LIMITED_TEXT = 'Limited by the neighboring network';
-
-/** The home marker: a red map-marker pin, 36 × 44 px, its tip at 18, 36. */
-export const HOME_MARKER_ICON: MarkerIcon = {
-  url:
-    'data:image/svg+xml;charset=utf-8,' +
-    encodeURIComponent(
-      '<svg xmlns="http://www.w3.org/2000/svg" width="36" height="44" viewBox="0 0 36 44">' +
-        '<ellipse cx="18" cy="38.5" rx="7" ry="2.5" fill="rgba(0,0,0,0.28)"/>' +
-        '<path d="M18 36 C14 28 5 22 5 13.5 A13 13 0 1 1 31 13.5 C31 22 22 28 18 36 Z" fill="#F44336" stroke="#B71C1C" stroke-width="1.2"/>' +
-        '<path d="M11.5 14.5 L18 8.5 L24.5 14.5 V20 H20.5 V16.5 H15.5 V20 H11.5 Z" fill="#fff"/>' +
-        '</svg>',
-    ),
-  size: [36, 44],
-  anchor: [18, 36],
-  popupAnchor: [0, -34],
-};
 
 export interface SetLocationDeps {
   userInfo: Pick<UserInfo, 'user' | 'geofence' | 'token' | 'userID'>;
@@ -66,29 +44,8 @@ export interface SetLocationDeps {
   timeZone?: string;
 }
 
-type Candidate = NeighborhoodCandidate & { circle?: MapCircle };
-
 const missing = (v: unknown): boolean => v === null || v === undefined || v === '';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return EARTH_RADIUS_KM * c;
-}
-
-/** Two-decimal miles from one mile up, whole feet (cut off) below. */
-export function milesLabel(miles: number): string {
-  return miles >= 1 ? `${miles.toFixed(2)} mi` : `${Math.trunc(FEET_PER_MILE * miles)} ft`;
-}
-
-/** The slider's label for a slider position. */
-export function distanceLabel(alertRange: number): string {
-  return milesLabel(alertRange / 5);
-}
 
 /**
  * The refusal of a move that came too soon, with the day it is allowed written in the
@@ -133,13 +90,12 @@ export class SetLocationCtrl implements SearchHost {
   displayDistance = '0 mi';
   /** The new circle is held below the slider's size by a surrounding network. */
   limited = false;
-  neighbors: Candidate[] = [];
-  surrounding: Candidate[] = [];
+  neighbors: DrawnCandidate[] = [];
+  surrounding: DrawnCandidate[] = [];
   user: ReturnType<UserInfo['user']>;
   newNeighborhood: MapCircle | null = null;
-  myMarker: MapMarker | null = null;
-  layer: MapLayerGroup | null = null;
-  map: MapView | null = null;
+  /** The drawing, once the map is there. */
+  drawing: NeighborhoodMap | null = null;
 
   // What the page shows.
   title = '';
@@ -179,31 +135,30 @@ export class SetLocationCtrl implements SearchHost {
   async afterEnter(): Promise<void> {
     this.deps.focus.focus(SEARCH_FOCUS_NAME);
     this.deps.mapToken.useSearchToken();
-    const map = await this.deps.maps.createMap(this.deps.mapArea(), {
-      baseMapId: MAP_ID,
-      dragging: true,
-      zoomControl: false,
-      attributionControl: false,
-    });
+    const view = await openMap(this.deps.maps, this.deps.mapArea());
     if (this.left) {
-      map.remove();
+      view.remove();
       return;
     }
-    map.addTileLayer(MAP_ID, TILE_FORMAT);
-    this.layer = map.addLayerGroup();
-    this.map = map;
+    const map = new NeighborhoodMap(view);
+    this.drawing = map;
     // A location that came before the map (the rough one, or a quick choice) is applied now.
     if (this.viewPending && isNumber(this.lat) && isNumber(this.lng)) map.setView({ lat: this.lat, lng: this.lng }, this.zoom);
     else map.setView(DEFAULT_CENTER, this.zoom);
     this.viewPending = false;
-    if (this.address && isNumber(this.lat) && isNumber(this.lng)) this.placeHomeMarker({ lat: this.lat, lng: this.lng });
+    if (this.address && isNumber(this.lat) && isNumber(this.lng)) map.placeHome({ lat: this.lat, lng: this.lng });
+  }
+
+  /** The map view, once there. */
+  get map() {
+    return this.drawing?.view ?? null;
   }
 
   afterLeave(): void {
     this.left = true;
     this.search.stop();
-    this.map?.remove();
-    this.map = null;
+    this.drawing?.remove();
+    this.drawing = null;
   }
 
   // ---- called by the address search ----
@@ -214,12 +169,12 @@ export class SetLocationCtrl implements SearchHost {
     const whole = Math.trunc(Number(zoom));
     if (zoom !== undefined && whole > 0) this.zoom = whole;
     if (!isNumber(lat) || !isNumber(lng)) return;
-    if (this.map) this.map.setView({ lat, lng }, this.zoom);
+    if (this.drawing) this.drawing.setView({ lat, lng }, this.zoom);
     else this.viewPending = true;
   }
 
   setHomeLocaiton(lat: unknown, lng: unknown, address: unknown): void {
-    this.layer?.clear();
+    this.drawing?.clearCircles();
     if (missing(lat) || missing(lng) || missing(address)) {
       this.deps.utils.alertPopup('Warning', NO_LOCATION);
       return;
@@ -229,7 +184,7 @@ export class SetLocationCtrl implements SearchHost {
     this.address = String(address);
     this.deps.userInfo.user({ lat: this.lat, lng: this.lng, address: this.address });
     const at = { lat: Number(lat), lng: Number(lng) };
-    if (this.map && isNumber(at.lat) && isNumber(at.lng)) this.placeHomeMarker(at);
+    if (isNumber(at.lat) && isNumber(at.lng)) this.drawing?.placeHome(at);
   }
 
   showActionButton(): void {
@@ -238,13 +193,6 @@ export class SetLocationCtrl implements SearchHost {
 
   removeVeil(): void {
     this.veilShown = false;
-  }
-
-  private placeHomeMarker(at: LatLng): void {
-    if (!this.map) return;
-    // On the map itself, outside `layer`, so clearing the circles keeps it.
-    if (this.myMarker) this.myMarker.setLatLng(at);
-    else this.myMarker = this.map.addMarker(at, { icon: HOME_MARKER_ICON, draggable: false });
   }
 
   // ---- the page's controls ----
@@ -275,20 +223,16 @@ export class SetLocationCtrl implements SearchHost {
 
   onSliderChange(value: number): void {
     const circle = this.newNeighborhood;
-    if (!circle) return;
+    if (!circle || !this.drawing) return;
     const user = this.deps.userInfo.user();
     this.lat = Number(user.lat);
     this.lng = Number(user.lng);
-    const home = { lat: this.lat, lng: this.lng };
-    circle.setLatLng(home);
-    this.map?.setView(home, this.map.getZoom());
-    this.radius_m = (value / 5) * METRES_PER_MILE;
+    this.radius_m = sliderRadius(value);
     this.limited = this.radius_m > this.maxRadius;
     if (this.limited) this.radius_m = this.maxRadius;
     else this.alertRange = value;
-    circle.setRadius(this.radius_m);
+    this.drawing.resizeNewCircle(circle, { lat: this.lat, lng: this.lng }, this.radius_m);
     this.updateDisplayString();
-    this.map?.fitBounds(circle.getBounds());
   }
 
   /** What a screen reader says for the slider. */
@@ -362,21 +306,11 @@ export class SetLocationCtrl implements SearchHost {
   classify(reply: Pick<SuccessOf<'get_available_neigh'>, 'neighborhood_array'>): void {
     this.neighbors = [];
     this.surrounding = [];
-    const list = Array.isArray(reply.neighborhood_array) ? reply.neighborhood_array : [];
-    const homeLat = Number(this.lat);
-    const homeLng = Number(this.lng);
-    for (const candidate of list as Candidate[]) {
-      const obj = candidate?.obj;
-      if (!obj || !Array.isArray(obj.loc) || !isNumber(obj.loc[0]) || !isNumber(obj.loc[1]) || !isNumber(obj.radius)) continue;
-      const d = getDistanceFromLatLonInKm(homeLat, homeLng, obj.loc[1], obj.loc[0]);
-      const gap = d - obj.radius;
-      if (gap < 0) {
-        this.neighbors.push(candidate);
-      } else if (gap < this.maxRadius / 1000) {
-        this.maxRadius = gap * 1000;
-        this.surrounding.push(candidate);
-      }
-    }
+    const list: DrawnCandidate[] = Array.isArray(reply.neighborhood_array) ? reply.neighborhood_array : [];
+    const sorted = sortCandidates({ lat: Number(this.lat), lng: Number(this.lng) }, list, this.maxRadius);
+    this.neighbors = sorted.holding;
+    this.surrounding = sorted.surrounding;
+    this.maxRadius = sorted.maxRadius;
     for (const s of this.surrounding) this.addNeigborhood(s, true);
     if (this.neighbors.length === 0) {
       this.centerMapByLatLng(this.lat, this.lng, NEW_NETWORK_ZOOM);
@@ -388,26 +322,14 @@ export class SetLocationCtrl implements SearchHost {
     }
   }
 
-  addNeigborhood(candidate: Candidate, isSurrounding: boolean): void {
-    if (!this.layer) return;
-    const { loc, radius } = candidate.obj;
-    const circle = this.layer.addCircle(
-      { lat: loc[1], lng: loc[0] },
-      { radius: radius * 1000, stroke: false, fillOpacity: FILL_OPACITY, fillColor: isSurrounding ? SURROUNDING_COLOUR : JOIN_COLOUR, interactive: false },
-    );
-    candidate.circle = circle;
-    if (!isSurrounding && this.map) {
-      this.map.fitBounds(circle.getBounds());
-      if (isNumber(this.lat) && isNumber(this.lng)) this.map.setView({ lat: this.lat, lng: this.lng }, this.map.getZoom());
-    }
+  addNeigborhood(candidate: DrawnCandidate, isSurrounding: boolean): void {
+    const home: LatLng | null = isNumber(this.lat) && isNumber(this.lng) ? { lat: this.lat, lng: this.lng } : null;
+    this.drawing?.drawCandidate(candidate, isSurrounding, home);
   }
 
   createNeightborhood(): void {
-    if (!this.layer) return;
-    this.newNeighborhood = this.layer.addCircle(
-      { lat: Number(this.lat), lng: Number(this.lng) },
-      { radius: this.radius_m, stroke: false, fillOpacity: FILL_OPACITY, fillColor: JOIN_COLOUR, interactive: true },
-    );
+    if (!this.drawing) return;
+    this.newNeighborhood = this.drawing.drawNewCircle({ lat: Number(this.lat), lng: Number(this.lng) }, this.radius_m);
     this.onSliderChange(2);
   }
 
@@ -418,7 +340,7 @@ export class SetLocationCtrl implements SearchHost {
   changeState(n: number): void {
     this.state = n;
     if (n === 0) {
-      this.layer?.clear();
+      this.drawing?.clearCircles();
       this.newNeighborhood = null;
       this.neighbors = [];
       this.surrounding = [];

@@ -1,5 +1,7 @@
 import { showReplyFailure } from '../api/HttpService';
 import { settable, updateuser, type RequestLayer } from '../api/endpoints';
+import { isSent } from '../api/wire';
+import { uploaded, type UploadReply } from '../chat/FileUpload';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { ActionSheetPort } from '../platform/actionSheet';
@@ -16,7 +18,7 @@ export interface PictureSource {
 
 /** Upload of a profile picture: resolves with the parsed reply. */
 export interface ProfileUploader {
-  profileImage(address: string): Promise<unknown>;
+  profileImage(address: string): Promise<UploadReply>;
 }
 
 export interface SignUpDeps {
@@ -100,25 +102,25 @@ export class SignUpCtrl {
     return this.d.actionSheet
       .show({ ...PHOTO_SHEET, buttons: [...PHOTO_SHEET.buttons], ...(this.d.android ? { androidTheme: 'dark' as const } : {}) })
       .then((index) => {
-        if (index === GALLERY) return this.takePicture(this.d.photoUtil.gallery(), (r) => held(r.image));
+        if (index === GALLERY) return this.takePicture(this.d.photoUtil.gallery(), (r) => held(uploaded(r).image));
         if (index === CAMERA) return this.takePicture(this.d.photoUtil.camera(), (r) => r.success === true);
         return undefined;
       })
       .catch((err: unknown) => this.d.log.error(err));
   }
 
-  private takePicture(capture: Promise<string>, accepted: (reply: Record<string, unknown>) => boolean): Promise<void> {
+  private takePicture(capture: Promise<string>, accepted: (reply: UploadReply) => boolean): Promise<void> {
     this.busyPicture = true;
     return capture
       .then((address) => this.d.fileUpload.profileImage(address))
       .then((reply) => {
-        const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-        if (!accepted(r)) {
+        if (!isSent(reply) || !accepted(reply)) {
           this.d.log.error(reply);
           this.d.utils.alertPopup('Error', 'Error uploading picture.');
           return;
         }
-        if (r.user && typeof r.user === 'object') this.d.userInfo.user(r.user as UserRecord);
+        const { user } = uploaded(reply);
+        if (isSent(user)) this.d.userInfo.user(user);
         const stored = this.d.userInfo.user();
         const typed = Object.fromEntries(TYPED.map((k) => [k, this.model[k]]));
         Object.assign(this.model, stored, typed);

@@ -7,6 +7,7 @@ import type { DeviceContact } from '../platform/contacts';
 import { FakeContacts } from '../platform/contacts.fake';
 import { FakeActionSheet } from '../platform/actionSheet.fake';
 import { ContactService } from '../invitations/ContactService';
+import type { UploadReply } from '../chat/FileUpload';
 
 function contactWith(...numbers: string[]): DeviceContact {
   return { name: { givenName: 'Sam', formatted: 'Sam Roe' }, phoneNumbers: numbers.map((value) => ({ value })) };
@@ -117,7 +118,7 @@ function signUpScreen(stored: Record<string, unknown> = {}, android = false) {
       camera: () => (captures.push('camera'), capture()),
       gallery: () => (captures.push('gallery'), capture()),
     },
-    fileUpload: { profileImage: (a) => (uploads.push(a), uploadReply()) },
+    fileUpload: { profileImage: (a) => (uploads.push(a), uploadReply() as Promise<UploadReply>) },
     log: r.log,
     android,
   });

@@ -36,6 +36,10 @@ export class FakeSocket implements SocketPort {
   close(): void {
     this.closed = true;
   }
+  reconnects = 0;
+  reconnect(): void {
+    this.reconnects++;
+  }
   /** The server sends an event (any object: the test may send what a faulty server sends). */
   emit(event: SocketEvent, data?: unknown): void {
     for (const [e, fn] of this.handlers) if (e === event) fn(data);

@@ -38,6 +38,11 @@ export interface SocketPort {
   get<R extends SocketRequestsBy<'get'>>(name: R, token: string, query: SocketRequests[R]['request']): Promise<SocketReplyOf<R>>;
   /** Ends the connection and its reconnecting, until the next `connect`. */
   close(): void;
+  /**
+   * Drops a connection that seems up but answers nothing (its server process hangs) and
+   * connects again at once; the posts waiting on it fail as for any lost connection.
+   */
+  reconnect(): void;
 }
 
 const ACK_TIMEOUT_MS = 45_000;
@@ -159,6 +164,13 @@ export function webSocket(url: string, opts: SocketOptions = {}): SocketPort {
       wanted = false;
       stopTimer();
       void loading?.then((s) => s.disconnect());
+    },
+    reconnect() {
+      if (!wanted || !socket?.connected) return;
+      const s = socket;
+      s.disconnect();
+      failures = 0;
+      tryNow(s);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testWorld } from '../../test-support/world';
 import { ProfileCtrl, UPLOAD_ICON } from './ProfileCtrl';
+import type { UploadReply } from '../chat/FileUpload';
 import { PendingSignIn } from '../onboarding/PendingSignIn';
 
 function setup(user = {}) {
@@ -19,7 +20,7 @@ function setup(user = {}) {
     platformInfo: w.platformInfo,
     log: w.log,
     photoUtil: { gallery: capture('file:///gallery.jpg'), camera: capture('file:///camera.jpg') },
-    fileUpload: { profileImage: (uri) => (uploads.push(uri), uploadError ? Promise.reject(uploadError) : Promise.resolve(reply)) },
+    fileUpload: { profileImage: (uri) => (uploads.push(uri), uploadError ? Promise.reject(uploadError) : Promise.resolve(reply as UploadReply)) },
     signOut: w.signOut,
     pending: new PendingSignIn(w.storage, w.clock),
     navigator: w.navigator,

@@ -4,7 +4,8 @@ import { maskText } from '../platform/phoneMask';
 import type { PendingSignIn } from '../onboarding/PendingSignIn';
 import { PHONE_MASK } from '../onboarding/ReceiveAlertsCtrl';
 import { showReplyFailure, type HttpService } from '../api/HttpService';
-import { refusalReason, uploadFailedText } from '../chat/FileUpload';
+import { refusalReason, uploaded, uploadFailedText, type UploadReply } from '../chat/FileUpload';
+import { isSent } from '../api/wire';
 import type { Utils } from '../app/Utils';
 import type { ActionSheetPort } from '../platform/actionSheet';
 import type { LogPort } from '../platform/log';
@@ -26,7 +27,7 @@ export interface ProfileDeps {
   actionSheet: ActionSheetPort;
   platformInfo: Pick<PlatformInfoPort, 'is'>;
   photoUtil: { gallery(): Promise<string>; camera(): Promise<string> };
-  fileUpload: { profileImage(fileUri: string): Promise<unknown> };
+  fileUpload: { profileImage(fileUri: string): Promise<UploadReply> };
   log: LogPort;
   signOut: { signOut(): void };
   pending: Pick<PendingSignIn, 'codeRequested'>;
@@ -146,7 +147,7 @@ export class ProfileCtrl {
           if (index === 1)
             void this.upload(
               () => this.deps.photoUtil.gallery(),
-              (r) => (typeof r.image === 'string' ? r.image !== '' : !!r.image),
+              (r) => (typeof uploaded(r).image === 'string' ? uploaded(r).image !== '' : !!uploaded(r).image),
             );
           else if (index === 2)
             void this.upload(
@@ -159,13 +160,14 @@ export class ProfileCtrl {
   }
 
   /** Gallery and camera test the reply differently: a picture address, or a true success. */
-  private upload(capture: () => Promise<string>, done: (reply: Record<string, unknown>) => boolean): Promise<void> {
+  private upload(capture: () => Promise<string>, done: (reply: UploadReply) => boolean): Promise<void> {
     const { fileUpload, userInfo, utils, log } = this.deps;
     return capture()
       .then((uri) => fileUpload.profileImage(uri))
       .then((reply) => {
-        if (isObject(reply) && done(reply)) {
-          if (isObject(reply.user)) userInfo.user(reply.user);
+        if (isSent(reply) && done(reply)) {
+          const { user } = uploaded(reply);
+          if (isSent(user)) userInfo.user(user);
           this.refresh();
         } else {
           log.error('response', reply);

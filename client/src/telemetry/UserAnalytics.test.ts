@@ -37,23 +37,26 @@ const ann: UserRecord = {
 const peopleSets = (c: FakeAnalyticsClient) => c.calls.filter((x) => x.op === 'peopleSet').map((x) => (x as { props: Record<string, unknown> }).props);
 
 describe('UserAnalytics record', () => {
-  it('starts with the fourteen defaults, in order, and takes stored fields over them', () => {
-    expect(Object.keys(rig().a.record)).toEqual([
-      'indentifier',
-      'appStartUpCount',
-      'signedUp',
-      'enteredLocation',
-      'enteredPhoneNumber',
-      'accountVerified',
-      'invitedHousehold',
-      'sharedApp',
-      'createdNeighborhod',
-      'joinedNeighborhood',
-      'setPicture',
-      'importContacts',
-      'setAccountInfo',
-      'completedOnbarding',
-    ]);
+  it('starts with the fourteen defaults and takes stored fields over them', () => {
+    // The dashboards read these names: the set matters, not the order.
+    expect(Object.keys(rig().a.record).sort()).toEqual(
+      [
+        'indentifier',
+        'appStartUpCount',
+        'signedUp',
+        'enteredLocation',
+        'enteredPhoneNumber',
+        'accountVerified',
+        'invitedHousehold',
+        'sharedApp',
+        'createdNeighborhod',
+        'joinedNeighborhood',
+        'setPicture',
+        'importContacts',
+        'setAccountInfo',
+        'completedOnbarding',
+      ].sort(),
+    );
     expect(rig().a.record).toEqual(defaultStats());
     const { a } = rig({ signedUp: '1', sentChat: '1' });
     expect(a.record).toMatchObject({ signedUp: '1', sentChat: '1', enteredLocation: '0', indentifier: null });
@@ -66,25 +69,28 @@ describe('UserAnalytics record', () => {
     expect(client.calls[0]).toEqual({ op: 'identify', id: 7 });
     expect(client.calls[1]).toEqual({ op: 'register', props: { fullName: 'Ann Lee', phone: '5551234567', email: 'ann@x.org' } });
     const [map, copy] = peopleSets(client);
-    expect(Object.keys(map)).toEqual([
-      'user_id',
-      '$username',
-      '$first_name',
-      '$last_name',
-      '$phone',
-      '$email',
-      'created',
-      'calls',
-      'street',
-      'city',
-      'state',
-      'zip',
-      'referralType',
-      'location',
-      'neighborhoodRadius',
-      'neighborhoodCenter',
-      'appStartUpCount',
-    ]);
+    // The people profile's property names, as the dashboards read them (in any order).
+    expect(Object.keys(map).sort()).toEqual(
+      [
+        'user_id',
+        '$username',
+        '$first_name',
+        '$last_name',
+        '$phone',
+        '$email',
+        'created',
+        'calls',
+        'street',
+        'city',
+        'state',
+        'zip',
+        'referralType',
+        'location',
+        'neighborhoodRadius',
+        'neighborhoodCenter',
+        'appStartUpCount',
+      ].sort(),
+    );
     expect(map).toMatchObject({
       user_id: 7,
       $username: '',

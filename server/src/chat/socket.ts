@@ -79,9 +79,9 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
     const address = addressOf(socket.request);
     countRequest(address).then(
       (allowed) => {
-        if (!allowed) return next(new Error(CHAT_MESSAGES.rateLimited));
+        if (!allowed) return refused('requests per minute', () => next(new Error(CHAT_MESSAGES.rateLimited)));
         const now = open.get(address) ?? 0;
-        if (socketsPerAddress > 0 && now >= socketsPerAddress) return next(new Error(CHAT_MESSAGES.tooManyConnections));
+        if (socketsPerAddress > 0 && now >= socketsPerAddress) return refused('sockets per address', () => next(new Error(CHAT_MESSAGES.tooManyConnections)));
         open.set(address, now + 1);
         socket.data.address = address;
         socket.once('disconnect', () => {
@@ -94,6 +94,12 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
       (err: unknown) => next(err instanceof Error ? err : new Error(String(err))),
     );
   });
+
+  /** A limit said no: counted for the metrics. */
+  function refused<T>(limit: string, answer: () => T): T {
+    ctx.metrics.refusals.inc({ limit });
+    return answer();
+  }
 
   /** Drops every socket of these sessions, on every process. */
   ctx.sessionsEnded = (ids) => {
@@ -211,11 +217,12 @@ export function attachChat(io: ChatServer, ctx: AppContext, opts: ChatOptions): 
     const token = target.query.get('sessiontoken') ?? body?.sessiontoken;
     const name = requestName(method, target.name);
     if (!name) return fail(CHAT_MESSAGES.badRequest);
-    if (socketTooFast(socket)) return fail(CHAT_MESSAGES.socketTooFast);
-    if (!(await countRequest(socket.data.address ?? ''))) return { success: false, status: 429, message: CHAT_MESSAGES.rateLimited };
+    if (socketTooFast(socket)) return refused('socket requests per second', () => fail(CHAT_MESSAGES.socketTooFast));
+    if (!(await countRequest(socket.data.address ?? '')))
+      return refused('requests per minute', () => ({ success: false, status: 429, message: CHAT_MESSAGES.rateLimited }));
     const who = await member(socket, token);
     if (!who) return { success: false, status: 403, message: SIGN_IN_AGAIN };
-    if (who === 'full') return fail(CHAT_MESSAGES.tooManySockets);
+    if (who === 'full') return refused('sockets per session', () => fail(CHAT_MESSAGES.tooManySockets));
     return requests[name]({ who, body: r.body, query: target.query });
   }
 

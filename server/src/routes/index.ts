@@ -8,6 +8,7 @@ import { statusCallbackRoutes } from '../delivery/callbacks.ts';
 import { outboxRoutes } from '../delivery/routes.ts';
 import { accountRoutes } from './accounts.ts';
 import { alertRequests, alertRoutes } from './alert.ts';
+import { healthRoutes } from './health.ts';
 import { incidentRoutes } from './incidents.ts';
 import { invitationRoutes } from './invitations.ts';
 import { neighborhoodRoutes } from './neighborhoods.ts';
@@ -16,6 +17,7 @@ import { uploadRoutes } from './uploads.ts';
 
 export function routes(ctx: AppContext, live: Live): FastifyPluginAsync {
   return async (app) => {
+    await app.register(healthRoutes(ctx));
     await app.register(accountRoutes(ctx));
     await app.register(neighborhoodRoutes(ctx));
     await app.register(invitationRoutes(ctx));

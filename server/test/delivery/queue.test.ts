@@ -51,14 +51,6 @@ async function rows() {
   return tdb.db.selectFrom('deliveries').selectAll().orderBy('id').execute();
 }
 
-async function until(check: () => Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /**
  * The killed worker's lease: longer than any test waits, so it never takes back its own hanging send
  * however slowly a busy machine runs. The worker started after it runs its clock past that lease, as
@@ -148,7 +140,7 @@ describe('delivery worker', () => {
       { channel: 'push', to: 'tok', body: 'p', kind: 'alert' },
     ]);
     worker();
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     const all = await rows();
     expect(all.every((r) => r.status === 'sent' && r.attempts === 1 && r.provider_id && r.sent_at)).toBe(true);
     expect(fake.accepted.sort()).toEqual(all.map((r) => r.idempotency_key).sort());
@@ -168,7 +160,7 @@ describe('delivery worker', () => {
     };
     await enqueueDeliveries(tdb.db, sms(4));
     worker({ maxAttempts: 4 });
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     const [bad, flaky, ok1, ok2] = await rows();
     expect(bad).toMatchObject({ status: 'failed', attempts: 1 });
     expect(bad.last_error).toContain('invalid number');
@@ -191,7 +183,7 @@ describe('delivery worker', () => {
     });
     await enqueueDeliveries(tdb.db, sms(7));
     worker({ now: () => clock, sleep: async (ms) => void (clock += ms) });
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     expect(sentAt).toHaveLength(7);
     expect(
       sentAt
@@ -207,7 +199,7 @@ describe('delivery worker', () => {
     const skipLocked = Boolean(process.env.TEST_DATABASE_URL);
     worker({ skipLocked });
     worker({ skipLocked });
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     expect(fake.requests).toHaveLength(60);
     expect(fake.repeats).toEqual([]);
   });
@@ -224,7 +216,7 @@ describe('delivery worker', () => {
     });
     const exited = new Promise((r) => child.on('exit', r));
     try {
-      await until(async () => fake.requests.length >= 18, 15000);
+      await expect.poll(async () => fake.requests.length >= 18, { timeout: 15000 }).toBe(true);
     } finally {
       child.kill('SIGKILL');
     }
@@ -234,7 +226,7 @@ describe('delivery worker', () => {
 
     fake.behaviour = null;
     worker({ now: afterChildLease });
-    await until(async () => (await rows()).every((r) => r.status === 'sent'), 20000);
+    await expect.poll(async () => (await rows()).every((r) => r.status === 'sent'), { timeout: 20000 }).toBe(true);
     expect(fake.accepted.sort()).toEqual([...keys].sort());
     // The messages caught in flight were looked up at the provider, found, and not sent again.
     const lookups = fake.requests.filter((r) => r.method === 'GET').map((r) => new URL(r.path, 'http://x').searchParams.get('To'));
@@ -246,16 +238,16 @@ describe('delivery worker', () => {
   it('sends the turns of a small alert among those of a large one already going out', async () => {
     await enqueueDeliveries(tdb.db, sms(300, 'large'));
     const first = worker({ maxInFlight: 1 });
-    await until(async () => fake.requests.length >= 40);
+    await expect.poll(async () => fake.requests.length >= 40, { timeout: 8000 }).toBe(true);
     await first.stop();
     const before = fake.requests.length;
     await enqueueDeliveries(tdb.db, sms(5, 'small'));
     worker({ maxInFlight: 1 });
-    await until(async () => fake.requests.length >= before + 12);
+    await expect.poll(async () => fake.requests.length >= before + 12, { timeout: 8000 }).toBe(true);
     const next = smsBodies().slice(before, before + 10);
     // The small alert's first send at once, then turn by turn with the large one.
     expect(next.map((b) => b.split(' ')[0])).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 ? 'large' : 'small')));
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     expect(fake.repeats).toEqual([]);
     expect(fake.requests).toHaveLength(305);
   });
@@ -263,12 +255,12 @@ describe('delivery worker', () => {
   it('sends the first send of a new alert ahead of the turns of many alerts going out', async () => {
     for (let a = 0; a < 6; a++) await enqueueDeliveries(tdb.db, sms(40, `busy${a}`));
     const first = worker({ maxInFlight: 1 });
-    await until(async () => fake.requests.length >= 30);
+    await expect.poll(async () => fake.requests.length >= 30, { timeout: 8000 }).toBe(true);
     await first.stop();
     const before = fake.requests.length;
     await enqueueDeliveries(tdb.db, sms(10, 'new'));
     worker({ maxInFlight: 1 });
-    await until(async () => fake.requests.length >= before + 12);
+    await expect.poll(async () => fake.requests.length >= before + 12, { timeout: 8000 }).toBe(true);
     const next = smsBodies()
       .slice(before, before + 10)
       .map((b) => b.split(' ')[0]);
@@ -282,7 +274,7 @@ describe('delivery worker', () => {
     await enqueueDeliveries(tdb.db, sms(3, 'alert', 'alert'));
     await enqueueDeliveries(tdb.db, sms(2, 'code', 'code'));
     worker({ maxInFlight: 1 });
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     expect(smsBodies().map((b) => b.split(' ')[0])).toEqual(['code', 'code', 'alert', 'alert', 'alert', 'invitation', 'invitation', 'invitation']);
   });
 
@@ -290,7 +282,7 @@ describe('delivery worker', () => {
     ports = realPorts(50);
     await enqueueDeliveries(tdb.db, sms(60, 'backlog'));
     const w = worker();
-    await until(async () => fake.requests.length >= 5);
+    await expect.poll(async () => fake.requests.length >= 5, { timeout: 8000 }).toBe(true);
     const at = fake.requests.length;
     await w.nextSlot('sms');
     await ports.sms.send({ to: '5551112222', body: 'code 1234' });
@@ -322,7 +314,7 @@ describe('outcomes', () => {
     });
     await enqueueDeliveries(tdb.db, [{ channel: 'push', to: `device-${errorCode}`, body: 'p', kind: 'alert', userId: owner }]);
     worker();
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     const [row] = await rows();
     expect(row).toMatchObject({ status: 'failed', attempts: 1 });
     expect(row.last_error).toContain(String(status));
@@ -344,7 +336,7 @@ describe('outcomes', () => {
     });
     const exited = new Promise((r) => child.on('exit', r));
     try {
-      await until(async () => fake.requests.some((r) => r.path.endsWith('/Calls.json')), 40_000);
+      await expect.poll(async () => fake.requests.some((r) => r.path.endsWith('/Calls.json')), { timeout: 40_000 }).toBe(true);
     } finally {
       child.kill('SIGKILL');
     }
@@ -357,7 +349,7 @@ describe('outcomes', () => {
     fake.behaviour = null;
     expect(await new DeliveryOutcomes(tdb.db).record({ id: text.id }, 'failed', { reason: 'again' })).toBe(false);
     worker({ now: afterChildLease });
-    await until(async () => (await rows()).every((r) => r.status === 'failed' || r.status === 'sent'), 15000);
+    await expect.poll(async () => (await rows()).every((r) => r.status === 'failed' || r.status === 'sent'), { timeout: 15000 }).toBe(true);
     const after = await rows();
     expect(after.map((r) => `${r.channel}:${r.status}`)).toEqual(['sms:failed', 'call:sent']);
     // The provider is asked first and names the call the dead process placed: it is not placed again.
@@ -388,7 +380,7 @@ describe('a provider that ignores idempotency keys', () => {
     fake.behaviour = (r, n) => (n === 1 && r.method === 'POST' ? first : null);
     await enqueueDeliveries(tdb.db, [{ channel, to: '5550009876', body: 'Break-in on Elm', kind: 'alert' }]);
     worker();
-    await until(allSettled);
+    await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
     // Exactly one text or call reached the number, and the row names it.
     const reached = channel === 'sms' ? fake.sent : fake.calls;
     expect(reached.filter((m) => m.to === '+15550009876')).toHaveLength(1);
