@@ -203,24 +203,19 @@ describe('codes guessed', () => {
     });
   });
 
-  it('a code takes 25 tries in all, from however many addresses: the 25th wrong one uses it up', async () => {
+  it('wrong tries from other addresses never use up the owner’s code: five per address, however many addresses', async () => {
     await withApp({}, async (app) => {
-      /** `n` wrong tries at the number's code, five from each address (each address's own share). */
-      const wrongTries = async (phone: string, right: number, n: number, net: string) => {
-        for (let i = 0; i < n; i++) {
-          const reply = (await verify(app, phone, wrongFor(right), `${net}.${Math.floor(i / 5)}`)).json();
-          expect(reply).toEqual({ success: false, message: MESSAGES.notRight });
-        }
-      };
-      const [justBelow, atCap] = [newPhone(), newPhone()];
-      await ask(app, justBelow, '10.7.0.1');
-      await ask(app, atCap, '10.7.0.2');
-      const codes = [codeIn(await lastSms(app, justBelow)), codeIn(await lastSms(app, atCap))];
-      await wrongTries(justBelow, codes[0], 24, '10.7.1');
-      await wrongTries(atCap, codes[1], 25, '10.7.2');
+      const phone = newPhone();
+      await ask(app, phone, '10.7.0.1');
+      const right = codeIn(await lastSms(app, phone));
+      for (let i = 0; i < 40; i++) {
+        const reply = (await verify(app, phone, wrongFor(right), `10.7.2.${Math.floor(i / 5)}`)).json();
+        expect(reply).toEqual({ success: false, message: MESSAGES.notRight });
+      }
+      // An address past its five gets no more tries at this code, the right one included.
+      expect((await verify(app, phone, right, '10.7.2.0')).json()).toEqual({ success: false, message: MESSAGES.notRight });
       // The owner, from an address that tried nothing.
-      expect((await verify(app, justBelow, codes[0], '10.7.0.1')).json().success).toBe(true);
-      expect((await verify(app, atCap, codes[1], '10.7.0.2')).json()).toEqual({ success: false, message: MESSAGES.notRight });
+      expect((await verify(app, phone, right, '10.7.0.1')).json().success).toBe(true);
     });
   });
 
