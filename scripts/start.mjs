@@ -142,6 +142,10 @@ const apiEnv = {
   DATA_DIR,
   SEED_SAMPLE_INCIDENTS: 'true',
   PROVIDERS: 'outbox',
+  // The outbox shows every code, so a local run takes made-up numbers like (555) 010-0199 too.
+  SIGNIN_US_ONLY: 'false',
+  // The stand-in Graph API serves the Facebook pictures of a local run.
+  PICTURE_ORIGINS: `https://graph.facebook.com,https://platform-lookaside.fbsbx.com,${standinsUrl}`,
   // Warnings and errors only, so the addresses printed below stay in view; LOG_LEVEL=info shows requests.
   LOG_LEVEL: 'warn',
   INVITE_LANDING_ADDRESS: `${appUrl}/`,

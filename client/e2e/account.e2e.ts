@@ -3,6 +3,7 @@
 // stranger to the analytics and to storage.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { approximatePosition, APPROXIMATE_CELL_M, distanceKm } from '../../server/src/geo';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
   STANDINS_URL,
@@ -64,7 +65,10 @@ describe('account', () => {
 
   it('a sign-up left after the code resumes at neighborhood selection, then at the profile; the tabs stay shut until done', async () => {
     // A network whose edge lies 0.5 km south of the chosen home holds the new circle below the slider's size.
-    await onboardMember({ home: { lat: 39.780395 - 0.8 / 111.195, lng: -89.65182, address: 'Springfield, Illinois' }, createRadiusKm: 0.3 });
+    // Circles are centred on their ~200 m grid cell: the radius puts the edge 0.5 km from the home all the same.
+    const centre = approximatePosition(39.780395 - 0.8 / 111.195, -89.65182);
+    const radius = distanceKm(39.780395, -89.65182, centre.lat, centre.lng) - 0.5;
+    await onboardMember({ home: { ...centre, address: 'Springfield, Illinois' }, createRadiusKm: radius });
     context = await newPhone(browser);
     let page = await context.newPage();
     await signUpToNeighborhood(page, first);
@@ -111,7 +115,10 @@ describe('account', () => {
     expect(await page.getByRole('slider').getAttribute('aria-valuetext')).toBe('1584 feet radius');
     await page.locator('[data-testid="set-button"]').click();
     await screen(page, 'onboard.invite').waitFor();
-    expect((await stored(page, 'kestrelane_geofence')).radius).toBeCloseTo(0.482802, 5);
+    // Centred on its ~200 m cell, the circle gives way where it would reach into the neighboring one.
+    const kept = (await stored(page, 'kestrelane_geofence')).radius;
+    expect(kept).toBeLessThanOrEqual(0.482803);
+    expect(kept).toBeGreaterThan(0.482802 - APPROXIMATE_CELL_M / 1000);
 
     // Quit at the household invite: the next start opens the profile.
     await page.close();

@@ -35,6 +35,8 @@ async function startAll(dist: string): Promise<Closer> {
       const api = await server.startServer({
         port: API_PORT,
         allowedOrigins: [...DEFAULT_ORIGINS, APP_URL, APP_URL.replace('127.0.0.1', 'localhost')],
+        // The stand-in Graph API serves the Facebook pictures.
+        pictureOrigins: ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com', STANDINS_URL],
         databaseUrl: ':memory:',
         seedSampleIncidents: true,
         rateLimitPerMinute: 0,

@@ -130,6 +130,11 @@ describe('report and block', () => {
 
   it('reports from three homes remove a message for everyone; the creator sees its text and restores it', async () => {
     const text = `Rita's spare key is under the mat at 18 Birch ${Date.now() % 100000}`;
+    // Reports count only from members who had joined before the message was sent.
+    const others = [
+      await onboardMember({ firstname: 'Finn', lastname: 'Ortiz', home: near(0.0009, -0.0005, '44 Birch Ln') }),
+      await onboardMember({ firstname: 'Gus', lastname: 'Kaye', home: near(-0.0009, -0.0007, '52 Birch Ln') }),
+    ];
     await send(ritaPhone, text);
     await row(samPhone, text).waitFor();
     const id = await ritaPhone.evaluate((t) => {
@@ -137,18 +142,16 @@ describe('report and block', () => {
       return list.find((m) => m.message === t)?.id;
     }, text);
     expect(id).toEqual(expect.any(Number));
-    const others = [
-      await onboardMember({ firstname: 'Finn', lastname: 'Ortiz', home: near(0.0009, -0.0005, '44 Birch Ln') }),
-      await onboardMember({ firstname: 'Gus', lastname: 'Kaye', home: near(-0.0009, -0.0007, '52 Birch Ln') }),
-    ];
     for (const token of [bea.session.token, ...others.map((o) => o.session.token)]) {
       expect(await api('POST', 'report_message', { sessiontoken: token, message_id: id, reason: 'Shares private information' })).toMatchObject({
         success: true,
       });
     }
-    // Pushed to every phone: the sender sees the notice, the creator the notice and the text.
-    await row(ritaPhone, 'Removed after reports from neighbors').waitFor();
-    expect(await row(ritaPhone, text).count()).toBe(0);
+    // Pushed to every phone: the sender sees the notice with the reason and their own text, the creator the notice and the text.
+    const own = row(ritaPhone, 'Removed after reports from neighbors (Shares private information)');
+    await own.waitFor();
+    expect(await own.locator('[data-testid="chat-removed-text"]').innerText()).toBe(text);
+    await screenshot(ritaPhone, 'safety-removed-writer');
     const removed = row(samPhone, 'Removed after reports from neighbors');
     await removed.waitFor();
     expect(await removed.locator('[data-testid="chat-removed-text"]').innerText()).toBe(text);

@@ -92,9 +92,17 @@ export async function onboardMember(base: string, opts: OnboardOptions = {}): Pr
       return km < c.obj.radius;
     });
   }
-  const joined = inside
+  const create = (radius: number) => apiCall(base, 'POST', 'create_neigh', { sessiontoken: token, user_id: verified.user.id, ...place, radius });
+  let joined = inside
     ? await apiCall(base, 'POST', 'update_neigh', { sessiontoken: token, lat: home.lat, lng: home.lng, geofence_id: inside.obj._id, address: home.address })
-    : await apiCall(base, 'POST', 'create_neigh', { sessiontoken: token, user_id: verified.user.id, ...place, radius: opts.createRadiusKm ?? 1 });
+    : await create(opts.createRadiusKm ?? 1);
+  // Where another test's circle lies close by, a default circle is made smaller, as a person would.
+  for (
+    let radius = 0.7;
+    !inside && !opts.createRadiusKm && !joined.success && /reaches into a neighboring network/.test(String(joined.message)) && radius > 0.2;
+    radius *= 0.7
+  )
+    joined = await create(radius);
   if (!joined.success) throw new Error(`neighborhood: ${JSON.stringify(joined.message)}`);
   const profile = await apiCall(base, 'POST', 'updateuser', {
     sessiontoken: token,

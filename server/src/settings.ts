@@ -40,11 +40,41 @@ export interface ServerSettings extends DeliverySettings {
   codesPerPrefixPerHour: number;
   codesPerHour: number;
   wrongCodesPerAddressPerHour: number;
+  /** Wrong codes per number per day from every address together; past it a try needs a solved challenge. */
+  wrongCodesPerNumberPerDay: number;
+  /** The first wait between codes to one number (minutes); later ones grow (×5, ×15, ×30, ×60). */
+  codePauseMinutes: number;
+  /** Sign-in codes only to numbers of US area codes. */
+  signInUsOnly: boolean;
+  /** Expected tries of a proof-of-work challenge at its first level (about a second on a mid-range phone). */
+  challengeWork: number;
+  /** A member's first lookups, never held up by their address's count. */
+  neighFreeLookups: number;
+  /** Invitations one member sends a day, and fewer for an account younger than a day (0: no stricter rule). */
+  invitesPerDay: number;
+  invitesPerNewMemberPerDay: number;
+  /** Invitations a day at the request of one client address, and to numbers of one prefix (the rest are skipped). */
+  invitesPerAddressPerDay: number;
+  invitesPerPrefixPerDay: number;
+  /** Invitations an hour in all before every invitation request needs a solved challenge (and the log an alarm). */
+  invitesPerHour: number;
+  /** Origins whose Facebook picture addresses (`/<id>/picture`) a profile may name, besides the member's own uploads. */
+  pictureOrigins: string[];
   /** A failed verifycode answers after this long, whatever the reason (nothing to learn from the time). */
   verifyReplyMs: number;
   neighLookupsPerHour: number;
   neighMoveDays: number;
-  alertsPerNeighborhoodPerHour: number;
+  /** Alerts one member sends per 10 minutes. */
+  alertsPerMember: number;
+  /** The same for an account or membership younger than a day (0: no stricter rule). */
+  alertsPerNewMember: number;
+  /** Alerts per hour in one neighborhood from such new members together; established members never count. */
+  newMemberAlertsPerNeighborhoodPerHour: number;
+  /** A report counts toward a removal only from an account and a membership this many days old. */
+  reportAccountDays: number;
+  reportMembershipDays: number;
+  /** Different trusted reporters whose removals, spread over time, restrict a writer from chat. */
+  restrictionReporters: number;
   uploadsPerDay: number;
   uploadMbPerDay: number;
   /** Pictures decoded at once; more wait in a queue of `decodeQueue`. */
@@ -73,10 +103,20 @@ export const NO_ABUSE_LIMITS: Partial<ServerSettings> = {
   codesPerPrefixPerHour: 0,
   codesPerHour: 0,
   wrongCodesPerAddressPerHour: 0,
+  wrongCodesPerNumberPerDay: 0,
+  codePauseMinutes: 0,
+  signInUsOnly: false,
+  invitesPerNewMemberPerDay: 0,
+  invitesPerAddressPerDay: 0,
+  invitesPerPrefixPerDay: 0,
+  invitesPerHour: 0,
   verifyReplyMs: 0,
   neighLookupsPerHour: 0,
   neighMoveDays: 0,
-  alertsPerNeighborhoodPerHour: 0,
+  alertsPerNewMember: 0,
+  newMemberAlertsPerNeighborhoodPerHour: 0,
+  reportAccountDays: 0,
+  reportMembershipDays: 0,
   uploadsPerDay: 0,
   uploadMbPerDay: 0,
   socketsPerAddress: 0,
@@ -113,14 +153,30 @@ export function defaultSettings(): ServerSettings {
     bodyLimit: 256 * 1024,
     logLevel: 'info',
     seedSampleIncidents: false,
-    codesPerAddressPerHour: 10,
-    codesPerPrefixPerHour: 30,
+    codesPerAddressPerHour: 5,
+    codesPerPrefixPerHour: 10,
     codesPerHour: 1000,
     wrongCodesPerAddressPerHour: 20,
+    wrongCodesPerNumberPerDay: 30,
+    codePauseMinutes: 1,
+    signInUsOnly: true,
+    challengeWork: 150_000,
+    neighFreeLookups: 5,
+    invitesPerDay: 200,
+    invitesPerNewMemberPerDay: 20,
+    invitesPerAddressPerDay: 100,
+    invitesPerPrefixPerDay: 20,
+    invitesPerHour: 1000,
+    pictureOrigins: ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'],
     verifyReplyMs: 250,
     neighLookupsPerHour: 30,
     neighMoveDays: 7,
-    alertsPerNeighborhoodPerHour: 10,
+    alertsPerMember: 3,
+    alertsPerNewMember: 1,
+    newMemberAlertsPerNeighborhoodPerHour: 5,
+    reportAccountDays: 7,
+    reportMembershipDays: 3,
+    restrictionReporters: 4,
     uploadsPerDay: 50,
     uploadMbPerDay: 100,
     decodeConcurrency: 2,
@@ -210,10 +266,28 @@ const SETTINGS = Type.Object({
   codesPerPrefixPerHour: limit('CODES_PER_PREFIX_PER_HOUR'),
   codesPerHour: limit('CODES_PER_HOUR'),
   wrongCodesPerAddressPerHour: limit('WRONG_CODES_PER_ADDRESS_PER_HOUR'),
+  wrongCodesPerNumberPerDay: limit('WRONG_CODES_PER_NUMBER_PER_DAY'),
+  codePauseMinutes: limit('CODE_PAUSE_MINUTES'),
+  signInUsOnly: Type.Boolean(on('SIGNIN_US_ONLY', 'SIGNIN_US_ONLY must be true or false')),
+  challengeWork: Type.Integer({ ...on('CHALLENGE_WORK', 'CHALLENGE_WORK must be a whole number from 1'), minimum: 1 }),
+  neighFreeLookups: limit('NEIGH_FREE_LOOKUPS'),
+  invitesPerDay: limit('INVITES_PER_DAY'),
+  invitesPerNewMemberPerDay: limit('INVITES_PER_NEW_MEMBER_PER_DAY'),
+  invitesPerAddressPerDay: limit('INVITES_PER_ADDRESS_PER_DAY'),
+  invitesPerPrefixPerDay: limit('INVITES_PER_PREFIX_PER_DAY'),
+  invitesPerHour: limit('INVITES_PER_HOUR'),
+  pictureOrigins: Type.Array(Type.String({ pattern: '^https?://[^/\\s]+$' }), {
+    ...on('PICTURE_ORIGINS', 'PICTURE_ORIGINS must be a list of origins like https://graph.facebook.com (scheme://host[:port], no path)'),
+  }),
   verifyReplyMs: limit('VERIFY_REPLY_MS'),
   neighLookupsPerHour: limit('NEIGH_LOOKUPS_PER_HOUR'),
   neighMoveDays: limit('NEIGH_MOVE_DAYS'),
-  alertsPerNeighborhoodPerHour: limit('ALERTS_PER_NEIGHBORHOOD_PER_HOUR'),
+  alertsPerMember: limit('ALERTS_PER_MEMBER'),
+  alertsPerNewMember: limit('ALERTS_PER_NEW_MEMBER'),
+  newMemberAlertsPerNeighborhoodPerHour: limit('NEW_MEMBER_ALERTS_PER_NEIGHBORHOOD_PER_HOUR'),
+  reportAccountDays: limit('REPORT_ACCOUNT_DAYS'),
+  reportMembershipDays: limit('REPORT_MEMBERSHIP_DAYS'),
+  restrictionReporters: Type.Integer({ ...on('RESTRICTION_REPORTERS', 'RESTRICTION_REPORTERS must be a whole number from 1'), minimum: 1 }),
   uploadsPerDay: limit('UPLOADS_PER_DAY'),
   uploadMbPerDay: limit('UPLOAD_MB_PER_DAY'),
   // 0 pictures at once would never decode one: at least 1 (other faults read as for any limit).

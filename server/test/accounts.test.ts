@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.ts';
 import { MESSAGES } from '../src/auth/codes.ts';
+import { ACCOUNT_MESSAGES } from '../src/routes/accounts.ts';
 import { purgeExpired } from '../src/auth/housekeeping.ts';
 import { redactUrl } from '../src/log.ts';
 
@@ -118,21 +119,6 @@ describe('sign-in by phone', () => {
     expect(res.json()).toEqual({ success: false, message: MESSAGES.notRight });
   });
 
-  it('sends at most 5 codes an hour to a number', async () => {
-    const phone = newPhone();
-    for (let i = 0; i < 5; i++) expect((await post('/createuser', { phone })).json().success).toBe(true);
-    const sixth = await post('/createuser', { phone });
-    expect(sixth.json()).toEqual({ success: false, message: MESSAGES.tooManyCodes });
-    const smsCount = await app.ctx.db.selectFrom('outbox').select('id').where('recipient', '=', phone).execute();
-    expect(smsCount).toHaveLength(5);
-  });
-
-  it('sends at most 5 codes an hour also to parallel requests', async () => {
-    const phone = newPhone();
-    const replies = await Promise.all(Array.from({ length: 8 }, () => post('/createuser', { phone })));
-    expect(replies.filter((r) => r.json().success === true)).toHaveLength(5);
-  });
-
   it('stops a number after 20 wrong codes in a day, the right code included', async () => {
     const phone = newPhone();
     // Codes from earlier hours, so the hourly limit doesn't stop the test first.
@@ -241,7 +227,7 @@ describe('updateuser', () => {
       lastname: 'Lind',
       email: 'bea@example.com',
       password: 'correct horse',
-      profile_pic: 'https://example.com/b.jpg',
+      profile_pic: 'https://graph.facebook.com/10150000000000001/picture?type=large',
       vm_enabled: true,
       text_enabled: false,
       apicalls: 7,
@@ -263,7 +249,7 @@ describe('updateuser', () => {
       firstname: 'Bea',
       lastname: 'Lind',
       email: 'bea@example.com',
-      profile_pic: 'https://example.com/b.jpg',
+      profile_pic: 'https://graph.facebook.com/10150000000000001/picture?type=large',
       vm_enabled: true,
       text_enabled: false,
       apicalls: 7,
@@ -285,7 +271,16 @@ describe('updateuser', () => {
 
   it.each([
     ['an e-mail without @', { email: 'nope' }, 'Please enter a valid e-mail address.'],
-    ['a picture that is no web address', { profile_pic: 'javascript:alert(1)' }, 'The profile picture must be a web address (http or https).'],
+    ['a picture that is no web address', { profile_pic: 'javascript:alert(1)' }, ACCOUNT_MESSAGES.badPicture],
+    ['a picture on another host', { profile_pic: 'https://tracker.example/x.jpg' }, ACCOUNT_MESSAGES.badPicture],
+    ['a picture address with markup in it', { profile_pic: 'http://127.0.0.1/uploads/x"onerror="alert(1)' }, ACCOUNT_MESSAGES.badPicture],
+    ['someone else’s upload or a made-up one', { profile_pic: `http://127.0.0.1:8080/uploads/${'a'.repeat(32)}.jpg` }, ACCOUNT_MESSAGES.badPicture],
+    ['a Facebook address that is no picture', { profile_pic: 'https://graph.facebook.com/me/friends' }, ACCOUNT_MESSAGES.badPicture],
+    [
+      'a picture address with a quote in it',
+      { profile_pic: 'https://platform-lookaside.fbsbx.com/platform/profilepic/?asid=1"onerror="x' },
+      ACCOUNT_MESSAGES.badPicture,
+    ],
     ['a counter below 0', { apicalls: -1 }, 'Please give the apicalls counter as a whole number from 0.'],
     ['a name that is an object', { firstname: { $gt: '' } }, 'Please give firstname as text.'],
     ['an alert method that is text', { vm_enabled: 'yes' }, 'Please give the alert method as true or false.'],

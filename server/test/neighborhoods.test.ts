@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { joiner, member, signIn, spot, testApp } from './helpers.ts';
 import { bumpNeighborhoodOf } from '../src/db/neighborList.ts';
 import { NEIGH_MESSAGES } from '../src/routes/neighborhoods.ts';
-import { distanceKm } from '../src/geo.ts';
+import { approximatePosition, distanceKm } from '../src/geo.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -43,7 +43,8 @@ describe('get_available_neigh', () => {
     expect(body.success).toBe(true);
     const ids = body.neighborhood_array.map((c: { obj: { _id: number } }) => c.obj._id);
     expect(ids).toEqual([inside.geofenceId, near2.geofenceId, near1.geofenceId]);
-    expect(body.neighborhood_array[0]).toEqual({ obj: { _id: inside.geofenceId, loc: [centre.lng, centre.lat], radius: 0.5 } });
+    const snapped = approximatePosition(centre.lat, centre.lng);
+    expect(body.neighborhood_array[0]).toEqual({ obj: { _id: inside.geofenceId, loc: [snapped.lng, snapped.lat], radius: 0.5 } });
   });
 
   it('finds nothing in an empty area, and asks for a location when there is none', async () => {
@@ -63,7 +64,8 @@ describe('update_neigh', () => {
     const body = (await join(me.token, inside, a.geofenceId)).json();
     expect(body).toMatchObject({
       success: true,
-      geofence: { id: a.geofenceId, radius: 1, creator_id: a.id },
+      // Whose circle it is goes to its creator only.
+      geofence: { id: a.geofenceId, radius: 1, creator_id: null },
       user: { id: me.id, geofence_id: a.geofenceId, lat: inside.lat, lng: inside.lng, address: 'Home' },
     });
   });
@@ -72,7 +74,7 @@ describe('update_neigh', () => {
     const centre = spot();
     const a = await member(app, centre, 1);
     const me = await signIn(app);
-    expect((await join(me.token, east(centre, 1.2), a.geofenceId)).json()).toEqual({ success: false, message: NEIGH_MESSAGES.notInside });
+    expect((await join(me.token, east(centre, 1.2), a.geofenceId)).json()).toEqual({ success: false, message: NEIGH_MESSAGES.noSuchNetwork });
     expect((await join(me.token, centre, 999999)).json()).toEqual({ success: false, message: NEIGH_MESSAGES.noSuchNetwork });
     const m = await app.ctx.db.selectFrom('memberships').selectAll().where('user_id', '=', me.id).execute();
     expect(m).toEqual([]);
@@ -93,7 +95,10 @@ describe('create_neigh', () => {
     const me = await signIn(app);
     const home = spot();
     const body = (await create(me.token, home, 3.21868)).json();
-    expect(body).toMatchObject({ success: true, geofence: { loc: [home.lng, home.lat], radius: 3.21868, creator_id: me.id, address: '' } });
+    // Around the centre of the home's ~200 m cell, never the creator's door.
+    const centre = approximatePosition(home.lat, home.lng);
+    expect(body).toMatchObject({ success: true, geofence: { loc: [centre.lng, centre.lat], radius: 3.21868, creator_id: me.id, address: '' } });
+    expect(distanceKm(home.lat, home.lng, centre.lat, centre.lng)).toBeGreaterThan(0);
     expect(body.user.geofence_id).toBe(body.geofence.id);
   });
 

@@ -95,7 +95,12 @@ describe('reports', () => {
     // Removed: the notice with no sender for members, the text for the creator, a change pushed to all.
     await expect.poll(() => changes.some((c) => c.verb === 'removed'), { timeout: 10_000 }).toBe(true);
     expect(changes.find((c) => c.verb === 'removed')?.data).toEqual({ id, geofence_id: creator.geofenceId });
-    expect(await texts(sender)).toEqual([expect.objectContaining({ message: REMOVED_TEXT, sender_id: null, removed: true })]);
+    // The writer keeps their text and learns why; the others see the notice only.
+    expect(await texts(sender)).toEqual([
+      expect.objectContaining({ message: 'Buy my sofa, best price', sender_id: sender.id, removed: true, removed_reason: 'Spam' }),
+    ]);
+    expect(await texts(bystander)).toEqual([expect.objectContaining({ message: REMOVED_TEXT, sender_id: null, removed: true })]);
+    expect((await texts(bystander))[0]).not.toHaveProperty('removed_reason');
     expect(await texts(creator)).toEqual([expect.objectContaining({ message: 'Buy my sofa, best price', sender_id: sender.id, removed: true })]);
 
     // Only the creator restores; reporters keep their own view; no second removal.
@@ -150,37 +155,86 @@ describe('reports', () => {
     expect(await report(creator, ids[MAX_REPORTS_PER_DAY])).toEqual({ success: true });
   });
 
-  it('stops a member posting for a day after three removals in 30 days', async () => {
-    const { creator, others } = await neighborhood([1]);
-    const sender = others[0];
+  it('restricts a writer from chat, never from alerts, only after removals reported by several members over time', async () => {
+    const { creator, others } = await neighborhood([1, 2, 3, 4, 5, 6]);
+    const [sender, ...reporters] = others;
     const s = await open(sender);
     const ids: number[] = [];
     for (let i = 0; i < 3; i++) ids.push((await say(s, sender, `rant ${i}`)).data.id);
     const db = server.app.ctx.db;
     const hours = (h: number) => isoAgo(h * 3_600_000);
-    const cases: Array<[string, Array<string | null>, Array<string | null>, boolean]> = [
-      ['two removals', [hours(1), hours(2), null], [null, null, null], false],
-      ['three within the last day', [hours(1), hours(5), hours(200)], [null, null, null], true],
-      ['three, the last over a day ago', [hours(25), hours(30), hours(40)], [null, null, null], false],
-      ['three, one older than 30 days', [hours(1), hours(2), hours(31 * 24)], [null, null, null], false],
-      ['three, one restored', [hours(1), hours(2), hours(3)], [null, nowIso(), null], false],
+    const who = (n: number[]) => n.map((i) => reporters[i].id);
+    const cases: Array<[string, Array<string | null>, number[][], Array<string | null>, boolean]> = [
+      // what, removed at, trusted reporters of each, restored at, restricted?
+      ['two removals', [hours(1), hours(2), null], [who([0, 1, 2]), who([2, 3, 4]), []], [null, null, null], false],
+      ['three by four members over hours', [hours(1), hours(5), hours(200)], [who([0, 1, 2]), who([0, 1, 3]), who([1, 2, 3])], [null, null, null], true],
+      ['three by the same three members', [hours(1), hours(5), hours(200)], [who([0, 1, 2]), who([0, 1, 2]), who([0, 1, 2])], [null, null, null], false],
+      ['three within one burst', [hours(1), hours(1.2), hours(1.4)], [who([0, 1, 2]), who([0, 1, 3]), who([1, 2, 3])], [null, null, null], false],
+      ['three, the last over a day ago', [hours(25), hours(30), hours(40)], [who([0, 1, 2]), who([0, 1, 3]), who([1, 2, 3])], [null, null, null], false],
+      ['three, one older than 30 days', [hours(1), hours(2), hours(31 * 24)], [who([0, 1, 2]), who([0, 1, 3]), who([1, 2, 3])], [null, null, null], false],
+      ['three, one restored', [hours(1), hours(2), hours(3)], [who([0, 1, 2]), who([0, 1, 3]), who([1, 2, 3])], [null, nowIso(), null], false],
     ];
-    for (const [what, removed, restored, banned] of cases) {
-      for (const [i, id] of ids.entries())
+    for (const [what, removed, reportedBy, restored, banned] of cases) {
+      await db.deleteFrom('message_reports').where('message_id', 'in', ids).execute();
+      for (const [i, id] of ids.entries()) {
         await db.updateTable('chat_messages').set({ removed_at: removed[i], restored_at: restored[i] }).where('id', '=', id).execute();
-      const reason = await postingBan(db, sender.id);
+        for (const r of reportedBy[i])
+          await db
+            .insertInto('message_reports')
+            .values({ message_id: id, reporter_id: r, home_key: `k${r}`, reason: 'Spam', counts: 1, created_at: nowIso() })
+            .execute();
+      }
+      const reason = await postingBan(db, sender.id, 4);
       expect(reason !== null, what).toBe(banned);
       const reply = await say(s, sender, 'one more');
       expect(reply.success, what).toBe(!banned);
       if (banned) {
         expect(reply.message).toBe(reason);
         expect(reason).toMatch(/removed 3 of your messages in the last 30 days.*in about 23 hours/);
-        const alert = await post('/alert', sender, { alertMessage: 'Fire on Elm', location: '' });
-        expect(alert).toEqual({ success: false, message: reason });
+        // A restricted writer still alerts.
+        expect(await post('/alert', sender, { alertMessage: 'Fire on Elm', location: '' })).toMatchObject({ success: true });
       }
     }
+    // The creator lifts the restriction (only the creator; only of a restricted member).
+    expect(await postingBan(db, sender.id, 4)).toBeNull();
+    await db
+      .updateTable('chat_messages')
+      .set({ removed_at: hours(1), restored_at: null })
+      .where('id', '=', ids[0])
+      .execute();
+    await db
+      .updateTable('chat_messages')
+      .set({ removed_at: hours(5), restored_at: null })
+      .where('id', '=', ids[1])
+      .execute();
+    await db
+      .updateTable('chat_messages')
+      .set({ removed_at: hours(9), restored_at: null })
+      .where('id', '=', ids[2])
+      .execute();
+    await db.deleteFrom('message_reports').where('message_id', 'in', ids).execute();
+    for (const [i, id] of ids.entries())
+      for (const r of who([i, i + 1]))
+        await db
+          .insertInto('message_reports')
+          .values({ message_id: id, reporter_id: r, home_key: `k${r}`, reason: 'Spam', counts: 1, created_at: nowIso() })
+          .execute();
+    expect((await say(s, sender, 'still here?')).success).toBe(false);
+    expect(await post('/lift_restriction', reporters[0], { user_id: sender.id })).toEqual({ success: false, message: MODERATION_MESSAGES.notCreator });
+    expect(await post('/lift_restriction', creator, { user_id: sender.id })).toEqual({ success: true });
+    expect(await post('/lift_restriction', creator, { user_id: sender.id })).toEqual({ success: false, message: MODERATION_MESSAGES.notRestricted });
+    expect((await say(s, sender, 'thank you')).success).toBe(true);
     // The creator is not affected by the sender's removals.
     expect((await say(await open(creator), creator, 'hi')).success).toBe(true);
+  });
+
+  it('the creator cannot restore their own removed message', async () => {
+    const { creator, others } = await neighborhood([1, 2, 3]);
+    const { data } = await say(await open(creator), creator, 'my own words');
+    for (const r of others) expect(await report(r, data.id)).toEqual({ success: true });
+    const row = await server.app.ctx.db.selectFrom('chat_messages').select('removed_at').where('id', '=', data.id).executeTakeFirstOrThrow();
+    expect(row.removed_at).not.toBeNull();
+    expect(await post('/restore_message', creator, { message_id: data.id })).toEqual({ success: false, message: MODERATION_MESSAGES.ownRemoved });
   });
 });
 

@@ -143,12 +143,12 @@ describe('data folder', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));
     const fresh = mkdtempSync(path.join(os.tmpdir(), 'kl-data-'));
     try {
-      const first = await startServer({ dataDir: dir, databaseUrl: '' });
+      const first = await startServer({ dataDir: dir, databaseUrl: '', signInUsOnly: false });
       const me = await signIn(first.app);
       await first.close();
       expect(existsSync(path.join(dir, 'kestrelane.sqlite'))).toBe(true);
 
-      const again = await startServer({ dataDir: dir, databaseUrl: '' });
+      const again = await startServer({ dataDir: dir, databaseUrl: '', signInUsOnly: false });
       const res = await fetch(`${again.url}/get_neigh?sessiontoken=${me.token}`);
       expect(res.status).toBe(200);
       await again.close();

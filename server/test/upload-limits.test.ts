@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { multipart, onPostgres, signIn, testApp, type SignedIn } from './helpers.ts';
-import { DecodeQueue, pictureFiles, quotaMessages, removeOrphans, UPLOAD_MESSAGES } from '../src/routes/uploads.ts';
+import http from 'node:http';
+import { multipart, onPostgres, signIn, testApp, testServer, type SignedIn } from './helpers.ts';
+import { DecodeQueue, MEMBER_DECODES, pictureFiles, quotaMessages, removeOrphans, UPLOAD_MESSAGES } from '../src/routes/uploads.ts';
 import type { ServerSettings } from '../src/settings.ts';
 
 const apps: FastifyInstance[] = [];
@@ -54,6 +55,50 @@ describe('the upload quota', () => {
   });
 });
 
+describe('an upload refused before its body is read', () => {
+  /** Sends the headers and the first 64 kB of a body said to be `declared` bytes long, and no more; resolves with the reply. */
+  async function sendStart(url: string, declared: number, first: Buffer): Promise<{ reply: Record<string, unknown>; sent: number }> {
+    const boundary = '----kestrelane-stream';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': declared } });
+      const sent = head.length + first.length;
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ reply: JSON.parse(Buffer.concat(chunks).toString()), sent }));
+      });
+      req.on('error', reject);
+      req.write(Buffer.concat([head, first]));
+    });
+  }
+
+  it.each([
+    // what, settings, declared body size, the first bytes, the refusal
+    ['a member over the day’s bytes', { uploadMbPerDay: 1 }, 5_000_000, 'png', quotaMessages(50, 1).bytes],
+    ['a body above the size limit', {}, 50_000_000, 'png', UPLOAD_MESSAGES.tooLarge],
+    ['a picture whose header names too many pixels', {}, 9_000_000, 'huge', UPLOAD_MESSAGES.tooManyPixels],
+  ] as const)('%s', async (_what, settings, declared, kind, message) => {
+    const server = await testServer(settings);
+    try {
+      const who = await signIn(server.app);
+      const first =
+        kind === 'huge'
+          ? (
+              await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#888' } })
+                .png({ compressionLevel: 0 })
+                .toBuffer()
+            ).subarray(0, 70_000)
+          : (await noise(80)).subarray(0, 65_536);
+      const { reply, sent } = await sendStart(`${server.url}/uploadImage?sessiontoken=${who.token}&file_type=1`, declared, first);
+      expect(reply).toEqual({ success: false, message });
+      expect(sent).toBeLessThan(declared / 10);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the decode queue', () => {
   it('runs so many at once, lets so many wait and turns the rest away', async () => {
     const queue = new DecodeQueue(2, 1);
@@ -80,15 +125,23 @@ describe('the decode queue', () => {
     expect(most).toBe(2);
   });
 
-  it('keeps twenty 25-megapixel uploads at once under 600 MB', async () => {
+  it('keeps twenty 25-megapixel uploads at once under 600 MB; one member’s burst takes its own share only', async () => {
     const child = fileURLToPath(new URL('./uploads/burst-child.ts', import.meta.url));
     const { stdout } = await promisify(execFile)(process.execPath, [child], {
       cwd: path.dirname(child),
       maxBuffer: 1 << 20,
       timeout: 120_000,
     });
-    const { peak, stored } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { idle: number; peak: number; stored: number };
+    const { peak, stored, burstStored, otherStored } = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+      idle: number;
+      peak: number;
+      stored: number;
+      burstStored: number;
+      otherStored: boolean;
+    };
     expect(stored).toBe(20);
+    expect(burstStored).toBe(MEMBER_DECODES.slots + MEMBER_DECODES.waiting);
+    expect(otherStored).toBe(true);
     expect(peak).toBeLessThan(600 * 1024 * 1024);
   }, 130_000);
 });

@@ -20,6 +20,29 @@ export interface Refusal {
   message: string;
   /** 403 on the socket channel when the session has ended (HTTP answers with the status itself). */
   status?: number;
+  /** The request needs this proof of work solved: the app sends it again with `altcha` (the solution). */
+  challenge?: ProofChallenge;
+}
+
+/** An ALTCHA challenge (altcha-lib's `Challenge`): signed parameters the server checks the solution against. */
+export interface ProofChallenge {
+  parameters: {
+    algorithm: string;
+    nonce: string;
+    salt: string;
+    cost: number;
+    keyLength: number;
+    keyPrefix: string;
+    keySignature?: string;
+    expiresAt?: number;
+    data?: Record<string, string | number | boolean | null>;
+  };
+  signature?: string;
+}
+
+/** A request that may be asked for a proof of work carries the solution here: base64 of `{ challenge, solution }`. */
+export interface Answerable {
+  altcha?: string;
 }
 
 /** The refusal of a server that can't answer now (its database is away or slow, it is overloaded): a later try may pass. */
@@ -53,13 +76,13 @@ export interface BlockLists {
 export interface Endpoints {
   createuser: {
     method: 'POST';
-    request: { phone: string; vm_enabled?: boolean; text_enabled?: boolean };
+    request: { phone: string; vm_enabled?: boolean; text_enabled?: boolean } & Answerable;
     reply: Reply<{ user: { phone: string } }>;
   };
   verifycode: {
     method: 'POST';
     /** `signOutOthers`: the new sign-in ends every other session of the account ("sign out other devices"). */
-    request: { phoneNo: string | null | undefined; vCode: number | string; signOutOthers?: boolean };
+    request: { phoneNo: string | null | undefined; vCode: number | string; signOutOthers?: boolean } & Answerable;
     reply: Reply<{ user: UserRecord | null; session: SessionRecord } & MembershipRecords>;
   };
   updateuser: {
@@ -89,7 +112,7 @@ export interface Endpoints {
   resetBadgeCount: { method: 'GET'; request: Nothing; reply: Reply };
   get_available_neigh: {
     method: 'GET';
-    request: { user_id?: number | string | null; lat: Coordinate; lng: Coordinate; address?: string | null };
+    request: { user_id?: number | string | null; lat: Coordinate; lng: Coordinate; address?: string | null } & Answerable;
     reply: Reply<{ neighborhood_array: NeighborhoodCandidate[] }>;
   };
   update_neigh: {
@@ -115,12 +138,14 @@ export interface Endpoints {
   report_message: { method: 'POST'; request: { message_id: number | string; reason?: string }; reply: Reply };
   /** The creator's restore of a message removed after reports. */
   restore_message: { method: 'POST'; request: { message_id: number | string }; reply: Reply };
+  /** The creator lifts a member's chat restriction after neighbors' reports. */
+  lift_restriction: { method: 'POST'; request: { user_id: number | string }; reply: Reply };
   block_user: { method: 'POST'; request: { user_id: number | string }; reply: Reply<BlockLists> };
   unblock_user: { method: 'POST'; request: { user_id: number | string }; reply: Reply<BlockLists> };
   sendinvitesms: {
     method: 'POST';
     /** One number (household invite) or a list of numbers (contact invitations). */
-    request: { phoneNo: string | string[] };
+    request: { phoneNo: string | string[] } & Answerable;
     reply: Reply<{ invited: number; skipped: number }>;
   };
   alert: {
@@ -164,6 +189,7 @@ export const ENDPOINT: { readonly [E in EndpointName]: E } = {
   get_neigh: 'get_neigh',
   report_message: 'report_message',
   restore_message: 'restore_message',
+  lift_restriction: 'lift_restriction',
   block_user: 'block_user',
   unblock_user: 'unblock_user',
   sendinvitesms: 'sendinvitesms',
@@ -186,6 +212,7 @@ export const METHOD: { readonly [E in EndpointName]: Endpoints[E]['method'] } = 
   get_neigh: 'GET',
   report_message: 'POST',
   restore_message: 'POST',
+  lift_restriction: 'POST',
   block_user: 'POST',
   unblock_user: 'POST',
   sendinvitesms: 'POST',

@@ -89,6 +89,8 @@ export type ChatMessage = {
   client_id?: string;
   /** Hidden after reports from neighbors (the creator alone gets its text, to decide on restoring it). */
   removed?: boolean;
+  /** To the writer of a removed message: the reason most reporters gave. */
+  removed_reason?: string;
 };
 
 /** A police incident of the public feed. */

@@ -12,24 +12,25 @@ import { FakeStorage } from '../platform/storage.fake';
 import { UserInfo } from '../store/UserInfo';
 import { createuser, get_available_neigh, get_incidents, get_neigh, verifycode } from './endpoints';
 import type { EndpointName } from '@kestrelane/wire';
-import { HttpService, type RequestCallback } from './HttpService';
+import { CHECKING_TEXT, HttpService, type RequestCallback } from './HttpService';
+import { altchaSolver, type ChallengeSolver } from './ProofOfWork';
 import { latestCode, onboardMember, uniquePhone } from '../../test-support/members';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 beforeAll(async () => {
-  server = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, logLevel: 'silent' });
+  server = await startServer({ databaseUrl: ':memory:', rateLimitPerMinute: 0, logLevel: 'silent', signInUsOnly: false });
 });
 afterAll(async () => {
   await server?.close();
 });
 
-function rig() {
+function rig(solver?: ChallengeSolver, url?: string) {
   const storage = new FakeStorage();
   const userInfo = new UserInfo(storage, { set: () => undefined, reset: () => undefined }, new FakeLog());
   const went: StateName[] = [];
   const overlay = new FakeOverlay();
   const http = new HttpService({
-    baseURL: `${server.url}/`,
+    baseURL: `${url ?? server.url}/`,
     http: webHttp(),
     userInfo,
     loading: new Loading(overlay),
@@ -39,6 +40,7 @@ function rig() {
     },
     log: new FakeLog(),
     clock: webClock(),
+    solver,
   });
   const call = <E extends EndpointName>(send: (cb: RequestCallback<E>) => void) =>
     new Promise<[unknown, boolean]>((resolve) => send((result, failed) => resolve([result, failed])));
@@ -120,5 +122,48 @@ describe('HttpService against the server', () => {
       clock: webClock(),
     });
     expect(await call((cb) => get_neigh(offline, cb))).toEqual([0, true]);
+  });
+});
+
+describe('a proof of work the server asks for', () => {
+  let busy: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    busy = await startServer({
+      databaseUrl: ':memory:',
+      rateLimitPerMinute: 0,
+      logLevel: 'silent',
+      signInUsOnly: false,
+      codesPerAddressPerHour: 1,
+      challengeWork: 3000,
+    });
+  });
+  afterAll(async () => {
+    await busy?.close();
+  });
+
+  const ask = (solver: ChallengeSolver) => rig(solver, busy.url);
+
+  it('is solved in the request flow, with the progress on the overlay, and the request goes through', async () => {
+    const first = ask(altchaSolver);
+    expect((await first.call((cb) => createuser(first.http, { phone: uniquePhone(), vm_enabled: false, text_enabled: true }, cb)))[0]).toMatchObject({
+      success: true,
+    });
+    const r = ask(altchaSolver);
+    const phone = uniquePhone();
+    const [reply, failed] = await r.call((cb) => createuser(r.http, { phone, vm_enabled: false, text_enabled: true }, cb));
+    expect(failed).toBe(false);
+    expect(reply).toEqual({ success: true, user: { phone } });
+    expect(r.overlay.history).toContain(`${CHECKING_TEXT} 0%`);
+    expect(r.overlay.history).toContain(`${CHECKING_TEXT} 100%`);
+    expect(r.overlay.up).toBe(false);
+    expect(await latestCode(busy.url, phone)).toMatch(/^\d{4}$/);
+  });
+
+  it('that can’t be solved leaves the caller the server’s message to show', async () => {
+    const r = ask({ solve: async () => null });
+    const [reply, failed] = await r.call((cb) => createuser(r.http, { phone: uniquePhone(), vm_enabled: false, text_enabled: true }, cb));
+    expect(failed).toBe(false);
+    expect(reply).toMatchObject({ success: false, message: expect.stringContaining('Your phone is doing a quick check'), challenge: expect.any(Object) });
+    expect(r.overlay.up).toBe(false);
   });
 });

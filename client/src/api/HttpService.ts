@@ -13,6 +13,8 @@ import type { LogPort } from '../platform/log';
 import type { UserInfo } from '../store/UserInfo';
 import { ENDPOINT, METHOD, type EndpointName, type ReplyOf, type RequestOf } from '@kestrelane/wire';
 import type { StoredRecords } from './wire';
+import type { ProofChallenge } from '@kestrelane/wire';
+import type { ChallengeSolver } from './ProofOfWork';
 
 /** On success: (the endpoint's reply, false). On failure: (the HTTP status, or 0 when no reply came, true). */
 export type RequestCallback<E extends EndpointName> = (...outcome: [result: ReplyOf<E>, failed: false] | [status: number, failed: true]) => void;
@@ -29,6 +31,10 @@ export const DEFAULT_TIMEOUT_MS = 45000;
 export const DEFAULT_BUSY_TEXT = 'Waiting...';
 /** The status handed over when no reply came (network, time-out, unreadable body). */
 export const NO_REPLY_STATUS = 0;
+/** The overlay while the phone solves the server's check: the share done follows. */
+export const CHECKING_TEXT = 'Checking your request…';
+/** Challenges solved for one request at most (the level may rise between two tries). */
+export const MAX_CHALLENGES = 3;
 
 export interface HttpServiceDeps {
   baseURL: string;
@@ -39,6 +45,8 @@ export interface HttpServiceDeps {
   endSession: () => void;
   log: LogPort;
   clock: ClockPort;
+  /** Solves a proof of work the server asks for; without one such a refusal goes to the caller as it came. */
+  solver?: ChallengeSolver;
 }
 
 /** Query component encoding as RFC 3986: only letters, digits and - . _ ~ stay as they are. */
@@ -63,6 +71,13 @@ export function buildQuery(params: object): string {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The proof of work a refusal asks for, if any. */
+function challengeOf(body: unknown): ProofChallenge | null {
+  if (!isObject(body) || body.success !== false || !isObject(body.challenge)) return null;
+  const c = body.challenge as { parameters?: unknown };
+  return isObject(c.parameters) ? (body.challenge as unknown as ProofChallenge) : null;
+}
 
 /**
  * The server leaves out the names it does not hold, so the merge keeps what the phone set
@@ -116,6 +131,7 @@ export class HttpService {
     busyText: string | undefined,
     timeout: number | undefined,
     showBusy: boolean | undefined,
+    challenges = 0,
   ): void {
     const { userInfo, http, clock } = this.deps;
     const timeoutMs = timeout ? timeout : DEFAULT_TIMEOUT_MS;
@@ -149,8 +165,33 @@ export class HttpService {
           return;
         }
         if (abort.signal.aborted || reply.status < 200 || reply.status > 299) this.failed(abort.signal.aborted ? NO_REPLY_STATUS : reply.status, callback);
+        else if (this.deps.solver && challenges < MAX_CHALLENGES && challengeOf(reply.body))
+          void this.answer(challengeOf(reply.body)!, busy, (altcha) =>
+            this.send(method, url, { ...fields, altcha }, callback, busyText, timeout, showBusy, challenges + 1),
+          ).then((sent) => {
+            if (!sent) this.succeeded(reply.body, callback);
+          });
         else this.succeeded(reply.body, callback);
       });
+  }
+
+  /** Solves the challenge with the progress on the overlay, then sends again; false when it could not be solved. */
+  private async answer(challenge: ProofChallenge, busy: boolean, again: (altcha: string) => void): Promise<boolean> {
+    const shown = (fraction: number) => {
+      if (busy) this.deps.loading.show(`${CHECKING_TEXT} ${Math.round(fraction * 100)}%`);
+    };
+    shown(0);
+    let altcha: string | null = null;
+    try {
+      altcha = await this.deps.solver!.solve(challenge, shown);
+    } catch (err) {
+      this.deps.log.error(`Check failed: ${(err as Error).message}`);
+    }
+    if (altcha === null) return false;
+    // The overlay stays up for the request sent again.
+    this.busyState = busy;
+    again(altcha);
+    return true;
   }
 
   private succeeded(body: unknown, callback?: RawCallback): void {

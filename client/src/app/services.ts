@@ -232,6 +232,8 @@ export const services = {
           endSession: () => services.signOut.endSession(),
           log: platform.log,
           clock: platform.clock,
+          // Loaded when the server first asks for a check, so a start fetches none of it.
+          solver: { solve: async (challenge, progress) => (await import('../api/ProofOfWork')).altchaSolver.solve(challenge, progress) },
         }),
     );
   },

@@ -296,6 +296,11 @@ describe('ChatCtrl rows', () => {
       message({ removed: true, message_type: 2, message: 'http://api.test/u/1.jpg' }),
       { kind: 'removed', picture: null, removedText: 'A picture' },
     ],
+    [
+      'one’s own removed message, with the reason',
+      message({ removed: true, sender_id: 1, message: 'my words', removed_reason: 'Spam' }),
+      { kind: 'removed', text: 'Removed after reports from neighbors (Spam)', removedText: 'my words', actions: false },
+    ],
     ["a time a little ahead of the phone's clock", message({ user, createdAt: new Date(NOW + 3000).toISOString() }), { nameLine: 'Bo, R · a few seconds ago' }],
   ])('%s', (_what, m, expected) => {
     expect(setup().ctrl.row(m)).toMatchObject(expected);

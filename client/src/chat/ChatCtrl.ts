@@ -278,7 +278,8 @@ export class ChatCtrl {
         key: `${String(m.id ?? '')}@${String(m.createdAt)}`,
         kind: 'removed',
         avatar: null,
-        text: REMOVED_TEXT,
+        // The writer learns why neighbors removed it.
+        text: typeof m.removed_reason === 'string' && m.removed_reason ? `${REMOVED_TEXT} (${m.removed_reason})` : REMOVED_TEXT,
         picture: null,
         nameLine: nameLine({ ...m, message_type: MESSAGE_TYPE.alert }, this.now),
         duration: null,

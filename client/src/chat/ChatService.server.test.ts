@@ -27,7 +27,15 @@ type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-e
 let server: Awaited<ReturnType<typeof startServer>>;
 const sockets: SocketPort[] = [];
 const dataDir = mkdtempSync(join(tmpdir(), 'kl-chat-'));
-const settings = { databaseUrl: join(dataDir, 'chat.sqlite'), dataDir, codeSecret: 'x'.repeat(32), rateLimitPerMinute: 0, logLevel: 'silent' };
+const settings = {
+  databaseUrl: join(dataDir, 'chat.sqlite'),
+  dataDir,
+  codeSecret: 'x'.repeat(32),
+  rateLimitPerMinute: 0,
+  logLevel: 'silent',
+  signInUsOnly: false,
+  codesPerAddressPerHour: 0,
+};
 
 async function call(method: 'GET' | 'POST', name: string, fields: Record<string, unknown>): Promise<Reply> {
   const url = new URL(name, server.url + '/');

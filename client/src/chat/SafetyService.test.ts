@@ -53,6 +53,7 @@ describe('SafetyService', () => {
     ['a message without sender', msg({ sender_id: null as never }), 9, false],
     ['a removed message, to a member', msg({ removed: true, sender_id: null as never, message: REMOVED_TEXT }), 9, false],
     ['a removed message, to the creator', msg({ removed: true }), 1, true],
+    ['the creator’s own removed message, to the creator', msg({ removed: true, sender_id: 1 }), 1, false],
   ])('offers actions on %s: %s', (_what, m, creator, offered) => {
     expect(setup(creator).safety.canAct(m)).toBe(offered);
   });

@@ -57,9 +57,9 @@ export class SafetyService {
     return sameId(this.deps.userInfo.geofence().creator_id, this.deps.userInfo.user().id);
   }
 
-  /** Whether a chat row offers actions: someone else's message, or a removed one to its neighborhood's creator. */
+  /** Whether a chat row offers actions: someone else's message, or a removed one (not their own) to its neighborhood's creator. */
   canAct(m: ShownMessage): boolean {
-    if (m.removed) return this.isCreator;
+    if (m.removed) return this.isCreator && !sameId(m.sender_id, this.deps.userInfo.user().id);
     return m.sender_id !== null && m.sender_id !== undefined && !sameId(m.sender_id, this.deps.userInfo.user().id);
   }
 

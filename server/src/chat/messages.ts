@@ -37,6 +37,9 @@ function isRemoved(row: Selectable<ChatMessagesTable>): boolean {
 
 /** A removed message as most members see it: the notice in its place, no sender. */
 function removedWire(row: Selectable<ChatMessagesTable>, viewer: Viewer | undefined): ChatMessage {
+  // The writer sees their own message and why neighbors removed it.
+  if (viewer && row.sender_id === viewer.userId)
+    return { ...toWire(row), removed: true, ...(row.removed_reason ? { removed_reason: row.removed_reason } : {}) };
   if (viewer?.isCreator) return { ...toWire(row), removed: true };
   return {
     id: row.id,

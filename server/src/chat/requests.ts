@@ -43,7 +43,7 @@ export async function createMessage(ctx: AppContext, hub: ChatHub, { who, body }
   const text = checked.value.message;
   const clientId = checked.value.client_id ?? null;
   if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
-  const ban = await postingBan(ctx.db, who.userId);
+  const ban = await postingBan(ctx.db, who.userId, ctx.settings.restrictionReporters);
   if (ban) return fail(ban);
   // Counted in the database, so a member's sockets on several processes share one allowance.
   if (await overLimit(ctx.db, `chat:${who.userId}`, BURST, BURST_WINDOW_MS)) return fail(CHAT_MESSAGES.tooFast);

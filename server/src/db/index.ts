@@ -1,7 +1,7 @@
 // Opens the database named by the settings (SQLite file, in-memory SQLite, or
 // PostgreSQL), brings its schema to the latest migration and hands back one Kysely
 // instance for the whole server.
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import pg from 'pg';
@@ -100,7 +100,7 @@ export function lockSqliteFile(file: string): () => void {
     }
     // Several apps of one process (tests) share the file; the first one to close lets go.
     if (String(holder) === me) return () => {};
-    if (holder > 0 && processAlive(holder)) {
+    if (holder > 0 && holdsDatabase(holder, file, lock)) {
       throw new SettingsError(
         `another Kestrelane server (process ${holder}) is running on ${file}. SQLite serves one server process only: ` +
           'stop the other one, or run several processes on PostgreSQL (DATABASE_URL=postgres://…). ' +
@@ -116,6 +116,9 @@ export function lockSqliteFile(file: string): () => void {
   throw new SettingsError(`could not take the lock ${lock}`);
 }
 
+/** How long after taking the lock a server may still be opening the file. */
+const LOCK_OPEN_MS = 10_000;
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -123,6 +126,52 @@ function processAlive(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Whether the process named in the lock still serves the database: the process, not only
+ * the file. A process killed a moment ago may linger as a zombie, and its number may since
+ * belong to another program; where /proc tells (Linux), only a live process with the SQLite
+ * file open counts. Elsewhere, or for a process we may not look into, any live one counts.
+ */
+export function holdsDatabase(pid: number, file: string, lock: string): boolean {
+  if (!processAlive(pid)) return false;
+  // A server that took the lock just now may not have opened the file yet.
+  let fresh = true;
+  try {
+    fresh = Date.now() - statSync(lock).mtimeMs < LOCK_OPEN_MS;
+  } catch {
+    // gone meanwhile: as if fresh, the next round looks again
+  }
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return true;
+  }
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  if (state === 'Z' || state === 'X') return false;
+  if (fresh) return true;
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return true;
+  }
+  let target = path.resolve(file);
+  try {
+    target = realpathSync(file);
+  } catch {
+    // not made yet
+  }
+  for (const fd of fds) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`) === target) return true;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return false;
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {

@@ -330,5 +330,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0017_report_trust': {
+      async up(db) {
+        // The home a member joined with: households are counted from it, never from a home sent on demand.
+        await db.schema.alterTable('memberships').addColumn('home_lat', FLOAT).execute();
+        await db.schema.alterTable('memberships').addColumn('home_lng', FLOAT).execute();
+        await db
+          .updateTable('memberships')
+          .set({
+            home_lat: sql.raw('(SELECT lat FROM users WHERE users.id = memberships.user_id)'),
+            home_lng: sql.raw('(SELECT lng FROM users WHERE users.id = memberships.user_id)'),
+          })
+          .execute();
+        // The creator lifted the member's chat restriction: removals before it no longer count.
+        await db.schema.alterTable('memberships').addColumn('restriction_lifted_at', 'text').execute();
+        // 1 when the report came from a trusted member; earlier reports keep counting as they did.
+        await db.schema
+          .alterTable('message_reports')
+          .addColumn('counts', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // What the reporters said, shown to the writer of a removed message.
+        await db.schema.alterTable('chat_messages').addColumn('removed_reason', 'text').execute();
+      },
+    },
   };
 }

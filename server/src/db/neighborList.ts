@@ -61,8 +61,9 @@ export interface CachedList {
   version: number;
   /** `versionTag` of the list. */
   tag: string;
-  /** JSON of the geofence record. */
+  /** JSON of the geofence record (no `creator_id`). */
   geofence: string;
+  creatorId: number | null;
   /** JSON of the neighbor list. */
   neighbors: string;
   /** The same list, for a viewer who leaves some out. */
@@ -106,7 +107,8 @@ export class NeighborListCache {
     const n = await findNeighborhood(this.db, geofenceId);
     if (!n) return null;
     const list = await neighborsOf(this.db, geofenceId);
-    const entry: CachedList = { version, tag, geofence: JSON.stringify(geofenceRecord(n)), neighbors: JSON.stringify(list), list };
+    // Kept for every member alike, so without the creator's id (get_neigh adds it for the creator).
+    const entry: CachedList = { version, tag, geofence: JSON.stringify(geofenceRecord(n)), creatorId: n.creator_id, neighbors: JSON.stringify(list), list };
     this.store(geofenceId, entry);
     return entry;
   }

@@ -92,6 +92,11 @@ export interface MembershipsTable {
   user_id: number;
   geofence_id: number;
   joined_at: string;
+  /** The home when joining (or last moving within the neighborhood): households are counted from it. */
+  home_lat: number | null;
+  home_lng: number | null;
+  /** When the creator last lifted a chat restriction of the member. */
+  restriction_lifted_at: Generated<string | null>;
 }
 
 export interface ChatMessagesTable {
@@ -108,6 +113,8 @@ export interface ChatMessagesTable {
   removed_at: Generated<string | null>;
   /** Set when the neighborhood's creator put it back; it is not removed again. */
   restored_at: Generated<string | null>;
+  /** The reason most reporters gave; the writer sees it. */
+  removed_reason: Generated<string | null>;
 }
 
 /** One report per member and message. */
@@ -118,6 +125,8 @@ export interface MessageReportsTable {
   /** The reporter's home when reporting: members of one household count once. */
   home_key: string;
   reason: string;
+  /** 1 when the reporter was trusted (old enough account and membership, joined before the message). */
+  counts: Generated<number>;
   created_at: string;
 }
 

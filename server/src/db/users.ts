@@ -57,7 +57,8 @@ export type { GeofenceRecord, UserRecord } from '@kestrelane/wire';
 /** What a neighbor may see of another member: what the map and the chat show. */
 export type PublicNeighbor = NeighborRecord;
 
-export function geofenceRecord(n: NeighborhoodRow): GeofenceRecord {
+/** The neighborhood as its members get it; `creator_id` only to the creator (the app asks whether it is them). */
+export function geofenceRecord(n: NeighborhoodRow, viewerId?: number): GeofenceRecord {
   return {
     id: n.id,
     loc: [n.lng, n.lat],
@@ -67,7 +68,7 @@ export function geofenceRecord(n: NeighborhoodRow): GeofenceRecord {
     city: n.city,
     state: n.state,
     zip: n.zip,
-    creator_id: n.creator_id,
+    creator_id: viewerId !== undefined && n.creator_id === viewerId ? n.creator_id : null,
   };
 }
 
@@ -118,5 +119,5 @@ export async function membershipRecords(
   const n = await findNeighborhood(db, gid);
   if (!n) return {};
   const [neighbors, blocked] = await Promise.all([neighborsOf(db, gid), blockedIdsOf(db, userId)]);
-  return { geofence: geofenceRecord(n), neighbors: withoutBlocked(neighbors, blocked), blocked: await blockedList(db, userId) };
+  return { geofence: geofenceRecord(n, userId), neighbors: withoutBlocked(neighbors, blocked), blocked: await blockedList(db, userId) };
 }

@@ -9,6 +9,7 @@ import type { AppContext } from '../context.ts';
 import { resolveDeliverySettings } from './types.ts';
 import type { DeliveryOutcomes, Outcome } from './outcomes.ts';
 import { Fields, Text, Type } from '../routes/schema.ts';
+import { HOUR_MS, take } from '../auth/limits.ts';
 
 export const STATUS_CALLBACK_PATH = '/twilio/status';
 
@@ -64,8 +65,42 @@ export function outcomeOf(params: Record<string, string>): { outcome: Outcome; r
   return { outcome, reason: `${isCall ? 'call' : 'message'} ${status}${code}` };
 }
 
+/** Callbacks one delivery gets at most an hour: a call or message reports a handful of statuses. */
+export const CALLBACKS_PER_DELIVERY = 20;
+export const BURST_LOG_MS = 60_000;
+
+/**
+ * One log line per burst: the first of a kind is logged, the rest of the minute only counted
+ * and named with the next one, so thousands of forged callbacks can't fill the log.
+ */
+export class BurstLog {
+  private until = 0;
+  private held = 0;
+  private readonly write: (extra: { suppressed: number }, msg: string) => void;
+  private readonly msg: string;
+  private readonly now: () => number;
+  constructor(write: (extra: { suppressed: number }, msg: string) => void, msg: string, now: () => number = Date.now) {
+    this.write = write;
+    this.msg = msg;
+    this.now = now;
+  }
+  note(): void {
+    const t = this.now();
+    if (t < this.until) {
+      this.held++;
+      return;
+    }
+    this.write({ suppressed: this.held }, this.held > 0 ? `${this.msg} (and ${this.held} more in the minute before)` : this.msg);
+    this.held = 0;
+    this.until = t + BURST_LOG_MS;
+  }
+}
+
 export function statusCallbackRoutes(ctx: AppContext, outcomes: DeliveryOutcomes): FastifyPluginAsync {
   return async (app) => {
+    const forged = new BurstLog((extra, msg) => app.log.warn(extra, msg), 'status callback with a missing or wrong signature ignored');
+    const flooded = new BurstLog((extra, msg) => app.log.warn(extra, msg), 'status callbacks above the limit of one delivery ignored');
+    const perDelivery = { name: 'callbacks', max: CALLBACKS_PER_DELIVERY, windowMs: HOUR_MS };
     const { twilioAuthToken, publicUrl } = resolveDeliverySettings(ctx.settings);
     // Without the token no callback can be checked, and without the address none was asked for.
     if (!twilioAuthToken || !publicUrl) return;
@@ -79,10 +114,15 @@ export function statusCallbackRoutes(ctx: AppContext, outcomes: DeliveryOutcomes
       const given = request.headers['x-twilio-signature'];
       const url = publicUrl.replace(/\/+$/, '') + request.url;
       if (typeof given !== 'string' || !sameText(given, twilioSignature(twilioAuthToken, url, params))) {
-        request.log.warn('status callback with a missing or wrong signature ignored');
+        forged.note();
         return reply.code(403).send({ success: false, message: 'Signature does not match.' });
       }
       const key = (request.query as Record<string, unknown>).d;
+      // Signed, but a replayed callback repeated at will still costs a write each: so many per delivery.
+      if (!(await take(ctx.db, perDelivery, typeof key === 'string' ? key : ''))) {
+        flooded.note();
+        return reply.code(429).send({ success: false, message: 'Too many status callbacks for this delivery.' });
+      }
       const found = outcomeOf(params);
       if (typeof key === 'string' && found) {
         await outcomes.record({ key }, found.outcome, { reason: found.reason, providerId: params.MessageSid ?? params.CallSid ?? null });

@@ -7,7 +7,7 @@
 // provider drops the repeat.
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { AnyDb, DeliveryChannel, DeliveryPorts, SendReceipt } from './types.ts';
+import type { AnyDb, ChannelPort, DeliveryChannel, DeliveryPorts, SendReceipt } from './types.ts';
 import { DeliveryError } from './types.ts';
 import { kindOf } from './enqueue.ts';
 import { DeliveryOutcomes, forgetDevice, type Outcome } from './outcomes.ts';
@@ -289,21 +289,10 @@ export class DeliveryWorker {
     const key = row.idempotency_key;
     const purpose = kindOf(Number(row.priority));
     switch (channel) {
-      case 'sms': {
-        const msg = { to: row.recipient, body: row.body, idempotencyKey: key, purpose };
-        // An earlier try may have reached the provider (its outcome never came back): ask before sending again.
-        if (Number(row.attempts) > 1 && this.ports.sms.findSent) {
-          for (const earlier of await this.ports.sms.findSent(msg, new Date(row.created_at))) {
-            // The same text may have gone to the number for another delivery: that one is not ours.
-            const taken =
-              earlier.providerId && (await this.db.selectFrom('deliveries').select('id').where('provider_id', '=', earlier.providerId).executeTakeFirst());
-            if (earlier.providerId && !taken) return earlier;
-          }
-        }
-        return this.ports.sms.send(msg);
-      }
+      case 'sms':
+        return this.sendOnce(this.ports.sms, row, { to: row.recipient, body: row.body, idempotencyKey: key, purpose });
       case 'call':
-        return this.ports.call.send({ to: row.recipient, body: row.body, idempotencyKey: key, purpose });
+        return this.sendOnce(this.ports.call, row, { to: row.recipient, body: row.body, idempotencyKey: key, purpose });
       case 'push':
         return this.ports.push.send({
           to: row.recipient,
@@ -313,6 +302,22 @@ export class DeliveryWorker {
           purpose,
         });
     }
+  }
+
+  /**
+   * An earlier try may have reached the provider (its outcome never came back): ask before
+   * sending again, as a provider that ignores idempotency keys would send it twice.
+   */
+  private async sendOnce<M>(port: ChannelPort<M>, row: ClaimedRow, msg: M): Promise<SendReceipt> {
+    if (Number(row.attempts) > 1 && port.findSent) {
+      for (const earlier of await port.findSent(msg, new Date(row.created_at))) {
+        // The same text (or a call) may have gone to the number for another delivery: that one is not ours.
+        const taken =
+          earlier.providerId && (await this.db.selectFrom('deliveries').select('id').where('provider_id', '=', earlier.providerId).executeTakeFirst());
+        if (earlier.providerId && !taken) return earlier;
+      }
+    }
+    return port.send(msg);
   }
 
   private async recordFailure(row: ClaimedRow, err: unknown): Promise<void> {

@@ -69,6 +69,29 @@ export class TwilioSmsProvider extends TwilioBase implements SmsPort {
 }
 
 export class TwilioCallProvider extends TwilioBase implements CallPort {
+  /**
+   * As for texts: before a call whose outcome is unknown is placed again, the calls to that
+   * number since the first try are listed (To, StartTime): those from our number. A call
+   * carries no text to compare, so the queue keeps those another delivery already names.
+   */
+  async findSent(req: CallRequest, since: Date): Promise<SendReceipt[]> {
+    const to = toE164(req.to);
+    const { twilioBaseUrl, twilioAccountSid, twilioAuthToken, twilioFrom } = this.settings;
+    const query = new URLSearchParams({ To: to, 'StartTime>': since.toISOString().slice(0, 10), PageSize: '50' });
+    const url = `${trimBase(twilioBaseUrl)}/2010-04-01/Accounts/${encodeURIComponent(twilioAccountSid)}/Calls.json?${query}`;
+    const headers = { authorization: 'Basic ' + Buffer.from(`${twilioAccountSid}:${twilioAuthToken}`).toString('base64') };
+    const body = await providerRequest(this.fetchImpl, url, { method: 'GET', headers }, 'call lookup');
+    const list = body && typeof body === 'object' ? (body as { calls?: unknown }).calls : undefined;
+    if (!Array.isArray(list)) return [];
+    const after = since.getTime() - 60_000;
+    const found: SendReceipt[] = [];
+    for (const c of list as Array<Record<string, unknown>>) {
+      const when = Date.parse(String(c.date_created ?? c.start_time ?? ''));
+      if (c.to === to && c.from === twilioFrom && when >= after && typeof c.sid === 'string') found.push({ providerId: c.sid });
+    }
+    return found;
+  }
+
   readonly channel = 'call' as const;
   get ratePerSecond(): number {
     return this.settings.callRatePerSecond;

@@ -14,6 +14,7 @@ import type { UsersTable } from '../db/schema.ts';
 import { checkCode, CODE_TTL_MS, issueCode } from '../auth/codes.ts';
 import { createSession, requireSession, sessionRow } from '../auth/sessions.ts';
 import { Bool, failure, Fields, phoneDigits, Text, Type } from './schema.ts';
+import { isPictureAddress } from './uploads.ts';
 
 const sleep = promisify(setTimeout);
 
@@ -29,7 +30,7 @@ export const ACCOUNT_MESSAGES = {
   smsFailed: 'We could not send the code to this number. Please check it and try again.',
   badCode: 'Please enter a 4-digit code.',
   badEmail: 'Please enter a valid e-mail address.',
-  badPicture: 'The profile picture must be a web address (http or https).',
+  badPicture: 'The profile picture must be one you uploaded here, or your Facebook picture.',
   noUser: 'Your account no longer exists. Please sign in again.',
   badPrecision: 'Please choose Exact or Approximate for your home on the map.',
 } as const;
@@ -45,8 +46,12 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** A phone number as written (formatting is dropped when it is read). */
 const Phone = Type.Union([Text(40), Type.Number()], { refusal: ACCOUNT_MESSAGES.badPhone });
 
+/** The solution of a proof-of-work challenge the server asked for (base64 of `{ challenge, solution }`). */
+export const Altcha = Type.Optional(Text(8192, 'the check'));
+
 const CreateUser = Fields({
   phone: Phone,
+  altcha: Altcha,
   text_enabled: Type.Optional(Bool('the alert method')),
   vm_enabled: Type.Optional(Bool('the alert method')),
 });
@@ -55,6 +60,7 @@ const VerifyCode = Fields({
   phoneNo: Phone,
   vCode: Type.Integer({ minimum: 1000, maximum: 9999, refusal: ACCOUNT_MESSAGES.badCode }),
   signOutOthers: Type.Optional(Bool('the sign-out choice')),
+  altcha: Altcha,
 });
 
 const counter = (name: string) => {
@@ -134,8 +140,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
         vm_enabled: vmEnabled === true ? 1 : 0,
         expires_at: new Date(Date.now() + CODE_TTL_MS).toISOString(),
       };
-      const issued = await issueCode(ctx, phone, request.ip);
-      if (!issued.ok) return failure(issued.message);
+      const issued = await issueCode(ctx, phone, request.ip, request.body.altcha);
+      if (!issued.ok) return issued.challenge ? { ...failure(issued.message), challenge: issued.challenge } : failure(issued.message);
       await db
         .insertInto('pending_signins')
         .values({ phone, ...pending })
@@ -160,10 +166,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
 
       // Every refusal takes as long as the slowest: the time tells nothing about the number.
       const replyAt = Date.now() + ctx.settings.verifyReplyMs;
-      const checked = await checkCode(ctx, phone, String(code), request.ip);
+      const checked = await checkCode(ctx, phone, String(code), request.ip, request.body.altcha);
       if (!checked.ok) {
         await sleepUntil(replyAt);
-        return failure(checked.message);
+        return checked.challenge ? { ...failure(checked.message), challenge: checked.challenge } : failure(checked.message);
       }
       const user = await accountFor(phone);
       // "Sign out other devices": the new sign-in ends every other session of the account.
@@ -191,7 +197,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       if ('profile_pic' in f) {
         const pic = f.profile_pic;
-        if (pic && !/^https?:\/\/\S+$/i.test(pic)) return failure(ACCOUNT_MESSAGES.badPicture);
+        if (pic && !(await isPictureAddress(ctx, userId, pic))) return failure(ACCOUNT_MESSAGES.badPicture);
         set.profile_pic = pic || null;
       }
       if ('applePushId' in f) set.apple_push_id = f.applePushId || null;

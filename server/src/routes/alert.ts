@@ -6,19 +6,21 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Agrees, Get, Post } from './route.ts';
 import { inTransaction, isoAgo, nowIso, type Db } from '../db/index.ts';
-import { findUser, geofenceIdOf } from '../db/users.ts';
+import { findUser } from '../db/users.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { giveBack, HOUR_MS, take } from '../auth/limits.ts';
 import { checker, failure, Fields, RowId, Text, Type } from './schema.ts';
 import { MESSAGE_TYPE, type ChatHub, type ChatMessage } from '../chat/messages.ts';
-import { postingBan } from '../chat/moderation.ts';
 import { alertTexts, queueAlert } from '../delivery/alerts.ts';
 import { memberAlertStatus } from '../delivery/reach.ts';
 import type { SocketHandlers } from '../chat/types.ts';
 import type { SocketRequests } from '@kestrelane/wire';
 
+/** The default allowance of one member per ALERT_WINDOW_MS (the setting `alertsPerMember`). */
 export const MAX_ALERTS = 3;
 export const ALERT_WINDOW_MS = 10 * 60_000;
+/** An account or membership younger than this has the stricter allowance. */
+export const NEW_MEMBER_MS = 86_400_000;
 export const MAX_ALERT_LENGTH = 1000;
 export const MAX_LOCATION_LENGTH = 300;
 
@@ -27,8 +29,19 @@ export const ALERT_MESSAGES = {
   noNeighborhood: 'Please join a neighborhood before sending an alert.',
   notInNeighborhood: 'This alert is not one of your neighborhood.',
   tooMany: `You have sent ${MAX_ALERTS} alerts in the last 10 minutes. Please wait a few minutes before sending another.`,
-  neighborhoodCap: 'Your neighborhood has had many alerts in the last hour. Please post in the chat, or wait a while before sending another alert.',
+  newcomersCap: 'Many alerts have come from new members of this neighborhood in the last hour. Please post in the chat, or call 911 if someone is in danger.',
 } as const;
+
+export function tooManyAlerts(max: number): string {
+  return max === MAX_ALERTS
+    ? ALERT_MESSAGES.tooMany
+    : `You have sent ${max} ${max === 1 ? 'alert' : 'alerts'} in the last 10 minutes. Please wait a few minutes before sending another.`;
+}
+
+/** True while the account or its membership is younger than a day. */
+export function isNewMember(accountCreatedAt: string, joinedAt: string, now = Date.now()): boolean {
+  return now - Date.parse(accountCreatedAt) < NEW_MEMBER_MS || now - Date.parse(joinedAt) < NEW_MEMBER_MS;
+}
 
 const Alert = Fields({
   alertMessage: Type.Optional(Text(MAX_ALERT_LENGTH, 'the alert message')),
@@ -54,30 +67,34 @@ export function alertRoutes(ctx: AppContext, deps: AlertDeps): FastifyPluginAsyn
       const location = request.body.location ?? '';
       if (message.trim() === '') return failure(ALERT_MESSAGES.required);
       const sender = await findUser(db, userId);
-      const geofenceId = await geofenceIdOf(db, userId);
-      if (!sender || geofenceId === null) return failure(ALERT_MESSAGES.noNeighborhood);
-      const ban = await postingBan(db, userId);
-      if (ban) return failure(ban);
-
-      // Also per neighborhood: members hopping in from elsewhere can't flood one.
-      const cap = { name: 'alerts-neighborhood', max: ctx.settings.alertsPerNeighborhoodPerHour, windowMs: HOUR_MS };
-      if (!(await take(db, cap, String(geofenceId)))) return failure(ALERT_MESSAGES.neighborhoodCap);
+      const membership = await db.selectFrom('memberships').select(['geofence_id', 'joined_at']).where('user_id', '=', userId).executeTakeFirst();
+      if (!sender || !membership) return failure(ALERT_MESSAGES.noNeighborhood);
+      const geofenceId = membership.geofence_id;
+      // A report-based posting restriction never covers alerts, and nothing other members
+      // do spends this member's allowance: only their own alerts count against it.
+      const newcomer = ctx.settings.alertsPerNewMember > 0 && isNewMember(sender.created_at, membership.joined_at);
+      const allowance = newcomer ? Math.min(ctx.settings.alertsPerNewMember, ctx.settings.alertsPerMember || Infinity) : ctx.settings.alertsPerMember;
+      // New accounts flooding one neighborhood share a cap of their own; established members never touch it.
+      const flood = { name: 'alerts-newcomers', max: ctx.settings.newMemberAlertsPerNeighborhoodPerHour, windowMs: HOUR_MS };
+      if (newcomer && !(await take(db, flood, String(geofenceId)))) return failure(ALERT_MESSAGES.newcomersCap);
 
       const texts = alertTexts(sender, message, location);
       // Count and insert under one lock, so parallel requests can't slip past the limit.
       const result = await inTransaction(db, dialect, `alert:${userId}`, async (trx) => {
-        const recent = await trx
-          .selectFrom('alerts')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .where('created_at', '>', isoAgo(ALERT_WINDOW_MS))
-          .executeTakeFirst();
-        if (Number(recent?.n ?? 0) >= MAX_ALERTS) return null;
+        if (allowance > 0) {
+          const recent = await trx
+            .selectFrom('alerts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('created_at', '>', isoAgo(ALERT_WINDOW_MS))
+            .executeTakeFirst();
+          if (Number(recent?.n ?? 0) >= allowance) return null;
+        }
         return storeAlert(trx, deps.chat, { userId, geofenceId, message, location, texts });
       });
       if (!result) {
-        await giveBack(db, cap, String(geofenceId));
-        return failure(ALERT_MESSAGES.tooMany);
+        if (newcomer) await giveBack(db, flood, String(geofenceId));
+        return failure(tooManyAlerts(allowance));
       }
       const queued = await queueAlert(db, result.alertId);
 

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { findUser, geofenceIdOf, membershipRecords } from '../db/users.ts';
 import { block, unblock } from '../db/blocks.ts';
-import { MODERATION_MESSAGES, reportMessage, restoreMessage } from '../chat/moderation.ts';
+import { liftRestriction, MODERATION_MESSAGES, reportMessage, restoreMessage } from '../chat/moderation.ts';
 import type { ChatHub } from '../chat/messages.ts';
 import { failure, Fields, RowId, Text, Type } from './schema.ts';
 import type { Post } from './route.ts';
@@ -31,7 +31,8 @@ export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync
   return async (app) => {
     app.post<Post<'report_message', typeof Report>>('/report_message', { preValidation: auth, schema: { body: Report } }, async (request) => {
       const { message_id: messageId, reason = '' } = request.body;
-      const outcome = await reportMessage(db, dialect, request.auth!.userId, messageId, reason);
+      const trust = { accountDays: ctx.settings.reportAccountDays, membershipDays: ctx.settings.reportMembershipDays };
+      const outcome = await reportMessage(db, dialect, trust, request.auth!.userId, messageId, reason);
       if (!outcome.ok) return failure(outcome.message);
       if (outcome.removed) chat.announce({ verb: 'removed', data: outcome.removed });
       return { success: true };
@@ -43,6 +44,11 @@ export function safetyRoutes(ctx: AppContext, chat: ChatHub): FastifyPluginAsync
       if (!outcome.ok) return failure(outcome.message);
       chat.announce({ verb: 'restored', data: outcome.restored });
       return { success: true };
+    });
+
+    app.post<Post<'lift_restriction', typeof Member>>('/lift_restriction', { preValidation: auth, schema: { body: Member } }, async (request) => {
+      const outcome = await liftRestriction(db, request.auth!.userId, request.body.user_id, ctx.settings.restrictionReporters);
+      return outcome.ok ? { success: true } : failure(outcome.message);
     });
 
     app.post<Post<'block_user', typeof Member>>('/block_user', { preValidation: auth, schema: { body: Member } }, async (request) => {

@@ -15,7 +15,7 @@ import { loadUserRecord } from '../db/users.ts';
 import { bumpNeighborhoodOf } from '../db/neighborList.ts';
 import { requireSession } from '../auth/sessions.ts';
 import { failure, Fields, Int, Type } from './schema.ts';
-import { hitLimit, refundLimit } from '../db/limits.ts';
+import { hitLimit, peekLimit, refundLimit } from '../db/limits.ts';
 import { DAY_MS } from '../auth/limits.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -79,6 +79,37 @@ export class DecodeQueue {
       const next = this.queue.shift();
       if (next) next();
       else this.running--;
+    }
+  }
+}
+
+/** A multipart form around one picture adds little: beyond this over the picture's limit the body is refused unread. */
+export const FORM_OVERHEAD_BYTES = 64 * 1024;
+/** The bytes of a picture read before its header is checked (the size is near the start of a JPEG or PNG). */
+export const HEADER_BYTES = 64 * 1024;
+/** A member's own share of the decoder: one at a time, two waiting; the shared queue follows. */
+export const MEMBER_DECODES = { slots: 1, waiting: 2 };
+
+/** Queues per member in front of the shared one, so one member's burst can't fill it for everyone. */
+export class MemberDecodeQueues {
+  private readonly members = new Map<number, { queue: DecodeQueue; jobs: number }>();
+  private readonly shared: DecodeQueue;
+  constructor(shared: DecodeQueue) {
+    this.shared = shared;
+  }
+
+  async run<T>(userId: number, job: () => Promise<T>): Promise<T | null> {
+    let entry = this.members.get(userId);
+    if (!entry) {
+      entry = { queue: new DecodeQueue(MEMBER_DECODES.slots, MEMBER_DECODES.waiting), jobs: 0 };
+      this.members.set(userId, entry);
+    }
+    entry.jobs++;
+    try {
+      const out = await entry.queue.run(() => this.shared.run(job));
+      return out ?? null;
+    } finally {
+      if (--entry.jobs === 0) this.members.delete(userId);
     }
   }
 }
@@ -151,6 +182,38 @@ export async function removeOrphans(ctx: Pick<AppContext, 'db' | 'uploadsDir'>, 
   return removed;
 }
 
+/**
+ * A profile picture address the server takes: one of the member's own uploads, by the
+ * address the upload reply gave, or a Facebook picture (`/<id>/picture`, or the
+ * `/platform/profilepic/` address Graph hands out) on one of the picture origins. Anything else would have every neighbor's phone fetch from wherever
+ * the member chose (and tell that host who looks).
+ */
+export async function isPictureAddress(ctx: Pick<AppContext, 'db' | 'settings'>, userId: number, address: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.hash || url.href !== address) return false;
+  if (ctx.settings.pictureOrigins.includes(url.origin)) {
+    // Graph's picture of an id, or the picture address Graph's /me/picture hands out.
+    return (
+      (/^\/[A-Za-z0-9._-]+\/picture$/.test(url.pathname) && (url.search === '' || url.search === '?type=large')) || url.pathname === '/platform/profilepic/'
+    );
+  }
+  const m = /^\/uploads\/([0-9a-f]{32}\.jpg)$/.exec(url.pathname);
+  if (!m || url.search) return false;
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', m[1])
+    .where('url', '=', address)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Headers of every served picture: never sniffed, never changing (each name is new), shown by the app from its own origin. */
 export const PICTURE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -166,7 +229,7 @@ const Upload = Fields({ file_type: Type.Optional(Int('the picture kind', { minim
 export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db } = ctx;
   const { uploadsPerDay, uploadMbPerDay } = ctx.settings;
-  const decodes = new DecodeQueue(ctx.settings.decodeConcurrency, ctx.settings.decodeQueue);
+  const decodes = new MemberDecodeQueues(new DecodeQueue(ctx.settings.decodeConcurrency, ctx.settings.decodeQueue));
   const quota = quotaMessages(uploadsPerDay, uploadMbPerDay);
   const countKey = (userId: number) => `uploads:${userId}`;
   const bytesKey = (userId: number) => `upload-bytes:${userId}`;
@@ -184,9 +247,34 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
     }
     return null;
   }
+  /** The refusal the day's quota gives a picture of `bytes` before any of it is read, or null. */
+  async function quotaLeft(userId: number, bytes: number): Promise<string | null> {
+    if (uploadsPerDay > 0 && (await peekLimit(db, countKey(userId))).count >= uploadsPerDay) return quota.count;
+    if (uploadMbPerDay > 0 && (await peekLimit(db, bytesKey(userId))).count + bytes > uploadMbPerDay * 1024 * 1024) return quota.bytes;
+    return null;
+  }
   async function giveQuotaBack(userId: number, bytes: number): Promise<void> {
     if (uploadsPerDay > 0) await refundLimit(db, countKey(userId));
     if (uploadMbPerDay > 0) await refundLimit(db, bytesKey(userId), bytes);
+  }
+
+  /**
+   * What the picture's header says against the limits, or null when it passes. A partial
+   * picture (its first bytes) whose header can't be read yet passes: it is checked whole.
+   */
+  async function headerRefusal(buf: Buffer, partial: boolean): Promise<string | null> {
+    if (!imageKind(buf)) return UPLOAD_MESSAGES.notImage;
+    let meta;
+    try {
+      meta = await sharp(buf, { limitInputPixels: false }).metadata();
+    } catch {
+      return partial ? null : UPLOAD_MESSAGES.notImage;
+    }
+    if (meta.format !== 'jpeg' && meta.format !== 'png') return UPLOAD_MESSAGES.notImage;
+    const [width, height] = [meta.width ?? 0, meta.height ?? 0];
+    if (width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE) return UPLOAD_MESSAGES.tooWide;
+    if (width * height > MAX_UPLOAD_PIXELS) return UPLOAD_MESSAGES.tooManyPixels;
+    return null;
   }
 
   return async (app) => {
@@ -201,98 +289,125 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsync {
       });
     }
 
-    app.post<Get<'uploadImage', typeof Upload>>('/uploadImage', { preValidation: requireSession(ctx), schema: { querystring: Upload } }, async (request) => {
-      const userId = request.auth!.userId;
-      const fileType = request.query.file_type ?? 1;
-      if (!request.isMultipart()) return failure(UPLOAD_MESSAGES.noImage);
+    app.post<Get<'uploadImage', typeof Upload>>(
+      '/uploadImage',
+      { preValidation: requireSession(ctx), schema: { querystring: Upload } },
+      async (request, reply) => {
+        const userId = request.auth!.userId;
+        const fileType = request.query.file_type ?? 1;
+        if (!request.isMultipart()) return failure(UPLOAD_MESSAGES.noImage);
+        // Refused before the body is read: the connection closes after the reply, so the rest is never taken in.
+        const refuse = (message: string) => {
+          void reply.header('connection', 'close');
+          return failure(message);
+        };
+        const declared = Number(request.headers['content-length'] ?? NaN);
+        if (declared > MAX_UPLOAD_BYTES + FORM_OVERHEAD_BYTES) return refuse(UPLOAD_MESSAGES.tooLarge);
+        const early = await quotaLeft(userId, Number.isFinite(declared) ? Math.max(0, declared - FORM_OVERHEAD_BYTES) : 0);
+        if (early) return refuse(early);
 
-      let input: Buffer | null = null;
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname === 'image' && input === null) input = await part.toBuffer();
-            else part.file.resume();
-          }
-        }
-      } catch (err) {
-        // Only the request body is read here: whatever breaks is the sender's malformed form.
-        const code = (err as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return failure(UPLOAD_MESSAGES.tooLarge);
-        request.log.info({ err: (err as Error).message }, 'upload form refused');
-        return failure(UPLOAD_MESSAGES.noImage);
-      }
-      if (!input || input.length === 0) return failure(UPLOAD_MESSAGES.noImage);
-      if (!imageKind(input)) return failure(UPLOAD_MESSAGES.notImage);
-
-      // The header alone says how big the picture is: nothing is decoded before it passes.
-      let meta;
-      try {
-        meta = await sharp(input, { limitInputPixels: false }).metadata();
-      } catch (err) {
-        request.log.info({ err: (err as Error).message }, 'picture refused');
-        return failure(UPLOAD_MESSAGES.notImage);
-      }
-      if (meta.format !== 'jpeg' && meta.format !== 'png') return failure(UPLOAD_MESSAGES.notImage);
-      const [width, height] = [meta.width ?? 0, meta.height ?? 0];
-      if (width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE) return failure(UPLOAD_MESSAGES.tooWide);
-      if (width * height > MAX_UPLOAD_PIXELS) return failure(UPLOAD_MESSAGES.tooManyPixels);
-      const overQuota = await takeQuota(userId, input.length);
-      if (overQuota) return failure(overQuota);
-
-      const image = input;
-      let out: { data: Buffer; info: OutputInfo } | null;
-      try {
-        // rotate() turns the picture upright by its EXIF orientation; the output carries no metadata.
-        out = await decodes.run(() =>
-          sharp(image, { limitInputPixels: MAX_UPLOAD_PIXELS })
-            .rotate()
-            .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-            .flatten({ background: '#ffffff' })
-            .jpeg({ quality: 85 })
-            .toBuffer({ resolveWithObject: true }),
-        );
-      } catch (err) {
-        request.log.info({ err: (err as Error).message }, 'picture refused');
-        return failure(UPLOAD_MESSAGES.notImage);
-      }
-      if (!out) {
-        await giveQuotaBack(userId, image.length);
-        return failure(UPLOAD_MESSAGES.busy);
-      }
-
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
-      const url = `${publicBase(ctx)}uploads/${name}`;
-      try {
-        await savePicture(ctx, name, out.data);
+        let input: Buffer | null = null;
+        let refusal: string | null = null;
         try {
-          await db
-            .insertInto('uploads')
-            .values({
-              user_id: userId,
-              name,
-              file_type: fileType,
-              url,
-              width: out.info.width,
-              height: out.info.height,
-              bytes: out.data.length,
-              created_at: nowIso(),
-            })
-            .execute();
+          for await (const part of request.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'image' || input !== null) {
+              part.file.resume();
+              continue;
+            }
+            // Read chunk by chunk: the header is checked as soon as it is in, and reading stops at the limit.
+            const chunks: Buffer[] = [];
+            let size = 0;
+            let headerChecked = false;
+            for await (const chunk of part.file as AsyncIterable<Buffer>) {
+              chunks.push(chunk);
+              size += chunk.length;
+              if (size > MAX_UPLOAD_BYTES) {
+                refusal = UPLOAD_MESSAGES.tooLarge;
+                break;
+              }
+              if (!headerChecked && size >= HEADER_BYTES) {
+                headerChecked = true;
+                refusal = await headerRefusal(Buffer.concat(chunks), true);
+                if (refusal) break;
+              }
+            }
+            if (refusal) break;
+            if ((part.file as { truncated?: boolean }).truncated) {
+              refusal = UPLOAD_MESSAGES.tooLarge;
+              break;
+            }
+            input = Buffer.concat(chunks);
+          }
         } catch (err) {
-          await dropPicture(ctx, name);
-          throw err;
+          // Only the request body is read here: whatever breaks is the sender's malformed form.
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(UPLOAD_MESSAGES.tooLarge);
+          request.log.info({ err: (err as Error).message }, 'upload form refused');
+          return refuse(UPLOAD_MESSAGES.noImage);
         }
-      } catch (err) {
-        if (!isStorageFull(err)) throw err;
-        request.log.error({ err }, 'picture not stored: the storage is full');
-        await giveQuotaBack(userId, image.length);
-        return failure(UPLOAD_MESSAGES.storageFull);
-      }
-      if (fileType === 1) return { success: true, image: url };
+        if (refusal) return refuse(refusal);
+        if (!input || input.length === 0) return failure(UPLOAD_MESSAGES.noImage);
+        const checked = await headerRefusal(input, false);
+        if (checked) return failure(checked);
+        const overQuota = await takeQuota(userId, input.length);
+        if (overQuota) return failure(overQuota);
 
-      await db.updateTable('users').set({ profile_pic: url, updated_at: nowIso() }).where('id', '=', userId).execute();
-      await bumpNeighborhoodOf(db, userId);
-      return { success: true, image: url, user: await loadUserRecord(db, userId) };
-    });
+        const image = input;
+        let out: { data: Buffer; info: OutputInfo } | null;
+        try {
+          // rotate() turns the picture upright by its EXIF orientation; the output carries no metadata.
+          out = await decodes.run(userId, () =>
+            sharp(image, { limitInputPixels: MAX_UPLOAD_PIXELS })
+              .rotate()
+              .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+              .flatten({ background: '#ffffff' })
+              .jpeg({ quality: 85 })
+              .toBuffer({ resolveWithObject: true }),
+          );
+        } catch (err) {
+          request.log.info({ err: (err as Error).message }, 'picture refused');
+          return failure(UPLOAD_MESSAGES.notImage);
+        }
+        if (!out) {
+          await giveQuotaBack(userId, image.length);
+          return failure(UPLOAD_MESSAGES.busy);
+        }
+
+        const name = `${randomBytes(16).toString('hex')}.jpg`;
+        const url = `${publicBase(ctx)}uploads/${name}`;
+        try {
+          await savePicture(ctx, name, out.data);
+          try {
+            await db
+              .insertInto('uploads')
+              .values({
+                user_id: userId,
+                name,
+                file_type: fileType,
+                url,
+                width: out.info.width,
+                height: out.info.height,
+                bytes: out.data.length,
+                created_at: nowIso(),
+              })
+              .execute();
+          } catch (err) {
+            await dropPicture(ctx, name);
+            throw err;
+          }
+        } catch (err) {
+          if (!isStorageFull(err)) throw err;
+          request.log.error({ err }, 'picture not stored: the storage is full');
+          await giveQuotaBack(userId, image.length);
+          return failure(UPLOAD_MESSAGES.storageFull);
+        }
+        if (fileType === 1) return { success: true, image: url };
+
+        await db.updateTable('users').set({ profile_pic: url, updated_at: nowIso() }).where('id', '=', userId).execute();
+        await bumpNeighborhoodOf(db, userId);
+        return { success: true, image: url, user: await loadUserRecord(db, userId) };
+      },
+    );
   };
 }

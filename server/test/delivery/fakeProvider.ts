@@ -31,6 +31,8 @@ export interface FakeProvider {
   ignoreKeys: boolean;
   /** Messages sent, as the Messages list answers them. */
   sent: Array<{ sid: string; to: string; from: string; body: string; date_created: string; date_sent: string }>;
+  /** Calls placed, as the Calls list answers them. */
+  calls: Array<{ sid: string; to: string; from: string; date_created: string; start_time: string }>;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     delayMs: 0,
     ignoreKeys: false,
     sent: [],
+    calls: [],
     close: async () => {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
@@ -80,6 +83,14 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         const messages = fake.sent.filter((m) => m.to === q.get('To') && m.date_sent.slice(0, 10) >= day);
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ messages }));
+        return;
+      }
+      if (r.method === 'GET' && /\/Calls\.json\?/.test(r.path)) {
+        const q = new URL(r.path, 'http://fake').searchParams;
+        const day = q.get('StartTime>') ?? '';
+        const calls = fake.calls.filter((c) => c.to === q.get('To') && c.start_time.slice(0, 10) >= day);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ calls }));
         return;
       }
       const planned = fake.behaviour?.(r, fake.requests.length) ?? null;
@@ -120,8 +131,10 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     });
   });
   function record(r: FakeRequest) {
-    if (!r.path.endsWith('/Messages.json')) return;
     const now = new Date().toISOString();
+    if (r.path.endsWith('/Calls.json'))
+      fake.calls.push({ sid: `SM${fake.requests.length}`, to: r.form.To, from: r.form.From, date_created: now, start_time: now });
+    if (!r.path.endsWith('/Messages.json')) return;
     fake.sent.push({ sid: `SM${fake.requests.length}`, to: r.form.To, from: r.form.From, body: r.form.Body, date_created: now, date_sent: now });
   }
   function accept(key: string) {

@@ -74,6 +74,7 @@ beforeEach(async () => {
   fake.accepted.length = 0;
   fake.repeats.length = 0;
   fake.sent.length = 0;
+  fake.calls.length = 0;
   fake.behaviour = null;
   ports = realPorts();
 });
@@ -351,9 +352,10 @@ describe('outcomes', () => {
     await expect.poll(async () => (await rows()).every((r) => r.status === 'failed' || r.status === 'sent'), { timeout: 15000 }).toBe(true);
     const after = await rows();
     expect(after.map((r) => `${r.channel}:${r.status}`)).toEqual(['sms:failed', 'call:sent']);
+    // The provider is asked first and names the call the dead process placed: it is not placed again.
     const calls = fake.requests.filter((r) => r.path.endsWith('/Calls.json'));
-    expect(calls.map((r) => r.key)).toEqual([call.idempotency_key, call.idempotency_key]);
-    expect(fake.accepted.filter((k) => k === call.idempotency_key)).toHaveLength(1);
+    expect(calls.map((r) => r.key)).toEqual([call.idempotency_key]);
+    expect(fake.requests.filter((r) => r.method === 'GET' && r.path.includes('/Calls.json?'))).toHaveLength(1);
     expect(calls[0].form.Twiml).toContain('Smoke from the garage');
   }, 90_000);
 });
@@ -362,26 +364,33 @@ describe('a provider that ignores idempotency keys', () => {
   beforeEach(() => {
     fake.ignoreKeys = true;
     fake.sent.length = 0;
+    fake.calls.length = 0;
   });
   afterEach(() => {
     fake.ignoreKeys = false;
   });
 
   it.each([
-    // the first try: what the provider did, and whether it kept the message
-    ['took the message, then the connection dropped', 'reset' as const],
-    ['refused it (503)', { status: 503 }],
-  ])('a send whose outcome is unknown is looked up before it goes again: %s', async (_what, first) => {
+    // channel, the first try: what the provider did
+    ['sms', 'took the message, then the connection dropped', 'reset' as const],
+    ['sms', 'refused it (503)', { status: 503 }],
+    ['call', 'placed the call, then the connection dropped', 'reset' as const],
+    ['call', 'refused it (503)', { status: 503 }],
+  ] as const)('a %s whose outcome is unknown is looked up before it goes again: %s', async (channel, _what, first) => {
     fake.behaviour = (r, n) => (n === 1 && r.method === 'POST' ? first : null);
-    await enqueueDeliveries(tdb.db, [{ channel: 'sms', to: '5550009876', body: 'Break-in on Elm', kind: 'alert' }]);
+    await enqueueDeliveries(tdb.db, [{ channel, to: '5550009876', body: 'Break-in on Elm', kind: 'alert' }]);
     worker();
     await expect.poll(allSettled, { timeout: 8000 }).toBe(true);
-    // Exactly one text reached the number, and the row names it.
-    expect(fake.sent.filter((m) => m.to === '+15550009876')).toHaveLength(1);
+    // Exactly one text or call reached the number, and the row names it.
+    const reached = channel === 'sms' ? fake.sent : fake.calls;
+    expect(reached.filter((m) => m.to === '+15550009876')).toHaveLength(1);
     const [row] = await rows();
-    expect(row).toMatchObject({ status: 'sent', provider_id: fake.sent[0].sid });
-    const lookups = fake.requests.filter((r) => r.method === 'GET' && r.path.includes('/Messages.json?'));
+    expect(row).toMatchObject({ status: 'sent', provider_id: reached[0].sid });
+    const list = channel === 'sms' ? '/Messages.json?' : '/Calls.json?';
+    const lookups = fake.requests.filter((r) => r.method === 'GET' && r.path.includes(list));
     expect(lookups).toHaveLength(1);
-    expect(new URL(lookups[0].path, 'http://x').searchParams.get('To')).toBe('+15550009876');
+    const q = new URL(lookups[0].path, 'http://x').searchParams;
+    expect(q.get('To')).toBe('+15550009876');
+    expect(q.get(channel === 'sms' ? 'DateSent>' : 'StartTime>')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 });

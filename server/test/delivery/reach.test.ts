@@ -1,12 +1,13 @@
 // What became of an alert's deliveries: the outbox's simulated outcomes, the
 // follow-up on the other channel, the provider's signed status callbacks, and what
 // the sender is told (get_alert_status, the alert_status socket event).
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
 import { joiner, member, signIn, spot, testApp, testServer, type SignedIn } from '../helpers.ts';
 import { startFakeProvider, type FakeProvider } from './fakeProvider.ts';
-import { twilioSignature } from '../../src/delivery/callbacks.ts';
+import { BurstLog, CALLBACKS_PER_DELIVERY, twilioSignature } from '../../src/delivery/callbacks.ts';
 import { ALERT_STATUS_EVENT, type AlertStatusEvent } from '../../src/delivery/reach.ts';
 import { ALERT_MESSAGES } from '../../src/routes/alert.ts';
 import { queueUnqueuedAlerts } from '../../src/delivery/alerts.ts';
@@ -297,6 +298,47 @@ describe('status callbacks of the SMS and call provider', () => {
     }
   });
 
+  it('holds a delivery to its callbacks an hour, and logs a flood of forged ones once a minute', async () => {
+    const log: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        log.push(String(chunk));
+        cb();
+      },
+    });
+    const own = await testApp(
+      {
+        twilioAuthToken: TOKEN,
+        publicUrl: PUBLIC,
+        smsProvider: 'twilio',
+        twilioBaseUrl: fake.url,
+        twilioAccountSid: 'AC1',
+        twilioFrom: '+15550001111',
+        logLevel: 'warn',
+      },
+      { logStream },
+    );
+    try {
+      const url = `${PUBLIC}twilio/status?d=one-delivery`;
+      const params = { MessageStatus: 'sending' };
+      const send = (signature: string) =>
+        own.inject({
+          method: 'POST',
+          url: '/twilio/status?d=one-delivery',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-twilio-signature': signature },
+          payload: new URLSearchParams(params).toString(),
+        });
+      const codes = [];
+      for (let i = 0; i < CALLBACKS_PER_DELIVERY + 2; i++) codes.push((await send(twilioSignature(TOKEN, url, params))).statusCode);
+      expect(codes).toEqual([...Array(CALLBACKS_PER_DELIVERY).fill(204), 429, 429]);
+      for (let i = 0; i < 300; i++) expect((await send('forged')).statusCode).toBe(403);
+      expect(log.filter((l) => l.includes('missing or wrong signature'))).toHaveLength(1);
+      expect(log.filter((l) => l.includes('above the limit of one delivery'))).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('follows up once, however often and in whatever order the provider reports', async () => {
     const { alertId, neighbor, callbackUrl } = await alertTo({ text: false, call: true });
     const url = callbackUrl();
@@ -320,5 +362,21 @@ describe('status callbacks of the SMS and call provider', () => {
         .filter((r) => r.form.To === `+1${neighbor.phone}` && !r.form.Body?.includes('code'))
         .map((r) => (r.path.endsWith('Calls.json') ? 'call' : 'sms')),
     ).toEqual(['call', 'sms']);
+  });
+});
+
+describe('a burst log', () => {
+  it('logs the first of a minute and names how many it held back with the next', () => {
+    let t = 0;
+    const lines: string[] = [];
+    const burst = new BurstLog(
+      (_extra, msg) => lines.push(msg),
+      'ignored',
+      () => t,
+    );
+    for (; t < 59_000; t += 1000) burst.note();
+    t = 61_000;
+    burst.note();
+    expect(lines).toEqual(['ignored', 'ignored (and 58 more in the minute before)']);
   });
 });
