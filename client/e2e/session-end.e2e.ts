@@ -26,8 +26,11 @@ describe('a session that ends', () => {
     await screen(page, 'tab.chat').waitFor();
     await expect.poll(async () => ((await stored(page, 'kestrelane_incident')) ?? []).length).toBeGreaterThan(0);
 
-    // The session ends elsewhere. On the next start the feed's request is held until the
-    // phone has learned it (a 403 to the chat's own requests) and signed out.
+    // The session ends elsewhere while the app is not running (a running one learns it from
+    // its own next request, its chat channel's included, and signs out there and then). On the
+    // next start the feed's request is held until the phone has learned it (a 403 to the chat's
+    // own requests) and signed out.
+    await page.goto('about:blank');
     expect((await api('POST', 'logout', { sessiontoken: member.token })).success).toBe(true);
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -36,7 +39,7 @@ describe('a session that ends', () => {
       await route.continue();
     });
     const feedDone = page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/get_incidents'), timeout: 60000 });
-    await page.reload();
+    await page.goto('/tab/chat');
     await screen(page, 'welcome').waitFor();
     expect(await stored(page, 'kestrelane_incident')).toBeNull();
 
