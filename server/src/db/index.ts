@@ -212,7 +212,22 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
             if (err.code !== '23505' && err.code !== '42P06') throw err;
           });
         }
-        await migrate(db, dialect, schema || undefined);
+        // A migration may wait on locks and rewrite tables: it runs on a connection of its own
+        // without the request pool's statement time-out.
+        const migrationPool = guardPool(
+          new pg.Pool({
+            ...connectionConfig({ ...opts, statementTimeoutMs: 0, acquireTimeoutMs: 0, applicationName: `kestrelane ${schema || 'public'} migration` }),
+            max: 1,
+            connectionTimeoutMillis: 10_000,
+          }),
+          opts.onConnectionError ?? (() => {}),
+        );
+        const migrationDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: migrationPool }) });
+        try {
+          await migrate(migrationDb, dialect, schema || undefined);
+        } finally {
+          await migrationDb.destroy();
+        }
       });
     } else {
       await migrate(db, dialect);
