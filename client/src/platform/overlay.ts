@@ -108,11 +108,24 @@ export function webOverlay(factory: LoadingFactory = ionLoadings, focus: FocusHo
       busy = false;
     }
   };
+  // An overlay shown and hidden again in one go (a quick step that may or may not wait)
+  // is never made: the first show waits for the current task to finish before fetching
+  // and creating the component.
+  let queued = false;
+  const later = (): void => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      void sync();
+    });
+  };
   return {
     show(text) {
       wanted = String(text);
       if (el && presenting) el.keyboardClose = true;
-      void sync();
+      if (el || busy) void sync();
+      else later();
     },
     hide() {
       wanted = null;
