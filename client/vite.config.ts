@@ -19,6 +19,8 @@ const config: UserConfig = {
       },
     },
   ],
+  // Every component is written with <script setup>: the Options API's support code is left out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
   build: { target: 'es2022', sourcemap: true },

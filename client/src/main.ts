@@ -13,7 +13,7 @@ import { createApp } from 'vue';
 import AppRoot from './app/AppRoot.vue';
 import { vFocusName } from './app/focus';
 import { registerIonicComponents } from './app/ionic';
-import { createAppRouter } from './app/router';
+import { connectAddressBar } from './app/router';
 import { loadStorage, native, pickerCode, services } from './app/services';
 import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
 import { installErrorHook, installVueErrorHandler } from './telemetry/errorReport';
@@ -41,7 +41,7 @@ async function start(): Promise<void> {
   void whenPlatformReady({ ...pick(platform), userInfo });
   installErrorHook(services.errorHook);
 
-  // 4. The first screen: the router's first navigation opens the address (default: /tab/chat).
+  // 4. The first screen: the address the page was loaded at (default: /tab/chat).
   // Android's back button walks our own history.
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => services.navigator.back());
@@ -53,7 +53,8 @@ async function start(): Promise<void> {
   const app = createApp(AppRoot);
   installVueErrorHandler(app, services.errorHook);
   app.directive('focus-name', vFocusName);
-  app.use(createAppRouter(services.navigator));
+  // The first screen's state is known before the first render: no empty frame before it.
+  connectAddressBar(services.navigator);
   app.mount('#app');
 
   // 5. Once the first screen is shown and the page idle, on the web: the code a file chooser
