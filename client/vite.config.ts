@@ -1,10 +1,36 @@
-import { defineConfig, loadEnv, type UserConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { releaseProblems, settingsFromEnv } from './src/app/settings.ts';
 import { e2ePorts } from './e2e/portBase.ts';
 
+/**
+ * `virtual:ionic-initialize`: Ionic's `initialize` straight from the module that defines it.
+ * Importing it from Ionic's barrel (`@ionic/core/components`) would put every module the
+ * barrel re-exports (overlay controllers, animations, gestures: about 9 kB) into the entry.
+ */
+function ionicInitialize(): Plugin {
+  const id = 'virtual:ionic-initialize';
+  return {
+    name: 'kestrelane-ionic-initialize',
+    resolveId: (source) => (source === id ? `\0${id}` : null),
+    load(loaded) {
+      if (loaded !== `\0${id}`) return null;
+      const barrel = createRequire(import.meta.url).resolve('@ionic/core/components/index.js');
+      for (const [, names, from] of readFileSync(barrel, 'utf8').matchAll(/export\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g)) {
+        const local =
+          names.match(/(?:^|,)\s*([\w$]+)\s+as\s+initialize\s*(?:,|$)/)?.[1] ?? (/(?:^|,)\s*initialize\s*(?:,|$)/.test(names) ? 'initialize' : null);
+        if (local) return `export { ${local} as initialize } from ${JSON.stringify(new URL(from, `file://${barrel}`).pathname)};`;
+      }
+      throw new Error(`initialize is not exported by ${barrel}`);
+    },
+  };
+}
+
 const config: UserConfig = {
   plugins: [
+    ionicInitialize(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),

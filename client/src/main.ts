@@ -8,7 +8,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './app/theme.css';
 
-import { initialize } from '@ionic/core/components';
+import { initialize } from 'virtual:ionic-initialize';
 import { createApp } from 'vue';
 import AppRoot from './app/AppRoot.vue';
 import { vFocusName } from './app/focus';

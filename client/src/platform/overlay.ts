@@ -1,7 +1,5 @@
 // The one app-wide loading overlay: up with one text, or hidden.
 
-import { loadingController } from '@ionic/core/components';
-
 export interface OverlayPort {
   /** Puts the overlay up with the text, replacing the text of one that is up. */
   show(text: string): void;
@@ -53,8 +51,8 @@ const documentFocus: FocusHolder = {
 /** ion-loading is defined on first use (or when the app is idle, see app/ionic.ts): create() waits for it. */
 const ionLoadings: LoadingFactory = {
   async create(opts) {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
-    defineCustomElement();
+    const [element, { loadingController }] = await Promise.all([import('@ionic/core/components/ion-loading.js'), import('./ionicOverlays')]);
+    element.defineCustomElement();
     return loadingController.create(opts);
   },
 };
