@@ -1,9 +1,9 @@
 // Our own navigation: states by name, a history per tab, back, clear history,
 // the previous state's name and the view events. Nothing is cached: every
 // entry into a state is a new view entry (a new screen and view model), and a
-// left entry is gone. The address bar follows through a RouterPort (router.ts).
+// left entry is gone. The address bar follows through a RouterPort (vue-router).
 
-import { stateDef, stateForPath, stateUrl, type StateName, type TabName } from './states';
+import { STATES, stateDef, stateForPath, stateUrl, type StateName, type TabName } from './states';
 
 export interface ViewEntry {
   /** Unique per entry: the screen is built afresh for every id. */
@@ -229,3 +229,6 @@ export class Navigator {
     for (const l of [...this.listeners]) l(entry);
   }
 }
+
+/** Every state that can be shown, for building the router's table. */
+export const SHOWABLE_STATES = STATES.filter((s) => !s.abstract);

@@ -1,43 +1,45 @@
-// The address bar and the browser's back button kept in step with the Navigator, through
-// the browser's History API. The Navigator is the router (it renders the screens), so no
-// router library is needed: this is all a start pays for the address bar.
+// vue-router keeps the address bar and the browser's back button in step with the Navigator.
+// It renders nothing itself: the shell shows the Navigator's current entry.
 
+import { createRouter, createWebHistory, type Router } from 'vue-router';
 import type { Navigator } from './navigator';
+import { SHOWABLE_STATES } from './navigator';
+import { stateUrl } from './states';
 
-/** What the address bar needs of the page: `window` in the app. */
-export interface AddressBarWindow {
-  readonly location: { readonly pathname: string };
-  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState'>;
-  addEventListener(type: 'popstate', listener: () => void): void;
-  removeEventListener(type: 'popstate', listener: () => void): void;
-}
+const Nothing = { render: () => null };
 
-/**
- * Opens the address the page was loaded at (at once, before the first render), follows
- * the browser's back and forward buttons, and writes the Navigator's own moves into the
- * browser's history. Returns what stops following.
- */
-export function connectAddressBar(navigator: Navigator, win: AddressBarWindow = window, base = import.meta.env.BASE_URL): () => void {
-  const root = base.replace(/\/+$/, '');
-  const path = (): string => {
-    const p = win.location.pathname;
-    return root && p.startsWith(root) ? p.slice(root.length) || '/' : p;
+export function createAppRouter(navigator: Navigator, base = import.meta.env.BASE_URL): Router {
+  const router = createRouter({
+    history: createWebHistory(base),
+    routes: [...SHOWABLE_STATES.map((s) => ({ path: stateUrl(s.name), name: s.name, component: Nothing })), { path: '/:rest(.*)*', component: Nothing }],
+  });
+  // Addresses we set ourselves; every other change came from outside (start, back button, typed address).
+  const ours: string[] = [];
+  const own = (url: string): void => {
+    ours.push(url);
   };
   // The navigator's history number rides along in the browser's own entry.
   const historyOfEntry = (): number => {
-    const kept = (win.history.state as { klHistory?: unknown } | null)?.klHistory;
+    const kept = (router.options.history.state as { klHistory?: unknown } | null)?.klHistory;
     return typeof kept === 'number' ? kept : 0;
   };
+  router.afterEach((to) => {
+    const i = ours.indexOf(to.path);
+    if (i >= 0) {
+      ours.splice(0, i + 1);
+      return;
+    }
+    navigator.fromUrl(to.path, historyOfEntry());
+  });
   navigator.setRouter({
     push(url, history) {
-      win.history.pushState({ klHistory: history }, '', `${root}${url}`);
+      own(url);
+      void router.push({ path: url, state: { klHistory: history } });
     },
     replace(url, history) {
-      win.history.replaceState({ klHistory: history }, '', `${root}${url}`);
+      own(url);
+      void router.replace({ path: url, state: { klHistory: history } });
     },
   });
-  const onPop = (): void => navigator.fromUrl(path(), historyOfEntry());
-  win.addEventListener('popstate', onPop);
-  navigator.fromUrl(path(), historyOfEntry());
-  return () => win.removeEventListener('popstate', onPop);
+  return router;
 }
