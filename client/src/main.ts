@@ -9,11 +9,10 @@ import '@ionic/core/css/padding.css';
 import './app/theme.css';
 
 import { initialize } from 'virtual:ionic-initialize';
-import { createApp } from 'vue';
+import { createApp, type App } from 'vue';
 import AppRoot from './app/AppRoot.vue';
 import { vFocusName } from './app/focus';
 import { registerIonicComponents } from './app/ionic';
-import { connectAddressBar } from './app/router';
 import { loadStorage, native, pickerCode, services } from './app/services';
 import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
 import { installErrorHook, installVueErrorHandler } from './telemetry/errorReport';
@@ -53,9 +52,12 @@ async function start(): Promise<void> {
   const app = createApp(AppRoot);
   installVueErrorHandler(app, services.errorHook);
   app.directive('focus-name', vFocusName);
-  // The first screen's state is known before the first render: no empty frame before it.
-  connectAddressBar(services.navigator);
+  // The first screen opens the page's address at once, before the first render. vue-router,
+  // which keeps the address bar and the back button in step with the Navigator from then on,
+  // is fetched once that screen is shown (its first navigation then finds the screen in place).
+  services.navigator.fromUrl(startAddress(), keptHistory());
   app.mount('#app');
+  void services.navigator.firstScreenShown.then(() => connectRouter(app));
 
   // 5. Once the first screen is shown and the page idle, on the web: the code a file chooser
   // or sign-in window needs (the browser opens one only within seconds of the tap). Dialogs,
@@ -64,6 +66,30 @@ async function start(): Promise<void> {
     whenIdle(() => {
       if (!native) void warmUp(pickerCode(Boolean(services.navigator.entry?.tab)), platform.log);
     }, platform.clock),
+  );
+}
+
+/** The page's address within the app (the part after its base). */
+function startAddress(): string {
+  const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
+  const path = location.pathname;
+  return base && path.startsWith(base) ? path.slice(base.length) || '/' : path;
+}
+
+/** The navigator's history number a reload finds in the browser's entry (router.ts keeps it there). */
+function keptHistory(): number {
+  const kept = (history.state as { klHistory?: unknown } | null)?.klHistory;
+  return typeof kept === 'number' ? kept : 0;
+}
+
+/** Loads and installs the router; a start offline tries again once the phone is back online. */
+function connectRouter(app: App): void {
+  import('./app/router').then(
+    ({ createAppRouter }) => void app.use(createAppRouter(services.navigator)),
+    (err: unknown) => {
+      platform.log.debug('router not loaded', err);
+      window.addEventListener('online', () => connectRouter(app), { once: true });
+    },
   );
 }
 
