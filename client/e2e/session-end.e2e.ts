@@ -1,9 +1,10 @@
 // Sessions that end: a server-side end found by a 403 leaves nothing of the former
-// area on the phone, even a reply still on its way; and "Sign out other phones"
+// area on the phone, even a reply still on its way; one the chat channel learns of
+// signs the running app out by itself; and "Sign out other phones"
 // ends every other session of the account once the texted code proves the number.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, latestCode, launchBrowser, memberPhone, newPhone, pressDialog, screenshot, signIn } from './harness';
+import { api, API_URL, latestCode, launchBrowser, memberPhone, newPhone, pressDialog, screenshot, signIn } from './harness';
 
 // Its own small neighborhood south-west of the sample incidents, clear of the other tests' ones.
 const HOME = { lat: 39.083, lng: -97.753, address: '9 Walnut Ct' };
@@ -50,6 +51,33 @@ describe('a session that ends', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(await stored(page, 'kestrelane_incident')).toBeNull();
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kestrelane_incident')))).toEqual([]);
+    await context.close();
+  });
+
+  it('ended while the chat is open: the channel learns it and the phone signs out with no tap', async () => {
+    const { member, context, page } = await memberPhone(browser, { firstname: 'Uma', lastname: 'Park', home: { ...HOME, lng: HOME.lng - 0.0006 } });
+    await page.goto('/tab/chat');
+    // A message that arrives shows the channel is up and the start long settled.
+    await page.locator('[data-testid="chat-input"] input').fill('Porch light on at 9');
+    await page.locator('[data-testid="chat-send"]').click();
+    await expect.poll(() => page.locator('[data-testid="chat-row"]').first().locator('[data-testid="chat-text"]').textContent()).toBe('Porch light on at 9');
+    await expect.poll(() => page.locator('[data-testid="chat-status"]').count()).toBe(0);
+
+    // The app's own HTTP requests are held from now on: only the channel can tell it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      (url) => url.href.startsWith(API_URL) && !url.pathname.startsWith('/socket.io/'),
+      async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      },
+    );
+    expect((await api('POST', 'logout', { sessiontoken: member.token })).success).toBe(true);
+    await screen(page, 'welcome').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/welcome');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kestrelane_')))).toEqual([]);
+    release();
     await context.close();
   });
 
