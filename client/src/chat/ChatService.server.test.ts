@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/src/app';
+import { NO_ABUSE_LIMITS } from '../../../server/src/settings';
 import { ChatService } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { HttpService } from '../api/HttpService';
@@ -33,8 +34,7 @@ const settings = {
   codeSecret: 'x'.repeat(32),
   rateLimitPerMinute: 0,
   logLevel: 'silent',
-  signInUsOnly: false,
-  codesPerAddressPerHour: 0,
+  ...NO_ABUSE_LIMITS,
 };
 
 async function call(method: 'GET' | 'POST', name: string, fields: Record<string, unknown>): Promise<Reply> {
@@ -88,10 +88,16 @@ async function phone(m: Reply, socketOptions: SocketOptions = {}) {
     log,
     clock,
     loading: { show: () => undefined, hide: () => undefined },
-    endSession: () => undefined,
+    // As the app's sign-out does to the channel and the store.
+    endSession: () => {
+      ended++;
+      chat.stop();
+      userInfo.reset();
+    },
   });
+  let ended = 0;
   // Short pauses before reconnecting keep the restart test quick.
-  const socket = webSocket(server.url, { reconnectDelayMs: 100, reconnectDelayMaxMs: 400, onWake: () => undefined, ...socketOptions });
+  const socket = http.sessionChecked(webSocket(server.url, { reconnectDelayMs: 100, reconnectDelayMaxMs: 400, onWake: () => undefined, ...socketOptions }));
   sockets.push(socket);
   const platformInfo = new FakePlatformInfo();
   const neighbors = new NeighborList({ http, userInfo });
@@ -105,7 +111,7 @@ async function phone(m: Reply, socketOptions: SocketOptions = {}) {
   chat.refreshCB = () => loads++;
   const files = new FileUpload(webUpload(), server.url + '/', userInfo, { show: () => undefined, hide: () => undefined }, clock, log);
   const neighborAsks = () => asked.filter((u) => new URL(u).pathname === '/get_neigh').map((u) => new URL(u).searchParams.get('version'));
-  return { chat, userInfo, received, files, neighbors, neighborAsks, socket, loads: () => loads };
+  return { chat, userInfo, received, files, neighbors, neighborAsks, socket, loads: () => loads, ended: () => ended };
 }
 
 beforeAll(async () => {
@@ -204,6 +210,15 @@ describe('ChatService over the real socket channel', () => {
     await expect.poll(() => ann.received.some((m) => m.message === 'and I hear you again'), { timeout: 3000 }).toBe(true);
     expect(ann.userInfo.messages().filter((m) => m.message === 'typed while the server was away')).toHaveLength(1);
     expect(bob.userInfo.messages().some((m) => m.message === 'too late')).toBe(false);
+  });
+
+  it('a session ended elsewhere while the channel is open signs the phone out', async () => {
+    const ann = await phone(await member('Ida', { lat: 39.0996, lng: -94.5787 }));
+    expect((await call('POST', 'logout', { sessiontoken: ann.userInfo.token() })).success).toBe(true);
+    // The server drops the channel; connecting again, the phone's history ask is refused.
+    await expect.poll(() => ann.ended(), { timeout: 3000 }).toBe(1);
+    expect(ann.userInfo.token()).toBeNull();
+    expect(ann.chat.online).toBe(false);
   });
 
   it('a phone waking tries at once instead of waiting out its pause', async () => {
