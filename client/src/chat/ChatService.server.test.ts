@@ -136,9 +136,11 @@ describe('ChatService over the real socket channel', () => {
     await expect.poll(() => bob.received.length === 1 && ann.received.length === 1, { timeout: 3000 }).toBe(true);
     expect(bob.received[0]).toMatchObject({ message_type: 1, message: 'Someone is trying car doors on Main St', sender_id: ann.userInfo.user().id });
     expect(bob.userInfo.messages()[0]!.message).toBe('Someone is trying car doors on Main St');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(cat.received).toHaveLength(0);
-    expect(cat.userInfo.messages()).toHaveLength(0);
+    // Cat's own message comes after Ann's on the server, so Ann's would have reached Cat first.
+    cat.chat.create(1, 'All quiet here');
+    await expect.poll(() => cat.received.length, { timeout: 3000 }).toBeGreaterThan(0);
+    expect(cat.received.map((m) => m.message)).toEqual(['All quiet here']);
+    expect(cat.userInfo.messages().map((m) => m.message)).toEqual(['All quiet here']);
 
     // A phone that starts later finds it in the history.
     const later = await phone({ user: bob.userInfo.user(), session: bob.userInfo.session() });
@@ -231,7 +233,9 @@ describe('ChatService over the real socket channel', () => {
     await server.close();
     await expect.poll(() => !cat.chat.online, { timeout: 3000 }).toBe(true);
     server = await startServer({ ...settings, port: server.port });
-    await new Promise((r) => setTimeout(r, 100));
+    // The server takes phones again (a new one gets in), yet this one waits out its pause.
+    const other = await phone(await member('Ivy', { lat: 39.0999, lng: -94.5784 }));
+    expect(other.chat.online).toBe(true);
     expect(cat.chat.online).toBe(false);
     wake();
     await expect.poll(() => cat.chat.online, { timeout: 3000 }).toBe(true);
