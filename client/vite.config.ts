@@ -28,9 +28,51 @@ function ionicInitialize(): Plugin {
   };
 }
 
+/**
+ * Each file's `import { … } from 'ionicons/icons'` becomes a module of just the icons it names.
+ * The package is one module, so otherwise every screen would load every icon any screen uses.
+ */
+function ioniconsPerFile(): Plugin {
+  const prefix = 'virtual:ionicons/';
+  let icons: Map<string, string> | null = null;
+  const iconData = (name: string): string => {
+    if (!icons) {
+      const file = createRequire(import.meta.url)
+        .resolve('ionicons/icons')
+        .replace(/index\.[cm]?js$/, 'index.mjs');
+      icons = new Map([...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, n, v]) => [n, v]));
+    }
+    const data = icons.get(name);
+    if (data === undefined) throw new Error(`ionicons has no icon ${name}`);
+    return data;
+  };
+  return {
+    name: 'kestrelane-ionicons-per-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(ts|vue)$/.test(id) || !code.includes('ionicons/icons')) return null;
+      return code.replace(/from\s*(['"])ionicons\/icons\1/g, (whole, _q, offset: number) => {
+        const names = code.slice(code.lastIndexOf('{', offset) + 1, code.lastIndexOf('}', offset)).split(',');
+        const used = names.map((n) => n.trim().split(/\s+as\s+/)[0]).filter(Boolean);
+        return `from '${prefix}${used.sort().join(',')}'`;
+      });
+    },
+    resolveId: (source) => (source.startsWith(prefix) ? `\0${source}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      return id
+        .slice(prefix.length + 1)
+        .split(',')
+        .map((name) => `export const ${name} = ${iconData(name)};`)
+        .join('\n');
+    },
+  };
+}
+
 const config: UserConfig = {
   plugins: [
     ionicInitialize(),
+    ioniconsPerFile(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),

@@ -1,4 +1,4 @@
-import { dateAtTime, readDate } from '../app/time';
+import dayjs from 'dayjs';
 import { neighborName, type NeighborEntry } from './neighborName';
 
 export { neighborName, type NeighborEntry };
@@ -51,8 +51,8 @@ export function startCase(text: unknown): string {
 /** 03/07/2016 @9:05PM in the phone's local time; empty for a missing or unreadable date. */
 export function incidentDateText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
-  const d = readDate(value);
-  return d ? dateAtTime(d, '') : '';
+  const d = dayjs(value as string);
+  return d.isValid() ? d.format('MM/DD/YYYY @h:mmA') : '';
 }
 
 /** A position the map can place, or null (such entries are left off the map). */

@@ -1,8 +1,12 @@
 // How the chat writes times, names and durations, and which addresses it loads.
 
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime';
 import type { Incident, ShownMessage } from '../api/wire';
 import { MESSAGE_TYPE } from '@kestrelane/wire';
-import { dateAtTime, minutesSeconds, readDate, secondsToDateTime, timeAgo } from '../app/time';
+import { minutesSeconds, secondsToDateTime } from '../app/time';
+
+dayjs.extend(relativeTime);
 
 /** Pictures and profile photos come from other people: only web addresses are loaded or opened. */
 export function isWebAddress(address: unknown): address is string {
@@ -17,8 +21,8 @@ export function isWebAddress(address: unknown): address is string {
 
 /** "5 minutes ago", measured from `now`. A time ahead of the phone's clock (the server's runs a little fast) counts as now. */
 export function timeSince(createdAt: unknown, now: number): string {
-  const d = readDate(createdAt);
-  return d ? timeAgo(new Date(Math.min(d.getTime(), now)), new Date(now)) : '';
+  const d = dayjs(createdAt as string);
+  return d.isValid() ? dayjs(Math.min(d.valueOf(), now)).from(dayjs(now)) : '';
 }
 
 /** "Ann, L"; an unknown sender leaves the name parts empty. */
@@ -44,6 +48,6 @@ export function durationText(m: ShownMessage): string | null {
 
 /** "03/07/2016 @ 9:05PM" in local time; the text as it came when it is no date. */
 export function incidentDate(i: Incident): string {
-  const d = readDate(i.incident_date);
-  return d ? dateAtTime(d) : String(i.incident_date ?? '');
+  const d = dayjs(i.incident_date);
+  return d.isValid() ? d.format('MM/DD/YYYY @ h:mmA') : String(i.incident_date ?? '');
 }
