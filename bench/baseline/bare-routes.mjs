@@ -1,7 +1,7 @@
 // The baseline of server-overhead, written apart from the project's code: a bare
 // Fastify app whose routes run the same SQL as the server's `resetBadgeCount` and
-// `get_neigh` on the same data (statements prepared once on SQLite; a pg pool of 10 on
-// PostgreSQL), with nothing else: no hooks, no schemas, no headers of its own.
+// `get_neigh` on the same data (statements prepared once: on SQLite, and as named
+// statements in a pg pool of 10 on PostgreSQL), with nothing else: no hooks, no schemas, no headers of its own.
 // Run by server-overhead: node bench/baseline/bare-routes.mjs <sqlite file | postgres://…> [schema]
 import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
@@ -29,8 +29,8 @@ let closeDb;
 if (postgres) {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: target, max: 10, options: `-c search_path="${schema}"` });
-  // Unnamed statements with parameters, as Kysely sends them.
-  query = async (name, ...params) => (await pool.query(SQL[name], params)).rows;
+  // Named statements, each parsed and planned once per connection, as the server runs its session lookups.
+  query = async (name, ...params) => (await pool.query({ name, text: SQL[name], values: params })).rows;
   closeDb = () => pool.end();
 } else {
   const { DatabaseSync } = await import('node:sqlite');

@@ -10,6 +10,7 @@ import { Migrator } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations, type Dialect } from './migrations.ts';
 import { SettingsError, isPostgresUrl } from '../settings.ts';
+import { statementName } from './compiled.ts';
 
 export type { Database } from './schema.ts';
 export type { Dialect } from './migrations.ts';
@@ -174,6 +175,22 @@ export function holdsDatabase(pid: number, file: string, lock: string): boolean 
   return false;
 }
 
+/**
+ * pg's client, running the texts of compiledOnce queries as named statements (Kysely sends
+ * every query unnamed, so PostgreSQL would parse and plan each anew). A name stands for one
+ * text for the life of the process, so a connection never meets it with another.
+ */
+class NamingClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    const query = this.query.bind(this) as (...args: unknown[]) => unknown;
+    this.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === 'string' && Array.isArray(values) && callback === undefined ? statementName(text) : undefined;
+      return name ? query({ name, text, values }) : query(text, values, callback);
+    }) as pg.Client['query'];
+  }
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
   const file = sqlitePath(opts);
   let db: Db;
@@ -183,6 +200,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     dialect = 'postgres';
     const pool = new pg.Pool({
       ...connectionConfig(opts),
+      Client: NamingClient,
       max: 10,
       // Counts and other 64-bit integers as numbers, as SQLite gives them.
       types: {
