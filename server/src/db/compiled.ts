@@ -11,6 +11,18 @@ import type { Db } from './index.ts';
  * given (no lists, nothing computed from them): it is built once with stand-ins, and each
  * run puts the real arguments where the stand-ins are.
  */
+/**
+ * Runs a compiled query on the database itself, past Kysely's executor (its connection
+ * steps cost more than the lookup on SQLite); null where it must go Kysely's way.
+ */
+export type DirectRun = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]> | unknown[] | null;
+const direct = new WeakMap<Db, DirectRun>();
+
+/** Set by openDatabase for the server's own Kysely instance (never for a transaction's). */
+export function runDirectly(db: Db, run: DirectRun): void {
+  direct.set(db, run);
+}
+
 /** SQL text → statement name, for the texts of compiledOnce queries (see namedStatements). */
 const statementNames = new Map<string, string>();
 
@@ -32,6 +44,8 @@ export function compiledOnce<A extends Array<string | number>, R>(build: (db: Db
     }
     const { slots } = c;
     const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
+    const rows = direct.get(db)?.(c.sql, parameters);
+    if (rows) return (await rows) as R[];
     return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))).rows;
   };
 }

@@ -10,7 +10,7 @@ import { Migrator } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations, type Dialect } from './migrations.ts';
 import { SettingsError, isPostgresUrl } from '../settings.ts';
-import { statementName } from './compiled.ts';
+import { runDirectly, statementName } from './compiled.ts';
 
 export type { Database } from './schema.ts';
 export type { Dialect } from './migrations.ts';
@@ -210,6 +210,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     });
     pgPool = guardPool(pool, opts.onConnectionError ?? (() => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    runDirectly(db, async (text, parameters) => (await pool.query(text, parameters as unknown[])).rows);
   } else {
     dialect = 'sqlite';
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -217,7 +218,17 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     if (file !== ':memory:') conn.exec('PRAGMA journal_mode = WAL');
     conn.exec('PRAGMA foreign_keys = ON');
     conn.exec('PRAGMA synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
+    const cached = withStatementCache(conn);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    // Outside a transaction only: one holds the connection across its awaits, and a lookup
+    // run meanwhile would read inside it.
+    runDirectly(db, (text, parameters) => {
+      if (conn.isTransaction) return null;
+      const st = cached.prepare(text);
+      if (st.reader) return st.all(parameters) as unknown[];
+      st.run(parameters);
+      return [];
+    });
   }
   try {
     if (dialect === 'postgres') {
