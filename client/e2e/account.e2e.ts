@@ -2,34 +2,28 @@
 // nothing of the person on the phone: the next person on the same browser is a
 // stranger to the analytics and to storage.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { approximatePosition, APPROXIMATE_CELL_M, distanceKm } from '../../server/src/geo';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import {
   STANDINS_URL,
   api,
   chooseAddress,
   expectAccessible,
   latestCode,
-  launchBrowser,
   newPhone,
   onboardMember,
   pressDialog,
   screenshot,
   stepSlider,
   uniquePhone,
+  fileBrowser,
+  screen,
+  stored,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
-const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 /** Every stored value of the page's origin, as text. */
 const storageText = (page: Page) =>
   page.evaluate(() =>
@@ -69,7 +63,7 @@ describe('account', () => {
     const centre = approximatePosition(39.780395 - 0.8 / 111.195, -89.65182);
     const radius = distanceKm(39.780395, -89.65182, centre.lat, centre.lng) - 0.5;
     await onboardMember({ home: { ...centre, address: 'Springfield, Illinois' }, createRadiusKm: radius });
-    context = await newPhone(browser);
+    context = await newPhone(browser());
     let page = await context.newPage();
     await signUpToNeighborhood(page, first);
     expect((await stored(page, 'kestrelane_user')).phone).toBe(first);

@@ -1,17 +1,10 @@
 // What the analytics ingestion stand-in really receives for the date properties: a member
 // who signs in again on a fresh phone (logedIn), chats (sentChat) and sends an alert
 // (sentAlert), each date in Mixpanel's date form, never an empty object.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDINS_URL, latestCode, launchBrowser, newPhone, onboardMember } from './harness';
+import { describe, expect, it } from 'vitest';
+import { STANDINS_URL, latestCode, newPhone, onboardMember, fileBrowser } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 type Log = { events: Array<{ event: string; properties: Record<string, unknown> }> };
 const analytics = async (): Promise<Log> => (await fetch(`${STANDINS_URL}/_standins/analytics.json`)).json() as Promise<Log>;
@@ -26,7 +19,7 @@ describe('analytics date properties', () => {
       home: { lat: 39.083, lng: -97.775, address: '13 Walnut Ct' },
       createRadiusKm: 0.2,
     });
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     const from = second(Date.now());
 

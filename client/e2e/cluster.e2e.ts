@@ -5,82 +5,23 @@
 // PostgreSQL are not disturbed), and a rolling restart (SIGHUP). After each, every phone
 // shows every message and none is left "Not sent".
 // Runs only where PostgreSQL (TEST_DATABASE_URL) and nginx are there.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onboardMember } from '../test-support/members';
-import { freePort, launchBrowser, newPhone, openChat, screenshot } from './harness';
+import { launchBrowser, newPhone, openChat, screenshot, startProduct, type Product } from './harness';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
 const hasNginx = ['/usr/sbin/nginx', ...(process.env.PATH ?? '').split(':').map((d) => join(d, 'nginx'))].some((p) => existsSync(p));
 const runnable = /^postgres(ql)?:\/\//.test(DATABASE_URL) && hasNginx;
 
-type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-
-interface Cluster {
-  app: string;
-  api: string;
-  output: () => string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startCluster(schema: string): Promise<Cluster> {
-  const [app, api, standins] = [await freePort(), await freePort(), await freePort()];
-  const dataDir = mkdtempSync(join(tmpdir(), 'kl-cluster-'));
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--cluster'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      APP_PORT: String(app),
-      API_PORT: String(api),
-      STANDINS_PORT: String(standins),
-      DATA_DIR: dataDir,
-      DATABASE_URL,
-      DATABASE_SCHEMA: schema,
-      API_PROCESSES: '3',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`start:cluster did not get ready:\n${output}`)), 90000);
-    child.stdout!.on('data', () => {
-      if (output.includes('Press Ctrl-C to stop.')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', () => reject(new Error(`start:cluster ended:\n${output}`)));
-  });
-  return {
-    app: `http://127.0.0.1:${app}`,
-    api: `http://127.0.0.1:${api}`,
-    output: () => output,
-    child,
-    async stop() {
-      child.kill('SIGINT');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const HOME = { lat: 39.0962, lng: -97.7418, address: '210 S Santa Fe Ave, Salina, KS' };
 const schema = `t_${randomBytes(6).toString('hex')}`;
 let browser: Browser;
-let cluster: Cluster;
+let cluster: Product;
 let phones: Page[] = [];
 
 async function say(page: Page, text: string): Promise<void> {
@@ -111,7 +52,7 @@ async function everyoneHearsEveryone(round: string): Promise<void> {
 
 describe.runIf(runnable)('npm run start:cluster', () => {
   beforeAll(async () => {
-    [browser, cluster] = await Promise.all([launchBrowser(), startCluster(schema)]);
+    [browser, cluster] = await Promise.all([launchBrowser(), startProduct(['--cluster'], { DATABASE_URL, DATABASE_SCHEMA: schema, API_PROCESSES: '3' })]);
     const people = [
       { firstname: 'Ann', lastname: 'Lee' },
       { firstname: 'Bob', lastname: 'Ray' },

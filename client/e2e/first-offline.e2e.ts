@@ -1,20 +1,13 @@
 // The web build fetches each screen's code when it first opens: a tab first opened while
 // offline says so (and keeps the tab bar), and opens once the connection is back.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clippedTexts, expectAccessible, launchBrowser, memberPhone, screenshot } from './harness';
+import { describe, expect, it } from 'vitest';
+import { clippedTexts, expectAccessible, memberPhone, screenshot, fileBrowser } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 describe('a tab first opened offline', () => {
   it('shows its offline state, then the tab once back online', async () => {
-    const { context, page } = await memberPhone(browser, {
+    const { context, page } = await memberPhone(browser(), {
       firstname: 'Lena',
       lastname: 'Hart',
       home: { lat: 39.083, lng: -97.764, address: '11 Walnut Ct' },

@@ -1,13 +1,15 @@
 // What e2e tests use: a browser, a phone-sized context, the server's outbox,
 // screenshots, and members onboarded quickly through the API.
 
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   apiCall,
   latestCode as latestCodeAt,
@@ -42,6 +44,27 @@ export function launchBrowser(): Promise<Browser> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
+
+/** The browser of a test file: launched before its tests, closed after them. */
+export function fileBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is there once the tests run');
+    return browser;
+  };
+}
+
+/** The screen of a state, by the test id its page carries. */
+export const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
+
+/** What the app stored under a key, read back (null when nothing is). */
+export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 /** A fresh phone: 390x844, touch, its own storage, on the app at `appUrl`. Page errors are echoed to the test output. */
 export async function newPhone(browser: Browser, appUrl = APP_URL, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
@@ -189,6 +212,60 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+export interface Product {
+  app: string;
+  api: string;
+  standins: string;
+  /** What the script has written so far, stdout and stderr together. */
+  output: () => string;
+  child: ChildProcess;
+  /** Ctrl-C, as a person stops it; its data folder goes too. */
+  stop(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Runs `node scripts/start.mjs` (what `npm start` runs, `--cluster` for `npm run start:cluster`)
+ * on free ports with a fresh data folder, and waits until it says it is ready.
+ */
+export async function startProduct(args: string[] = [], env: Record<string, string> = {}): Promise<Product> {
+  const name = ['npm start', ...args].join(' ');
+  const [app, api, standins] = [await freePort(), await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'kl-start-'));
+  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, APP_PORT: String(app), API_PORT: String(api), STANDINS_PORT: String(standins), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not get ready:\n${output}`)), 90000);
+    child.stdout!.on('data', () => {
+      if (output.includes('Press Ctrl-C to stop.')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error(`${name} ended:\n${output}`)));
+  });
+  return {
+    app: `http://127.0.0.1:${app}`,
+    api: `http://127.0.0.1:${api}`,
+    standins: `http://127.0.0.1:${standins}`,
+    output: () => output,
+    child,
+    async stop() {
+      child.kill('SIGINT');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Signs the member in on this phone and opens the chat; resolves once the chat shows its welcome. */

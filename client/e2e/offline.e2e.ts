@@ -2,62 +2,9 @@
 // the script starts it (on free ports, a fresh data folder) and a person goes the whole
 // onboarding road in Chromium and opens every tab. No request may leave this machine:
 // any request to another host is blocked and fails the test.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseAddress, freePort, launchBrowser, newPhone, screenshot } from './harness';
-
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-
-interface Product {
-  app: string;
-  api: string;
-  standins: string;
-  output: () => string;
-  stop(): Promise<void>;
-}
-
-/** Runs `node scripts/start.mjs` (what `npm start` runs) and waits until it says it is ready. */
-async function startProduct(): Promise<Product> {
-  const [app, api, standins] = [await freePort(), await freePort(), await freePort()];
-  const dataDir = mkdtempSync(join(tmpdir(), 'kl-npm-start-'));
-  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: ROOT,
-    env: { ...process.env, APP_PORT: String(app), API_PORT: String(api), STANDINS_PORT: String(standins), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start did not get ready:\n${output}`)), 90000);
-    const check = () => {
-      if (output.includes('Press Ctrl-C to stop.')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', () => reject(new Error(`npm start ended:\n${output}`)));
-  });
-  return {
-    app: `http://127.0.0.1:${app}`,
-    api: `http://127.0.0.1:${api}`,
-    standins: `http://127.0.0.1:${standins}`,
-    output: () => output,
-    async stop() {
-      child.kill('SIGINT');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import { chooseAddress, launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
 
 let browser: Browser;
 let product: Product;

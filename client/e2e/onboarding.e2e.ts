@@ -3,20 +3,24 @@
 // household invite, the profile with a picture, and the chat; a neighbor who
 // joins; the same member back on a fresh phone; a wrong code.
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_URL, STANDINS_URL, chooseAddress, latestCode, launchBrowser, newPhone, outbox, pressDialog, screenshot, uniquePhone } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  API_URL,
+  STANDINS_URL,
+  chooseAddress,
+  latestCode,
+  newPhone,
+  outbox,
+  pressDialog,
+  screenshot,
+  uniquePhone,
+  fileBrowser,
+  screen,
+  stored,
+} from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+const browser = fileBrowser();
 
 const activeSlide = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="screen-intro"] .swiper-slide-active')?.getAttribute('data-slide') ?? null);
@@ -92,7 +96,7 @@ describe('the onboarding road', () => {
   const first = { phone: uniquePhone(), address: '116 Chestnut St, Fairview, North Carolina' };
 
   it('takes a new person from the intro to the chat, with a new network and a profile picture', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     await toCodeScreen(page, first.phone, true);
 
@@ -176,7 +180,7 @@ describe('the onboarding road', () => {
   });
 
   it('offers a neighbor inside that circle to join it', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     const phone = uniquePhone();
     await toCodeScreen(page, phone);
@@ -197,7 +201,7 @@ describe('the onboarding road', () => {
   });
 
   it('signs the first member in again on a fresh phone, straight to the chat', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     await toCodeScreen(page, first.phone);
     await typeCode(page, await latestCode(first.phone));
@@ -215,7 +219,7 @@ describe('the onboarding road', () => {
 describe('the Facebook sign-in from the welcome screen', () => {
   /** A fresh phone on the welcome screen, its "Login with Facebook" pressed: the app page and the dialog window. */
   async function openFacebookDialog(): Promise<{ context: BrowserContext; page: Page; dialog: Page }> {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     await page.goto('/');
     await page.locator('[data-testid="screen-intro"] .swiper-initialized').waitFor();

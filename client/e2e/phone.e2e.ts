@@ -4,20 +4,14 @@
 // link opening the app) is played at the plugin: the App plugin's `appUrlOpen` event.
 // The status bar plugin has no browser form: its "not implemented" in the log is expected.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_URL, launchBrowser, newPhone, onboardMember, screenshot, signIn } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { APP_URL, newPhone, onboardMember, screenshot, signIn, fileBrowser } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 async function phoneShell(): Promise<BrowserContext> {
-  const context = await newPhone(browser);
+  const context = await newPhone(browser());
   await context.addInitScript(() => {
     (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name: 'android', plugins: {} };
   });

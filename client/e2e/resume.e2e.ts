@@ -1,19 +1,12 @@
 // A sign-up left half-way, as real people leave it: the intro passed with the keyboard
 // alone, quitting on the code screen and coming back, a code tried five times, and a
 // Facebook newcomer who quits between the neighborhood and the profile.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseAddress, latestCode, launchBrowser, newPhone, outbox, pressDialog, screenshot, uniquePhone } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chooseAddress, latestCode, newPhone, outbox, pressDialog, screenshot, uniquePhone, fileBrowser, screen } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
-const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
 const phoneField = (page: Page) => page.locator('[data-testid="field-phone"] input');
 const codeField = (page: Page) => page.locator('[data-testid="field-code"] input');
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? null);
@@ -75,7 +68,7 @@ const masked = (p: string) => `(${p.slice(0, 3)}) ${p.slice(3, 6)}-${p.slice(6)}
 
 describe('a sign-up left half-way', () => {
   it('passes the intro with the keyboard alone', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     await introByKeyboard(page, 'resume');
     expect(page.url()).toMatch(/\/welcome$/);
@@ -83,7 +76,7 @@ describe('a sign-up left half-way', () => {
   });
 
   it('reopens at the code screen with the number after quitting there; Back keeps the number; the code still works', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     const phone = uniquePhone();
     await introByKeyboard(page);
@@ -112,7 +105,7 @@ describe('a sign-up left half-way', () => {
   });
 
   it('says the code is used up after its fifth wrong try and sends a new one that works', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     const phone = uniquePhone();
     await introByKeyboard(page);
@@ -141,7 +134,7 @@ describe('a sign-up left half-way', () => {
   });
 
   it('takes a Facebook newcomer who quits before the profile back to the profile, not the chat', async () => {
-    const context: BrowserContext = await newPhone(browser);
+    const context: BrowserContext = await newPhone(browser());
     const page = await context.newPage();
     const phone = uniquePhone();
     await introByKeyboard(page);

@@ -1,27 +1,18 @@
 // Sessions that end: a server-side end found by a 403 leaves nothing of the former
-// area on the phone, even a reply still on its way; and "Sign out other phones"
+// area on the phone, even a reply still on its way; one the chat channel learns of
+// signs the running app out by itself; and "Sign out other phones"
 // ends every other session of the account once the texted code proves the number.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, latestCode, launchBrowser, memberPhone, newPhone, pressDialog, screenshot, signIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import { api, API_URL, latestCode, memberPhone, newPhone, pressDialog, screenshot, signIn, fileBrowser, screen, stored } from './harness';
 
 // Its own small neighborhood south-west of the sample incidents, clear of the other tests' ones.
 const HOME = { lat: 39.083, lng: -97.753, address: '9 Walnut Ct' };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+const browser = fileBrowser();
 
 describe('a session that ends', () => {
   it('ended on the server: the cached incidents go, and a feed reply still on its way is not written back', async () => {
-    const { member, context, page } = await memberPhone(browser, { firstname: 'Ines', lastname: 'Ward', home: HOME, createRadiusKm: 0.2 });
+    const { member, context, page } = await memberPhone(browser(), { firstname: 'Ines', lastname: 'Ward', home: HOME, createRadiusKm: 0.2 });
     await page.goto('/tab/chat');
     await screen(page, 'tab.chat').waitFor();
     await expect.poll(async () => ((await stored(page, 'kestrelane_incident')) ?? []).length).toBeGreaterThan(0);
@@ -53,12 +44,39 @@ describe('a session that ends', () => {
     await context.close();
   });
 
+  it('ended while the chat is open: the channel learns it and the phone signs out with no tap', async () => {
+    const { member, context, page } = await memberPhone(browser(), { firstname: 'Uma', lastname: 'Park', home: { ...HOME, lng: HOME.lng - 0.0006 } });
+    await page.goto('/tab/chat');
+    // A message that arrives shows the channel is up and the start long settled.
+    await page.locator('[data-testid="chat-input"] input').fill('Porch light on at 9');
+    await page.locator('[data-testid="chat-send"]').click();
+    await expect.poll(() => page.locator('[data-testid="chat-row"]').first().locator('[data-testid="chat-text"]').textContent()).toBe('Porch light on at 9');
+    await expect.poll(() => page.locator('[data-testid="chat-status"]').count()).toBe(0);
+
+    // The app's own HTTP requests are held from now on: only the channel can tell it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      (url) => url.href.startsWith(API_URL) && !url.pathname.startsWith('/socket.io/'),
+      async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      },
+    );
+    expect((await api('POST', 'logout', { sessiontoken: member.token })).success).toBe(true);
+    await screen(page, 'welcome').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/welcome');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kestrelane_')))).toEqual([]);
+    release();
+    await context.close();
+  });
+
   it('"Sign out other phones" asks, texts a code, and ends every other session of the account', async () => {
-    const { member, context, page } = await memberPhone(browser, { firstname: 'Omar', lastname: 'Reyes', home: { ...HOME, lat: HOME.lat - 0.0005 } });
+    const { member, context, page } = await memberPhone(browser(), { firstname: 'Omar', lastname: 'Reyes', home: { ...HOME, lat: HOME.lat - 0.0005 } });
     // The same person signed in on a second phone.
     expect((await api('POST', 'createuser', { phone: member.phone, vm_enabled: false, text_enabled: true })).success).toBe(true);
     const second = await api('POST', 'verifycode', { phoneNo: member.phone, vCode: Number(await latestCode(member.phone)) });
-    const other = await newPhone(browser);
+    const other = await newPhone(browser());
     await signIn(other, { ...member, session: second.session, token: second.session.token });
     const otherPage = await other.newPage();
     await otherPage.goto('/tab/profile');

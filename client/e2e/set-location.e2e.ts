@@ -1,16 +1,10 @@
 // Neighborhood selection in the real app: address search against the geocoding
 // stand-in, a new network sized with the slider, and a neighbor who joins it.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, chooseAddress, latestCode, launchBrowser, newPhone, screenshot, signIn, stepSlider, uniquePhone, type Member } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, chooseAddress, latestCode, newPhone, screenshot, signIn, stepSlider, uniquePhone, type Member, fileBrowser, stored } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /** Signed in with a code, no neighborhood yet. */
 async function newcomer(firstname: string): Promise<Member> {
@@ -24,7 +18,7 @@ async function newcomer(firstname: string): Promise<Member> {
 }
 
 async function openScreen(member: Member): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser);
+  const context = await newPhone(browser());
   await signIn(context, member);
   const page = await context.newPage();
   await page.goto('/onboard/set_location');
@@ -32,7 +26,6 @@ async function openScreen(member: Member): Promise<{ context: BrowserContext; pa
   return { context, page };
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 const button = (page: Page) => page.locator('[data-testid="set-button"]');
 
 describe('neighborhood selection', () => {

@@ -1,14 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDINS_URL, launchBrowser, memberPhone, newPhone, screenshot } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { STANDINS_URL, memberPhone, newPhone, screenshot, fileBrowser } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /** Records every address the app puts in the address bar, from the first one on. */
 const recordAddresses = () => {
@@ -27,7 +21,7 @@ const startCount = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.
 
 describe('app shell', () => {
   it('a fresh start at the chat tab hands a user without a token on to the intro, without fetching the chat screen', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     await context.addInitScript(recordAddresses);
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -50,8 +44,8 @@ describe('app shell', () => {
     ['a signed-in start (the chat pictures)', true, '**/tab/chat', ['PhotoUtil', 'camera', 'KlImage'], ['FacebookService', 'oauth']],
   ])('once idle after %s, has that code loaded before any tap', async (_name, signedIn, url, wanted, unwanted) => {
     const { context, page } = signedIn
-      ? await memberPhone(browser, { firstname: 'Idle' })
-      : await newPhone(browser).then(async (c) => ({ context: c, page: await c.newPage() }));
+      ? await memberPhone(browser(), { firstname: 'Idle' })
+      : await newPhone(browser()).then(async (c) => ({ context: c, page: await c.newPage() }));
     const fetched: string[] = [];
     page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
     await page.goto('/');
@@ -63,7 +57,7 @@ describe('app shell', () => {
   });
 
   it('counts every start exactly once', async () => {
-    const { member, context, page } = await memberPhone(browser, { firstname: 'Counter' });
+    const { member, context, page } = await memberPhone(browser(), { firstname: 'Counter' });
     await page.goto('/');
     await page.waitForURL('**/tab/chat');
     const first = (member.user.sessionCount as number | undefined) ?? 1;
@@ -77,7 +71,7 @@ describe('app shell', () => {
   });
 
   it('shows five icon tabs at the bottom in order; a tab left and entered again is built anew', async () => {
-    const { context, page } = await memberPhone(browser, { firstname: 'Tabs' });
+    const { context, page } = await memberPhone(browser(), { firstname: 'Tabs' });
     await page.goto('/tab/chat');
     const tabs = page.locator('ion-tab-bar ion-tab-button');
     await expect.poll(() => tabs.count()).toBe(5);
@@ -111,7 +105,7 @@ describe('app shell', () => {
   });
 
   it('reports an uncaught error with the seven user fields and goes on running', async () => {
-    const { member, context, page } = await memberPhone(browser, { firstname: 'Erring' });
+    const { member, context, page } = await memberPhone(browser(), { firstname: 'Erring' });
     await page.goto('/tab/chat');
     await page.waitForURL('**/tab/chat');
     const marker = `e2e boom ${Date.now()}`;
@@ -137,7 +131,7 @@ describe('app shell', () => {
   });
 
   it('shows dialog texts as plain text; two alerts in a row leave two dialogs', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     await page.goto('/welcome');
     await page.waitForURL('**/welcome');
@@ -160,7 +154,7 @@ describe('app shell', () => {
   });
 
   it('keeps one loading overlay: a second show replaces its text, hide takes it down even mid-creation', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     await page.goto('/welcome');
     await page.waitForURL('**/welcome');

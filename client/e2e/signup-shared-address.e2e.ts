@@ -6,12 +6,12 @@
 // server with the real defaults (US numbers only, a challenge past 5 codes per address
 // an hour) and the phones' requests to the shared one go to it instead.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { DEFAULT_ORIGINS } from '../../server/src/settings';
 import { latestCode as latestCodeAt } from '../test-support/members';
-import { launchBrowser, newPhone, screenshot } from './harness';
+import { launchBrowser, newPhone, screenshot, screen } from './harness';
 import { API_PORT, API_URL, APP_URL } from './ports';
 
 // Within this run's block of ports (see ports.ts), next to the shared API server.
@@ -39,8 +39,6 @@ afterAll(async () => {
   await browser?.close();
   await api?.close();
 });
-
-const screen = (page: Page, state: string) => page.locator(`[data-testid="screen-${state}"]`);
 
 let seq = 0;
 /** A fresh number of a US area code (the server sends codes to US numbers only). */

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp } from './helpers.ts';
+import { codeIn, joiner, lastSms, member, newPhone, signIn, testApp, withLoggedApp } from './helpers.ts';
 import { MESSAGES } from '../src/auth/codes.ts';
 import { ACCOUNT_MESSAGES } from '../src/routes/accounts.ts';
 import { purgeExpired } from '../src/auth/housekeeping.ts';
@@ -318,15 +317,7 @@ describe('resetBadgeCount', () => {
 
 describe('logs', () => {
   it('never show the session token, the password or the code', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, cb) {
-        lines.push(String(chunk));
-        cb();
-      },
-    });
-    const logged = await testApp({ logLevel: 'debug' }, { logStream });
-    try {
+    await withLoggedApp({ logLevel: 'debug' }, async (logged, lines) => {
       const a = await signIn(logged);
       await logged.inject({ method: 'GET', url: `/get_neigh?sessiontoken=${a.token}` });
       await logged.inject({ method: 'POST', url: '/updateuser', payload: { sessiontoken: a.token, password: 'hunter2-secret' } });
@@ -337,21 +328,11 @@ describe('logs', () => {
       expect(all).not.toContain('hunter2-secret');
       expect(all).not.toContain(`code is ${codeIn(code)}`);
       expect(all).not.toMatch(new RegExp(`"vCode":"?${codeIn(code)}`));
-    } finally {
-      await logged.close();
-    }
+    });
   });
 
   it('above info, keep the request id and the redaction on the lines a request does write', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, cb) {
-        lines.push(String(chunk));
-        cb();
-      },
-    });
-    const logged = await testApp({ logLevel: 'warn' }, { logStream });
-    try {
+    await withLoggedApp({ logLevel: 'warn' }, async (logged, lines) => {
       logged.get('/fails', async (request) => {
         request.log.info('not written at warn');
         request.log.warn({ body: { sessiontoken: 'token-in-a-body' } }, 'about to fail');
@@ -364,9 +345,7 @@ describe('logs', () => {
       expect(written[0].reqId).toBeTruthy();
       expect(written[1].reqId).toBe(written[0].reqId);
       expect(written[0].body?.sessiontoken).toBe('[redacted]');
-    } finally {
-      await logged.close();
-    }
+    });
   });
 });
 

@@ -195,13 +195,16 @@ describe('chat channel', () => {
           created_at: new Date().toISOString(),
         })
         .execute();
-    await upload(a.id, 'a-picture.jpg');
-    await upload(b.id, 'bs-picture.jpg');
+    // Names as the upload route gives them.
+    const [mine, theirs] = [`${'a'.repeat(32)}.jpg`, `${'b'.repeat(32)}.jpg`];
+    await upload(a.id, mine);
+    await upload(b.id, theirs);
     const s = await open();
     expect((await send(s, a, { message_type: 1, message: 'y'.repeat(2000) })).success).toBe(true);
-    expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/a-picture.jpg` })).success).toBe(true);
-    expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/bs-picture.jpg` })).success).toBe(false);
-    expect((await send(s, a, { message_type: 2, message: 'https://tracker.example/uploads/a-picture.jpg' })).success).toBe(false);
+    expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/${mine}` })).success).toBe(true);
+    expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/${theirs}` })).success).toBe(false);
+    expect((await send(s, a, { message_type: 2, message: `${server.url}/uploads/${mine}?v=1` })).success).toBe(false);
+    expect((await send(s, a, { message_type: 2, message: `https://tracker.example/uploads/${mine}` })).success).toBe(false);
   });
 
   it(`holds back a member who sends more than ${BURST} messages in a burst`, async () => {

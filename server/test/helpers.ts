@@ -2,6 +2,7 @@
 //   TEST_DATABASE_URL unset      → in-memory SQLite (the default)
 //   TEST_DATABASE_URL=postgres://… → PostgreSQL, each app in a fresh schema, dropped on close
 import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, startServer, type RunningServer, type ServerSettings, type BuildOptions } from '../src/app.ts';
 import { isPostgresUrl, NO_ABUSE_LIMITS } from '../src/settings.ts';
@@ -43,6 +44,23 @@ export async function testApp(overrides: Partial<ServerSettings> = {}, options: 
 export async function testServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<RunningServer> {
   const settings = testSettings(overrides);
   return startServer(settings, withCleanup(settings, options));
+}
+
+/** An app of its own whose log lines are kept: `fn` gets it and the lines written so far; it is closed after. */
+export async function withLoggedApp<T>(overrides: Partial<ServerSettings>, fn: (app: FastifyInstance, lines: string[]) => Promise<T>): Promise<T> {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      lines.push(String(chunk));
+      cb();
+    },
+  });
+  const app = await testApp(overrides, { logStream });
+  try {
+    return await fn(app, lines);
+  } finally {
+    await app.close();
+  }
 }
 
 /** Latest SMS the outbox holds for a number. */

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { newPhone, signIn, testApp } from './helpers.ts';
-import { Writable } from 'node:stream';
+import { newPhone, signIn, testApp, withLoggedApp } from './helpers.ts';
 import { solveChallenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { dailyCap, INVITE_MESSAGES, inviteText } from '../src/routes/invitations.ts';
@@ -175,15 +174,7 @@ describe('invitation caps', () => {
   );
 
   it('system-wide: past the hourly figure each request needs a solved challenge, and the log raises an alarm', async () => {
-    const log: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, cb) {
-        log.push(String(chunk));
-        cb();
-      },
-    });
-    const own = await testApp({ invitesPerHour: 10, challengeWork: 100, logLevel: 'warn' }, { logStream });
-    try {
+    await withLoggedApp({ invitesPerHour: 10, challengeWork: 100, logLevel: 'warn' }, async (own, log) => {
       const me = await signIn(own);
       expect((await send(own, me.token, phones(10))).json()).toMatchObject({ success: true, invited: 10 });
       const asked = (await send(own, me.token, phones(2))).json();
@@ -192,8 +183,6 @@ describe('invitation caps', () => {
       const solution = await solveChallenge({ challenge: asked.challenge, deriveKey });
       const answer = Buffer.from(JSON.stringify({ challenge: asked.challenge, solution })).toString('base64');
       expect((await send(own, me.token, phones(2), '10.40.0.1', answer)).json()).toMatchObject({ success: true, invited: 2 });
-    } finally {
-      await own.close();
-    }
+    });
   });
 });

@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { codeIn, lastSms, newPhone, testApp } from './helpers.ts';
+import { codeIn, lastSms, newPhone, withLoggedApp } from './helpers.ts';
 import { solveChallenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { MESSAGES, waitForCode } from '../src/auth/codes.ts';
@@ -23,20 +22,8 @@ async function solved(challenge: Parameters<typeof solveChallenge>[0]['challenge
 const wrongFor = (right: number) => (right === 9999 ? 1000 : right + 1);
 const smsCount = async (app: FastifyInstance) => (await app.ctx.db.selectFrom('outbox').select('id').execute()).length;
 
-async function withApp<T>(settings: Partial<ServerSettings>, fn: (app: FastifyInstance, log: string[]) => Promise<T>, logLevel = 'warn'): Promise<T> {
-  const log: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _enc, cb) {
-      log.push(String(chunk));
-      cb();
-    },
-  });
-  const app = await testApp({ ...settings, logLevel }, { logStream });
-  try {
-    return await fn(app, log);
-  } finally {
-    await app.close();
-  }
+function withApp<T>(settings: Partial<ServerSettings>, fn: (app: FastifyInstance, log: string[]) => Promise<T>, logLevel = 'warn'): Promise<T> {
+  return withLoggedApp({ ...settings, logLevel }, fn);
 }
 
 let prefixCounter = 0;

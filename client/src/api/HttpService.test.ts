@@ -10,6 +10,7 @@ import { FakeStorage } from '../platform/storage.fake';
 import { UserInfo } from '../store/UserInfo';
 import { HttpService, buildQuery, showReplyFailure } from './HttpService';
 import { IncidentService, INCIDENT_KEY } from '../alerts/IncidentService';
+import { FakeSocket } from '../platform/socket.fake';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -226,6 +227,40 @@ describe('HttpService', () => {
     await flush();
     expect(went).toEqual([]);
     expect(results).toEqual([[403, true]]);
+  });
+
+  it('a 403 over the chat channel ends the session as over HTTP; other refusals, and an alert status of 403, do not', async () => {
+    const { svc, went } = rig('tok');
+    const fake = new FakeSocket();
+    const socket = svc.sessionChecked(fake);
+    const replies: unknown[] = [];
+    const asked = [
+      socket.get('get_alert_status', 'tok', { alert_id: 1 }),
+      socket.post('createmessage', 'tok', { message_type: 1, message: 'hi' }),
+      socket.get('chathistory', 'tok', {}),
+    ];
+    fake.gets[0]!.reply({ success: true, status: 403 });
+    fake.posts[0]!.reply({ success: false, message: 'You are sending messages too fast.' });
+    await flush();
+    expect(went).toEqual([]);
+    fake.gets[1]!.reply({ success: false, status: 403, message: 'Please sign in again.' });
+    for (const a of asked) replies.push(await a);
+    expect(went).toEqual(['tok']);
+    // The caller still gets the reply as it came.
+    expect(replies[2]).toEqual({ success: false, status: 403, message: 'Please sign in again.' });
+  });
+
+  it("a channel's 403 to a request of an earlier session leaves the one signed in since alone", async () => {
+    const { svc, userInfo, went } = rig('tok');
+    const fake = new FakeSocket();
+    const socket = svc.sessionChecked(fake);
+    const late = socket.get('chathistory', 'tok', {});
+    userInfo.reset();
+    userInfo.session({ token: 'next' });
+    fake.lastGet.reply({ success: false, status: 403, message: 'Please sign in again.' });
+    await late;
+    expect(went).toEqual([]);
+    expect(userInfo.token()).toBe('next');
   });
 
   it('busy flag: one flag, not a count; text replaced only on a change; show busy false takes it down', async () => {

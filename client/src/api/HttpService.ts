@@ -1,7 +1,8 @@
 // The request layer: every request to the API server goes through here. It adds
 // the session token, shows/hides the busy overlay, times out, merges returned
 // records into the session store before the caller's callback, and signs out on
-// a 403 while a token is held. Requests never throw; the outcome reaches the
+// a 403 while a token is held (the chat channel's refusals go the same way, see
+// `sessionChecked`). Requests never throw; the outcome reaches the
 // callback with a failure flag.
 //
 // `showReplyFailure` is an exported function (not a method) so view models can
@@ -15,6 +16,7 @@ import { ENDPOINT, METHOD, type EndpointName, type ReplyOf, type RequestOf } fro
 import type { StoredRecords } from './wire';
 import type { ProofChallenge } from '@kestrelane/wire';
 import type { ChallengeSolver } from './ProofOfWork';
+import type { SocketPort } from '../platform/socket';
 
 /** On success: (the endpoint's reply, false). On failure: (the HTTP status, or 0 when no reply came, true). */
 export type RequestCallback<E extends EndpointName> = (...outcome: [result: ReplyOf<E>, failed: false] | [status: number, failed: true]) => void;
@@ -164,7 +166,8 @@ export class HttpService {
           this.setBusy(false);
           return;
         }
-        if (abort.signal.aborted || reply.status < 200 || reply.status > 299) this.failed(abort.signal.aborted ? NO_REPLY_STATUS : reply.status, callback);
+        if (abort.signal.aborted || reply.status < 200 || reply.status > 299)
+          this.failed(abort.signal.aborted ? NO_REPLY_STATUS : reply.status, generation, callback);
         else if (this.deps.solver && challenges < MAX_CHALLENGES && challengeOf(reply.body))
           void this.answer(challengeOf(reply.body)!, busy, (altcha) =>
             this.send(method, url, { ...fields, altcha }, callback, busyText, timeout, showBusy, challenges + 1),
@@ -194,6 +197,32 @@ export class HttpService {
     return true;
   }
 
+  /** A 403 to a request of the session still held (`generation` as it was when it was sent): the session is over. */
+  private refused(status: number, generation: number): void {
+    const { userInfo, endSession } = this.deps;
+    if (status === 403 && generation === userInfo.generation && userInfo.token()) endSession();
+  }
+
+  /**
+   * The chat channel with its replies read as this layer reads HTTP ones: the server refuses an
+   * ended session there with `status: 403` in the reply, and the phone signs out the same way.
+   */
+  sessionChecked(socket: SocketPort): SocketPort {
+    const checked = async <T>(reply: Promise<T>, generation: number): Promise<T> => {
+      const r = await reply;
+      if (isObject(r) && r.success === false && typeof r.status === 'number') this.refused(r.status, generation);
+      return r;
+    };
+    return {
+      on: (event, fn) => socket.on(event, fn),
+      connect: () => socket.connect(),
+      post: (name, token, body, timeoutMs) => checked(socket.post(name, token, body, timeoutMs), this.deps.userInfo.generation),
+      get: (name, token, query) => checked(socket.get(name, token, query), this.deps.userInfo.generation),
+      close: () => socket.close(),
+      reconnect: () => socket.reconnect(),
+    };
+  }
+
   private succeeded(body: unknown, callback?: RawCallback): void {
     const { userInfo } = this.deps;
     if (isObject(body)) {
@@ -208,9 +237,9 @@ export class HttpService {
     callback?.(body, false);
   }
 
-  private failed(status: number, callback?: RawCallback): void {
-    const { userInfo, endSession, log } = this.deps;
-    if (status === 403 && userInfo.token()) endSession();
+  private failed(status: number, generation: number, callback?: RawCallback): void {
+    const { log } = this.deps;
+    this.refused(status, generation);
     log.error(`Fail: ${JSON.stringify(status)}`);
     this.setBusy(false);
     callback?.(status, true);

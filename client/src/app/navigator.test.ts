@@ -154,6 +154,31 @@ describe('Navigator', () => {
     expect(nav.current).toBe('tab.chat');
   });
 
+  it("ignores the router's first navigation when it settles after the app has moved on", () => {
+    let signedIn = true;
+    const router = new FakeRouter();
+    const nav = new Navigator(router, (name) => (name.startsWith('tab.') && !signedIn ? 'intro' : null));
+    // Nothing shown yet: the first navigation opens the page's address.
+    const fresh = new Navigator(router);
+    fresh.fromUrl('/tab/map', 0, true);
+    expect(fresh.current).toBe('tab.map');
+
+    // A chat screen up before the first navigation settled learns the session is over and signs out…
+    nav.go('tab.chat');
+    signedIn = false;
+    nav.clearHistory();
+    nav.go('welcome');
+    router.urls = [];
+    // …then the first navigation's late report names the chat, with the new entry's history number.
+    nav.fromUrl('/tab/chat', 1, true);
+    expect(nav.current).toBe('welcome');
+    expect(router.urls).toEqual(['replace /welcome']);
+    // The browser's own moves are followed as ever.
+    nav.go('intro');
+    nav.fromUrl('/welcome', 1);
+    expect(nav.current).toBe('welcome');
+  });
+
   it('refuses abstract states', () => {
     expect(() => rig().nav.go('onboard')).toThrow(/abstract/);
   });

@@ -115,9 +115,16 @@ export class Navigator {
   /**
    * The address bar changed by itself (start, the browser's back or forward button,
    * a typed address). `history` is what the router kept with the browser's entry
-   * (0 when none was kept).
+   * (0 when none was kept). `initial`: the router's first navigation, the page's own address.
    */
-  fromUrl(path: string, history = 0): void {
+  fromUrl(path: string, history = 0, initial = false): void {
+    if (initial && this.entry) {
+      // The start's report came after the app had already moved on (a sign-out, say): the
+      // address it names is stale, and the screen shown keeps its own.
+      this.started = true;
+      this.router?.replace(stateUrl(this.entry.state), this.historyNo);
+      return;
+    }
     if (!this.started) {
       // A reload starts where the page was: its entries keep their numbers.
       this.started = true;

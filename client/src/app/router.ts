@@ -1,7 +1,7 @@
 // vue-router keeps the address bar and the browser's back button in step with the Navigator.
 // It renders nothing itself: the shell shows the Navigator's current entry.
 
-import { createRouter, createWebHistory, type Router } from 'vue-router';
+import { createRouter, createWebHistory, START_LOCATION, type Router } from 'vue-router';
 import type { Navigator } from './navigator';
 import { SHOWABLE_STATES } from './navigator';
 import { stateUrl } from './states';
@@ -23,13 +23,14 @@ export function createAppRouter(navigator: Navigator, base = import.meta.env.BAS
     const kept = (router.options.history.state as { klHistory?: unknown } | null)?.klHistory;
     return typeof kept === 'number' ? kept : 0;
   };
-  router.afterEach((to) => {
+  router.afterEach((to, from) => {
     const i = ours.indexOf(to.path);
     if (i >= 0) {
       ours.splice(0, i + 1);
       return;
     }
-    navigator.fromUrl(to.path, historyOfEntry());
+    // Coming from the start location: the first navigation, which may settle after the app has moved on.
+    navigator.fromUrl(to.path, historyOfEntry(), from === START_LOCATION);
   });
   navigator.setRouter({
     push(url, history) {

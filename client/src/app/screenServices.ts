@@ -13,7 +13,8 @@ import { code, deferred, once, services, type Deferred } from './services';
 
 export const screenServices = {
   get socket() {
-    return once('p.socket', () => webSocket(services.settings.socketUrl, { clock: services.platform.clock }));
+    // An ended session refused over the channel signs out as a refused HTTP request does.
+    return once('p.socket', () => services.http.sessionChecked(webSocket(services.settings.socketUrl, { clock: services.platform.clock })));
   },
   get neighbors() {
     return once('neighbors', () => new NeighborList({ http: services.http, userInfo: services.userInfo }));

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/src/app';
+import { NO_ABUSE_LIMITS } from '../../../server/src/settings';
 import { ChatService } from './ChatService';
 import { NeighborList } from '../api/NeighborList';
 import { HttpService } from '../api/HttpService';
@@ -33,8 +34,7 @@ const settings = {
   codeSecret: 'x'.repeat(32),
   rateLimitPerMinute: 0,
   logLevel: 'silent',
-  signInUsOnly: false,
-  codesPerAddressPerHour: 0,
+  ...NO_ABUSE_LIMITS,
 };
 
 async function call(method: 'GET' | 'POST', name: string, fields: Record<string, unknown>): Promise<Reply> {
@@ -88,10 +88,16 @@ async function phone(m: Reply, socketOptions: SocketOptions = {}) {
     log,
     clock,
     loading: { show: () => undefined, hide: () => undefined },
-    endSession: () => undefined,
+    // As the app's sign-out does to the channel and the store.
+    endSession: () => {
+      ended++;
+      chat.stop();
+      userInfo.reset();
+    },
   });
+  let ended = 0;
   // Short pauses before reconnecting keep the restart test quick.
-  const socket = webSocket(server.url, { reconnectDelayMs: 100, reconnectDelayMaxMs: 400, onWake: () => undefined, ...socketOptions });
+  const socket = http.sessionChecked(webSocket(server.url, { reconnectDelayMs: 100, reconnectDelayMaxMs: 400, onWake: () => undefined, ...socketOptions }));
   sockets.push(socket);
   const platformInfo = new FakePlatformInfo();
   const neighbors = new NeighborList({ http, userInfo });
@@ -105,7 +111,7 @@ async function phone(m: Reply, socketOptions: SocketOptions = {}) {
   chat.refreshCB = () => loads++;
   const files = new FileUpload(webUpload(), server.url + '/', userInfo, { show: () => undefined, hide: () => undefined }, clock, log);
   const neighborAsks = () => asked.filter((u) => new URL(u).pathname === '/get_neigh').map((u) => new URL(u).searchParams.get('version'));
-  return { chat, userInfo, received, files, neighbors, neighborAsks, socket, loads: () => loads };
+  return { chat, userInfo, received, files, neighbors, neighborAsks, socket, loads: () => loads, ended: () => ended };
 }
 
 beforeAll(async () => {
@@ -130,9 +136,11 @@ describe('ChatService over the real socket channel', () => {
     await expect.poll(() => bob.received.length === 1 && ann.received.length === 1, { timeout: 3000 }).toBe(true);
     expect(bob.received[0]).toMatchObject({ message_type: 1, message: 'Someone is trying car doors on Main St', sender_id: ann.userInfo.user().id });
     expect(bob.userInfo.messages()[0]!.message).toBe('Someone is trying car doors on Main St');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(cat.received).toHaveLength(0);
-    expect(cat.userInfo.messages()).toHaveLength(0);
+    // Cat's own message comes after Ann's on the server, so Ann's would have reached Cat first.
+    cat.chat.create(1, 'All quiet here');
+    await expect.poll(() => cat.received.length, { timeout: 3000 }).toBeGreaterThan(0);
+    expect(cat.received.map((m) => m.message)).toEqual(['All quiet here']);
+    expect(cat.userInfo.messages().map((m) => m.message)).toEqual(['All quiet here']);
 
     // A phone that starts later finds it in the history.
     const later = await phone({ user: bob.userInfo.user(), session: bob.userInfo.session() });
@@ -206,6 +214,15 @@ describe('ChatService over the real socket channel', () => {
     expect(bob.userInfo.messages().some((m) => m.message === 'too late')).toBe(false);
   });
 
+  it('a session ended elsewhere while the channel is open signs the phone out', async () => {
+    const ann = await phone(await member('Ida', { lat: 39.0996, lng: -94.5787 }));
+    expect((await call('POST', 'logout', { sessiontoken: ann.userInfo.token() })).success).toBe(true);
+    // The server drops the channel; connecting again, the phone's history ask is refused.
+    await expect.poll(() => ann.ended(), { timeout: 3000 }).toBe(1);
+    expect(ann.userInfo.token()).toBeNull();
+    expect(ann.chat.online).toBe(false);
+  });
+
   it('a phone waking tries at once instead of waiting out its pause', async () => {
     let wake = (): void => undefined;
     const cat = await phone(await member('Hal', { lat: 39.0998, lng: -94.5785 }), {
@@ -216,7 +233,9 @@ describe('ChatService over the real socket channel', () => {
     await server.close();
     await expect.poll(() => !cat.chat.online, { timeout: 3000 }).toBe(true);
     server = await startServer({ ...settings, port: server.port });
-    await new Promise((r) => setTimeout(r, 100));
+    // The server takes phones again (a new one gets in), yet this one waits out its pause.
+    const other = await phone(await member('Ivy', { lat: 39.0999, lng: -94.5784 }));
+    expect(other.chat.online).toBe(true);
     expect(cat.chat.online).toBe(false);
     wake();
     await expect.poll(() => cat.chat.online, { timeout: 3000 }).toBe(true);

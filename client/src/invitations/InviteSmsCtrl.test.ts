@@ -23,15 +23,10 @@ const book = [
   person('Al Burns', [['mobile', '512.555.0103']]),
 ];
 
-async function setup(contacts: DeviceContact[] = book, available = true, from: 'tab.map' | 'tab.chat' | null = 'tab.map', cleared = false) {
-  const w = testWorld({ invitedSMS: ['5125550102'] });
-  if (from) w.navigator.go(from);
-  // The chat tab clears the history on entering.
-  if (cleared) w.navigator.clearHistory();
-  w.navigator.go('inviteSms');
-  const service = new ContactService(new FakeContacts(contacts, available), w.log);
-  const ctrl = new InviteSmsCtrl({
-    contacts: service,
+/** The screen's view model over the world's services and this address book. */
+function screenOver(w: ReturnType<typeof testWorld>, port: FakeContacts): InviteSmsCtrl {
+  return new InviteSmsCtrl({
+    contacts: new ContactService(port, w.log),
     userInfo: w.userInfo,
     http: w.http,
     utils: w.utils,
@@ -40,6 +35,15 @@ async function setup(contacts: DeviceContact[] = book, available = true, from: '
     navigator: w.navigator,
     log: w.log,
   });
+}
+
+async function setup(contacts: DeviceContact[] = book, available = true, from: 'tab.map' | 'tab.chat' | null = 'tab.map', cleared = false) {
+  const w = testWorld({ invitedSMS: ['5125550102'] });
+  if (from) w.navigator.go(from);
+  // The chat tab clears the history on entering.
+  if (cleared) w.navigator.clearHistory();
+  w.navigator.go('inviteSms');
+  const ctrl = screenOver(w, new FakeContacts(contacts, available));
   ctrl.afterEnter();
   expect(w.overlay.text).toBe('Loading Contacts ...');
   await settle();
@@ -156,16 +160,7 @@ describe('InviteSmsCtrl', () => {
     const w = testWorld();
     const port = new FakeContacts();
     port.findError = new Error('denied');
-    const ctrl = new InviteSmsCtrl({
-      contacts: new ContactService(port, w.log),
-      userInfo: w.userInfo,
-      http: w.http,
-      utils: w.utils,
-      loading: w.loading,
-      analytics: w.analytics,
-      navigator: w.navigator,
-      log: w.log,
-    });
+    const ctrl = screenOver(w, port);
     ctrl.afterEnter();
     await settle();
     expect(ctrl.contacts).toEqual([]);

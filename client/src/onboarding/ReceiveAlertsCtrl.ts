@@ -26,6 +26,31 @@ export interface ReceiveAlertsDeps {
   pending: Pick<PendingSignIn, 'current' | 'codeRequested'>;
 }
 
+/**
+ * Has the server send a sign-in code to the number, by text or by call. Once it is sent the
+ * number waits for its code (the account is only ours once the code proves the phone), then
+ * `sent` runs; a refusal shows the server's reason.
+ */
+export function requestCode(
+  d: Pick<ReceiveAlertsDeps, 'http' | 'utils'> & { pending: Pick<PendingSignIn, 'codeRequested'> },
+  phone: string,
+  byText: boolean,
+  sent: () => void,
+): void {
+  createuser(d.http, { phone, vm_enabled: !byText, text_enabled: byText }, (result, failed) =>
+    showReplyFailure(
+      d.utils,
+      result,
+      failed,
+      () => {
+        d.pending.codeRequested(phone);
+        sent();
+      },
+      'Signup failed.',
+    ),
+  );
+}
+
 /** Digits of a phone text: everything but 0-9 and "." goes; a leading country code 1 of an 11-digit number too. */
 export function phoneDigits(text: string): string {
   const digits = (text ?? '').replace(/[^0-9.]/g, '');
@@ -65,20 +90,9 @@ export class ReceiveAlertsCtrl {
       this.d.utils.alertPopup('Warning', 'Please enter correct phone number.');
       return;
     }
-    const text = this.model.isTextMessageSelected;
-    createuser(this.d.http, { phone, vm_enabled: !text, text_enabled: text }, (result, failed) =>
-      showReplyFailure(
-        this.d.utils,
-        result,
-        failed,
-        () => {
-          // The account is only ours once the texted code proves the phone.
-          this.d.pending.codeRequested(phone);
-          this.d.analytics.enteredPhoneNumber();
-          this.d.navigator.go('onboard.verify');
-        },
-        'Signup failed.',
-      ),
-    );
+    requestCode(this.d, phone, this.model.isTextMessageSelected, () => {
+      this.d.analytics.enteredPhoneNumber();
+      this.d.navigator.go('onboard.verify');
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { showReplyFailure } from '../api/HttpService';
-import { createuser, verifycode, type RequestLayer } from '../api/endpoints';
+import { verifycode, type RequestLayer } from '../api/endpoints';
 import type { Navigator } from '../app/navigator';
 import type { Utils } from '../app/Utils';
 import type { ClockPort, TimerId } from '../platform/clock';
@@ -8,7 +8,7 @@ import type { UserInfo } from '../store/UserInfo';
 import type { UserAnalytics } from '../telemetry/UserAnalytics';
 import { maskText } from '../platform/phoneMask';
 import { refusalOutcome, TRIES_PER_CODE, type PendingSignIn } from './PendingSignIn';
-import { PHONE_MASK } from './ReceiveAlertsCtrl';
+import { PHONE_MASK, requestCode } from './ReceiveAlertsCtrl';
 
 export const CODE_FOCUS = 'verify_code';
 export const CODE_LENGTH = 4;
@@ -130,19 +130,10 @@ export class VerifyCtrl {
       this.d.navigator.go('onboard.receive_alerts');
       return;
     }
-    createuser(this.d.http, { phone, vm_enabled: false, text_enabled: true }, (result, failed) =>
-      showReplyFailure(
-        this.d.utils,
-        result,
-        failed,
-        () => {
-          this.d.pending.codeRequested(phone);
-          this.model.code = '';
-          this.d.focus.focus(CODE_FOCUS);
-        },
-        'Signup failed.',
-      ),
-    );
+    requestCode(this.d, phone, true, () => {
+      this.model.code = '';
+      this.d.focus.focus(CODE_FOCUS);
+    });
   }
 
   /** The request layer has merged user, session and, for a member, the neighborhood. */

@@ -9,6 +9,7 @@ import { isCreatorOf, postingBan } from './moderation.ts';
 import { CHAT_MESSAGES } from './socket.ts';
 import type { SocketCall, SocketHandlers } from './types.ts';
 import type { Agrees } from '../routes/route.ts';
+import { isOwnUpload } from '../routes/uploads.ts';
 
 // Per-member flood guard: at most this many messages in the window.
 export const BURST = 20;
@@ -42,6 +43,7 @@ export async function createMessage(ctx: AppContext, hub: ChatHub, { who, body }
   const type = checked.value.message_type || MESSAGE_TYPE.text;
   const text = checked.value.message;
   const clientId = checked.value.client_id ?? null;
+  // A picture message must name one of the sender's own uploads.
   if (type === MESSAGE_TYPE.picture && !(await isOwnUpload(ctx, who.userId, text))) return fail(CHAT_MESSAGES.notYourPicture);
   const ban = await postingBan(ctx.db, who.userId, ctx.settings.restrictionReporters);
   if (ban) return fail(ban);
@@ -64,26 +66,4 @@ export function chatRequests(ctx: AppContext, hub: ChatHub): Pick<SocketHandlers
     createmessage: (call) => createMessage(ctx, hub, call),
     chathistory: (call) => chatHistory(ctx, hub, call),
   };
-}
-
-/** A picture message must name one of the sender's own uploads, by the address this server gave it. */
-async function isOwnUpload(ctx: AppContext, userId: number, address: string): Promise<boolean> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const m = /^\/uploads\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
-  if (!m || url.search || url.hash) return false;
-  // The whole address as the upload reply gave it: the same file name on another host is someone else's server.
-  const row = await ctx.db
-    .selectFrom('uploads')
-    .select('id')
-    .where('name', '=', m[1])
-    .where('url', '=', address)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
 }

@@ -183,35 +183,51 @@ export async function removeOrphans(ctx: Pick<AppContext, 'db' | 'uploadsDir'>, 
 }
 
 /**
- * A profile picture address the server takes: one of the member's own uploads, by the
- * address the upload reply gave, or a Facebook picture (`/<id>/picture`, or the
- * `/platform/profilepic/` address Graph hands out) on one of the picture origins. Anything else would have every neighbor's phone fetch from wherever
- * the member chose (and tell that host who looks).
+ * A profile picture address the server takes: one of the member's own uploads, or a
+ * Facebook picture (`/<id>/picture`, or the `/platform/profilepic/` address Graph hands
+ * out) on one of the picture origins. Anything else would have every neighbor's phone
+ * fetch from wherever the member chose (and tell that host who looks).
  */
 export async function isPictureAddress(ctx: Pick<AppContext, 'db' | 'settings'>, userId: number, address: string): Promise<boolean> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.hash || url.href !== address) return false;
+  const url = webAddress(address);
+  if (!url) return false;
   if (ctx.settings.pictureOrigins.includes(url.origin)) {
     // Graph's picture of an id, or the picture address Graph's /me/picture hands out.
     return (
       (/^\/[A-Za-z0-9._-]+\/picture$/.test(url.pathname) && (url.search === '' || url.search === '?type=large')) || url.pathname === '/platform/profilepic/'
     );
   }
-  const m = /^\/uploads\/([0-9a-f]{32}\.jpg)$/.exec(url.pathname);
-  if (!m || url.search) return false;
+  return isOwnUpload(ctx, userId, address);
+}
+
+/**
+ * One of the member's own uploads, by the whole address the upload reply gave: the same
+ * file name on another host is someone else's server, another member's name is theirs.
+ */
+export async function isOwnUpload(ctx: Pick<AppContext, 'db'>, userId: number, address: string): Promise<boolean> {
+  const url = webAddress(address);
+  const name = url?.pathname.startsWith('/uploads/') ? url.pathname.slice('/uploads/'.length) : '';
+  if (!url || url.search || !PICTURE_NAME.test(name)) return false;
   const row = await ctx.db
     .selectFrom('uploads')
     .select('id')
-    .where('name', '=', m[1])
+    .where('name', '=', name)
     .where('url', '=', address)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** An http(s) address written the way the URL parser writes it back, with no credentials or fragment in it. */
+function webAddress(address: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.hash || url.href !== address) return null;
+  return url;
 }
 
 /** Headers of every served picture: never sniffed, never changing (each name is new), shown by the app from its own origin. */
