@@ -33,11 +33,16 @@ describe.skipIf(!onPostgres)('schemas on PostgreSQL', () => {
     const schema = newSchema();
     const opened = await open(schema);
     try {
-      const prepared = await opened.db.connection().execute(async (conn) => {
+      // Through a connection held for the test (Kysely's way) and through the pool (the server's own).
+      const held = await opened.db.connection().execute(async (conn) => {
         for (let i = 0; i < 3; i++) expect(await authenticate(conn, 'x'.repeat(43))).toBeNull();
         return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(conn)).rows;
       });
-      expect(prepared).toEqual([{ statement: expect.stringContaining('"token_hash" = $1') }]);
+      expect(held).toEqual([{ statement: expect.stringContaining('"token_hash" = $1') }]);
+      // One query at a time: the pool hands out the connection released last.
+      for (let i = 0; i < 3; i++) expect(await authenticate(opened.db, 'y'.repeat(43))).toBeNull();
+      const pooled = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(opened.db);
+      expect(pooled.rows).toEqual([{ statement: expect.stringContaining('"token_hash" = $1') }]);
     } finally {
       await opened.close();
       await dropSchema(schema);

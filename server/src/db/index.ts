@@ -185,8 +185,10 @@ class NamingClient extends pg.Client {
     super(config);
     const query = this.query.bind(this) as (...args: unknown[]) => unknown;
     this.query = ((text: unknown, values?: unknown, callback?: unknown) => {
-      const name = typeof text === 'string' && Array.isArray(values) && callback === undefined ? statementName(text) : undefined;
-      return name ? query({ name, text, values }) : query(text, values, callback);
+      const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
+      if (!name) return query(text, values, callback);
+      // pg's pool passes a callback; Kysely does not.
+      return typeof callback === 'function' ? query({ name, text, values }, callback) : query({ name, text, values });
     }) as pg.Client['query'];
   }
 }
