@@ -7,7 +7,8 @@
 // (which one goes first alternates), ROUNDS rounds of SECONDS s each; the report gives
 // min and median of each and the ratios. Budget: ours at most 1.3 times the bare
 // route's (the ratio of the minima; the medians are printed beside it).
-// Run: node bench/server-overhead.bench.mjs   (SECONDS=2 ROUNDS=5 to change;
+// Run: node bench/server-overhead.bench.mjs   (SECONDS=1 ROUNDS=10 to change: more short
+// rounds give steadier minima on a shared machine;
 // BENCH_DATABASE_URL=postgres://… measures PostgreSQL instead of a SQLite file;
 // BENCH_PROF=<folder> writes a CPU profile of our server)
 import { fork } from 'node:child_process';
@@ -21,8 +22,8 @@ import { insertMembers, writeResults } from './server-bench-setup.mjs';
 import { serve } from './baseline/child.mjs';
 import { median } from './baseline/stats.mjs';
 
-const SECONDS = Number(process.env.SECONDS ?? 2);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const SECONDS = Number(process.env.SECONDS ?? 1);
+const ROUNDS = Number(process.env.ROUNDS ?? 10);
 const BUDGET_RATIO = 1.3;
 const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
 const role = process.argv[2] ?? 'main';
