@@ -81,7 +81,7 @@ async function phones() {
     import('../client/src/platform/socket.ts'),
     import('../client/src/platform/http.ts'),
     import('../client/src/platform/clock.ts'),
-    import('../client/src/platform/platformInfo.ts'),
+    import('../client/src/platform/platformInfo.fake.ts'),
   ]);
   const log = { debug() {}, error() {} };
   const clock = webClock();
@@ -106,16 +106,15 @@ async function phones() {
     const initial = { kestrelane_user: user, kestrelane_session: { token } };
     const storage = { get: (k) => initial[k], set: () => true, remove() {}, clear() {}, keys: () => [] };
     const userInfo = new UserInfo(storage, { set() {}, reset() {} }, log);
-    const api = new HttpService({ baseURL: `${url}/`, http, userInfo, log, clock, loading: { show() {}, hide() {} }, navigator: { go() {} } });
+    const api = new HttpService({ baseURL: `${url}/`, http, userInfo, log, clock, loading: { show() {}, hide() {} }, endSession() {} });
     // The phone holds the current list from an earlier run: the one reply fetched for all of them.
     let seeding = true;
     const layer = {
       getFullURL: (name) => api.getFullURL(name),
-      HttpPost: (...a) => api.HttpPost(...a),
-      HttpGet: (u, params, cb, ...rest) => {
-        if (!seeding) return api.HttpGet(u, params, cb, ...rest);
+      request: (name, fields, cb, ...rest) => {
+        if (!seeding || name !== 'get_neigh') return api.request(name, fields, cb, ...rest);
         userInfo.users(seed.reply.neighbors);
-        cb(seed.reply, false);
+        cb?.(seed.reply, false);
       },
     };
     const neighbors = new NeighborList({ http: layer, userInfo });
@@ -123,7 +122,7 @@ async function phones() {
     seeding = false;
     const socket = webSocket(url);
     const platformInfo = new FakePlatformInfo();
-    const chat = new ChatService({ socket, userInfo, neighbors, analytics: { sentChat() {} }, platformInfo, clock, log });
+    const chat = new ChatService({ socket, userInfo, neighbors, analytics: { sentChat() {} }, platformInfo, storage, clock, log });
     chat.newMessageCB = (m) => {
       if (m.message === counts.target) counts.received++;
     };
@@ -177,13 +176,19 @@ async function probe() {
 
 async function main() {
   const here = fileURLToPath(import.meta.url);
+  const children = [];
   const child = (name) => {
     // BENCH_PROF=<folder> writes a CPU profile of the API server there.
     const prof = name === 'server' && process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-    const c = fork(here, [name], { execArgv: prof, stdio: 'inherit' });
+    // The phones run the app's own code, written for the bundler: tsx loads it.
+    const loader = name === 'phones' ? ['--import', 'tsx'] : [];
+    const c = fork(here, [name], { execArgv: [...prof, ...loader], stdio: 'inherit' });
+    children.push(c);
     c.on('exit', (code) => {
       if (code) {
         console.error(`the ${name} process failed (${code})`);
+        // The others would outlive this process.
+        for (const other of children) if (other !== c) other.kill();
         process.exit(1);
       }
     });
