@@ -45,13 +45,17 @@ const { envOf, NO_ABUSE_LIMITS } = await import('../server/src/settings.ts');
 const { openDatabase } = await import('../server/src/db/index.ts');
 const { dropSchema, joiner, member } = await import('../server/test/helpers.ts');
 const { remoteApp } = await import('../server/test/cluster/processes.ts');
-const [{ ChatService, newestFirst }, { UserInfo }, { webSocket }, { webClock }, { FakePlatformInfo }] = await Promise.all([
-  import('../client/src/chat/ChatService.ts'),
-  import('../client/src/store/UserInfo.ts'),
-  import('../client/src/platform/socket.ts'),
-  import('../client/src/platform/clock.ts'),
-  import('../client/src/platform/platformInfo.fake.ts'),
-]);
+// The app's own code is written for the bundler: tsx loads it.
+const { tsImport } = await import('tsx/esm/api');
+const [{ ChatService, newestFirst }, { UserInfo }, { webSocket }, { webClock }, { FakePlatformInfo }] = await Promise.all(
+  [
+    '../client/src/chat/ChatService.ts',
+    '../client/src/store/UserInfo.ts',
+    '../client/src/platform/socket.ts',
+    '../client/src/platform/clock.ts',
+    '../client/src/platform/platformInfo.fake.ts',
+  ].map((m) => tsImport(m, import.meta.url)),
+);
 
 const freePort = () =>
   new Promise((resolve, reject) => {
