@@ -21,9 +21,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runUnderTsx, writeResults } from './server-bench-setup.mjs';
-
-runUnderTsx(import.meta.url);
+import { writeResults } from './server-bench-setup.mjs';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 if (!/^postgres/.test(url)) {
