@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { STANDINS_URL, memberPhone, newPhone, screenshot, fileBrowser } from './harness';
+import { STANDINS_URL, animationsDone, memberPhone, newPhone, screenshot, fileBrowser } from './harness';
 
 const browser = fileBrowser();
 
@@ -146,7 +146,7 @@ describe('app shell', () => {
     await expect.poll(() => top.locator('.alert-message').textContent()).toBe(html);
     expect(await top.locator('.alert-message img').count()).toBe(0);
     expect(await page.title()).not.toBe('owned');
-    await page.waitForTimeout(500); // the entrance animation
+    await animationsDone(page); // the entrance animation
     await screenshot(page, 'shell-dialog-plain-text', { keepOverlay: true });
     await top.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
@@ -171,19 +171,31 @@ describe('app shell', () => {
     expect(await page.locator('ion-loading').count()).toBe(1);
     await loading('hide');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    type Seen = { presented: number; shown: number; made: number; gone: number };
+    const seen = () => page.evaluate(() => ({ ...(window as unknown as { seen: Seen }).seen }));
     await page.evaluate(() => {
-      const w = window as unknown as { presented: number };
-      w.presented = 0;
-      document.addEventListener('ionLoadingWillPresent', () => w.presented++);
+      const w = window as unknown as { seen: Seen };
+      w.seen = { presented: 0, shown: 0, made: 0, gone: 0 };
+      document.addEventListener('ionLoadingWillPresent', () => w.seen.presented++);
+      document.addEventListener('ionLoadingDidPresent', () => w.seen.shown++);
+      // Every loading element is put in the page when made and taken out when done with.
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          w.seen.made += [...c.addedNodes].filter((n) => n.nodeName === 'ION-LOADING').length;
+          w.seen.gone += [...c.removedNodes].filter((n) => n.nodeName === 'ION-LOADING').length;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
     });
     await loading('Uploading Image...,hide');
-    await page.waitForTimeout(600);
+    // Made, then taken out again once found unwanted.
+    await expect.poll(seen).toEqual({ presented: 0, shown: 0, made: 1, gone: 1 });
     expect(await page.locator('ion-loading').count()).toBe(0);
     // Hidden before it was made: it never came up, not even for a moment.
-    expect(await page.evaluate(() => (window as unknown as { presented: number }).presented)).toBe(0);
+    expect((await seen()).presented).toBe(0);
     await loading('Waiting...,hide,Loading Chat ...');
     await expect.poll(() => page.locator('ion-loading .loading-content').textContent()).toBe('Loading Chat ...');
-    await page.waitForTimeout(300);
+    // Once it is fully up the overlay has nothing left to do: one loading, made once.
+    await expect.poll(seen).toEqual({ presented: 1, shown: 1, made: 2, gone: 1 });
     expect(await page.locator('ion-loading').count()).toBe(1);
     await loading('hide');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
