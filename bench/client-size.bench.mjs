@@ -10,84 +10,26 @@
 // from the project), measured in the same rounds, taking turns (ROUNDS=3; min / median).
 // Also checks that every screen stays in its own lazily loaded chunk.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { tsImport } from 'tsx/esm/api';
-import { serveFolder } from './baseline/serve.mjs';
 import { minMedian } from './baseline/stats.mjs';
+import { openStart, startClientBench } from './client-bench-setup.mjs';
 
 const FIRST_SCREEN_BUDGET = 110 * 1024;
 const FIVE_SECONDS_BUDGET = 150 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const WINDOW_MS = 5000;
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 
-const closers = [];
-const out = mkdtempSync(join(tmpdir(), 'kestrelane-size-'));
-const baselineOut = mkdtempSync(join(tmpdir(), 'kestrelane-size-baseline-'));
+const bench = await startClientBench({ name: 'size', manifest: true });
 try {
-  const { startServer } = await tsImport('../server/src/app.ts', import.meta.url);
-  const { NO_ABUSE_LIMITS } = await tsImport('../server/src/settings.ts', import.meta.url);
-  const { startAppServer } = await tsImport('../server/src/standins/appServer.ts', import.meta.url);
-  const { onboardMember } = await tsImport('../client/test-support/members.ts', import.meta.url);
-  const { chromiumPath } = await tsImport('../client/e2e/harness.ts', import.meta.url);
-
-  const appPort = await freePort();
-  const appUrl = `http://127.0.0.1:${appPort}`;
-
-  // Both apps are built before the API starts: a build blocks this process's event loop for
-  // seconds, which the server would take for overload.
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(here, 'baseline', 'app', 'vite.config.mjs'), '--outDir', baselineOut],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  const apiPort = await freePort();
-  const apiUrl = `http://127.0.0.1:${apiPort}`;
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
-    {
-      cwd: join(root, 'client'),
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, VITE_BASE_URL: `${apiUrl}/`, VITE_APP_URL: appUrl, VITE_STANDINS_URL: 'http://127.0.0.1:1' },
-    },
-  );
-  const api = await startServer({
-    port: apiPort,
-    databaseUrl: ':memory:',
-    rateLimitPerMinute: 0,
-    ...NO_ABUSE_LIMITS,
-    logLevel: 'warn',
-    allowedOrigins: [appUrl],
-  });
-  closers.push(() => api.close());
-  const app = await startAppServer({ root: out, port: appPort, host: '127.0.0.1' });
-  closers.push(() => app.close());
-  const baseline = await serveFolder(baselineOut);
-  closers.push(() => baseline.close());
-
+  const { appUrl, baselineUrl, out, baselineOut, member, browser } = bench;
   const gz = new Map();
-  const folders = { [appUrl]: out, [baseline.url]: baselineOut };
+  const folders = { [appUrl]: out, [baselineUrl]: baselineOut };
   /** gzip size of a fetched script of the app measured (other hosts' answers are not its code). */
   const gzipOf = (url) => {
     const u = new URL(url);
@@ -97,41 +39,9 @@ try {
     return gz.get(file);
   };
 
-  const member = await onboardMember(api.url, { firstname: 'Bench' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  closers.push(() => browser.close());
-
   /** Scripts fetched before the first screen showed and within the window, as [url, responseEnd ms]. */
-  async function measure(signedIn, screenSelector, path, origin = appUrl) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    await context.addInitScript(
-      ({ m, selector }) => {
-        if (!location.protocol.startsWith('http')) return;
-        if (m) {
-          localStorage.setItem('kestrelane_user', JSON.stringify(m.user));
-          localStorage.setItem('kestrelane_session', JSON.stringify(m.session));
-          if (m.geofence) localStorage.setItem('kestrelane_geofence', JSON.stringify(m.geofence));
-        }
-        // The moment the first screen is in the page and laid out.
-        const seen = () => {
-          const el = document.querySelector(selector);
-          if (el && el.getBoundingClientRect().height > 0) {
-            window.__shownAt = performance.now();
-            return true;
-          }
-          return false;
-        };
-        new MutationObserver((_r, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true, attributes: true });
-      },
-      { m: signedIn ? member : null, selector: screenSelector },
-    );
-    const page = await context.newPage();
-    await page.goto(`${origin}${path}`);
-    await page.waitForFunction(() => typeof window.__shownAt === 'number', undefined, { timeout: 20000 });
-    await page.waitForFunction((ms) => performance.now() >= ms, WINDOW_MS, { timeout: WINDOW_MS + 10000, polling: 100 });
+  async function measure(signedIn, selector, path, origin = appUrl) {
+    const { context, page } = await openStart(browser, { member: signedIn ? member : null, selector, url: `${origin}${path}` });
     const { shownAt, scripts } = await page.evaluate(() => ({
       shownAt: window.__shownAt,
       scripts: performance
@@ -150,7 +60,7 @@ try {
   const starts = [
     ['fresh start (chat tab, then intro)', false, '.kl-intro', '/tab/chat', appUrl],
     ['signed-in start (chat tab)', true, '.kl-tab-area .ion-page', '/tab/chat', appUrl],
-    ['baseline app (list tab)', false, '.bl-list', '/tab/list', baseline.url],
+    ['baseline app (list tab)', false, '.bl-list', '/tab/list', baselineUrl],
   ];
   const runs = Object.fromEntries(starts.map(([label]) => [label, []]));
   for (let round = 0; round < ROUNDS; round++) {
@@ -208,7 +118,5 @@ try {
   writeFileSync(join(here, 'results', 'client-size.json'), `${JSON.stringify(results, null, 2)}\n`);
   process.exitCode = ok ? 0 : 1;
 } finally {
-  for (const close of closers.reverse()) await close().catch(() => undefined);
-  rmSync(out, { recursive: true, force: true });
-  rmSync(baselineOut, { recursive: true, force: true });
+  await bench.close();
 }

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { writeResults } from './server-bench-setup.mjs';
+import { insertMembers, writeResults } from './server-bench-setup.mjs';
 
 if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const { member, onPostgres, testApp, TEST_DATABASE_URL } = await import('../server/test/helpers.ts');
@@ -20,28 +20,13 @@ const app = await testApp({ dataDir, logLevel: 'silent', databaseUrl: onPostgres
 const db = app.ctx.db;
 
 const founder = await member(app);
-const now = new Date().toISOString();
-for (let i = 0; i < NEIGHBORS; i += 500) {
-  const users = await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: Math.min(500, NEIGHBORS - i) }, (_, j) => ({
-        phone: `7${String(i + j).padStart(9, '0')}`,
-        firstname: 'N',
-        lastname: String(i + j),
-        text_enabled: (i + j) % 4 === 0 ? 0 : 1,
-        vm_enabled: (i + j) % 4 === 0 ? 1 : 0,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
-    .returning('id')
-    .execute();
-  await db
-    .insertInto('memberships')
-    .values(users.map((u) => ({ user_id: u.id, geofence_id: founder.geofenceId, joined_at: now })))
-    .execute();
-}
+await insertMembers(db, founder.geofenceId, NEIGHBORS, (k) => ({
+  phone: `7${String(k).padStart(9, '0')}`,
+  firstname: 'N',
+  lastname: String(k),
+  text_enabled: k % 4 === 0 ? 0 : 1,
+  vm_enabled: k % 4 === 0 ? 1 : 0,
+}));
 // Senders: members of the same neighborhood (3 alerts each per 10 minutes).
 const senders = [founder];
 const times = [];

@@ -9,7 +9,7 @@
 // Run: node bench/server-big-neighborhood.bench.mjs   (MEMBERS=5000 ROUNDS=20 WORKERS=4 to change)
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { writeResults } from './server-bench-setup.mjs';
+import { insertMembers, writeResults } from './server-bench-setup.mjs';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 5000);
 const ROUNDS = Number(process.env.ROUNDS ?? 20);
@@ -44,28 +44,18 @@ async function serverProcess() {
   const { createSession } = await import('../server/src/auth/sessions.ts');
   const server = await startServer({ ...NO_ABUSE_LIMITS, rateLimitPerMinute: 0, logLevel: 'silent', databaseUrl: ':memory:' });
   const { db, dialect } = server.app.ctx;
-  const now = new Date().toISOString();
 
   async function neighborhood(home, count, firstPhone) {
     const n = await insertNeighborhood(db, dialect, { lat: home.lat, lng: home.lng, radiusKm: 3, address: '', creatorId: null });
+    const ids = await insertMembers(db, n.id, count, (k) => ({
+      phone: String(firstPhone + k),
+      firstname: `Member${k}`,
+      lastname: 'Bench',
+      lat: home.lat + (k % 100) * 1e-4,
+      lng: home.lng + Math.floor(k / 100) * 1e-4,
+    }));
     const tokens = [];
-    for (let i = 0; i < count; i += 500) {
-      const rows = Array.from({ length: Math.min(500, count - i) }, (_, j) => ({
-        phone: String(firstPhone + i + j),
-        firstname: `Member${i + j}`,
-        lastname: 'Bench',
-        lat: home.lat + ((i + j) % 100) * 1e-4,
-        lng: home.lng + Math.floor((i + j) / 100) * 1e-4,
-        created_at: now,
-        updated_at: now,
-      }));
-      const users = await db.insertInto('users').values(rows).returning('id').execute();
-      await db
-        .insertInto('memberships')
-        .values(users.map((u) => ({ user_id: u.id, geofence_id: n.id, joined_at: now })))
-        .execute();
-      for (const u of users) tokens.push((await createSession(server.app.ctx, u.id)).token);
-    }
+    for (const id of ids) tokens.push((await createSession(server.app.ctx, id)).token);
     return tokens;
   }
 

@@ -4,9 +4,13 @@
 // load generator per process, limits off), and the NOTIFY rate the database carries
 // (a chat push's payload, 4 listening processes, 1/8/32 sending connections). Then
 // `get_neigh` answered `unchanged` and `resetBadgeCount` through nginx (deploy/nginx.conf,
-// 64 connections from one load generator) in front of the same processes, each as a ratio
+// 64 connections from 4 load generators: one autocannon tops out near one core, about what
+// nginx in front of 4 processes asks of it) in front of the same processes, each as a ratio
 // against one process reached directly with the same load (its baseline, measured with
 // one process); goal for `get_neigh`: 4 processes at least 3 times one process direct.
+// Beside each figure: the CPU the API processes, nginx, PostgreSQL's backends of the run
+// and the load generators used (100 % = one core), and with several processes the same
+// processes reached directly, each by a generator of its own (the ceiling without nginx).
 // Run: BENCH_DATABASE_URL=postgres://… node bench/server-cluster.bench.mjs
 //   (SOCKETS=5000 ROUNDS=20 PROCESSES=1,2,4 SECONDS=5 to change; without PostgreSQL it is skipped)
 import { spawn } from 'node:child_process';
@@ -136,7 +140,7 @@ if (RECEIVER) {
     return { p50: pct(latencies, 50), p99: pct(latencies, 99), lastP50: pct(lasts, 50), lastMax: lasts.at(-1), serverCpuMsPerMessage: cpu, kbPerSocket };
   }
 
-  function load(target, token, route = `/resetBadgeCount?sessiontoken=${token}`, connections = 32) {
+  function load(target, token, route = `/resetBadgeCount?sessiontoken=${token}`, connections = 32, onStart = () => {}) {
     return new Promise((resolve, reject) => {
       const child = spawn(
         process.execPath,
@@ -153,6 +157,7 @@ if (RECEIVER) {
           stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
+      onStart(child);
       let out = '';
       child.stdout.on('data', (d) => (out += d));
       child.once('exit', () => {
@@ -166,8 +171,52 @@ if (RECEIVER) {
     });
   }
 
+  const GENERATORS = 4;
+  const NGINX_CONNECTIONS = 64;
+  const { default: pg } = await import('pg');
+  const cpuOf = (pid) => {
+    try {
+      return cpuMs(pid);
+    } catch {
+      return 0; // gone
+    }
+  };
+  const childrenOf = (pid) => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  /**
+   * `targets` (one or more addresses) loaded together for SECONDS, `connections` in all split
+   * over GENERATORS autocannon processes; with the CPU each side used meanwhile.
+   */
+  async function measured(targets, route, { apiPids, nginxPid, admin, schema }) {
+    const backends = (await admin.query('select pid from pg_stat_activity where application_name = $1', [`kestrelane ${schema}`])).rows.map((r) => r.pid);
+    const sides = { api: apiPids, nginx: nginxPid ? childrenOf(nginxPid) : [], postgres: backends };
+    const before = Object.fromEntries(Object.entries(sides).map(([k, pids]) => [k, pids.map(cpuOf)]));
+    const generators = [];
+    const t0 = performance.now();
+    const loads = Array.from({ length: GENERATORS }, (_, i) =>
+      load(targets[i % targets.length], '', route, NGINX_CONNECTIONS / GENERATORS, (child) => generators.push({ child, cpu: 0 })),
+    );
+    // A generator's CPU is read while it runs (its /proc entry goes with it).
+    const watch = setInterval(() => {
+      for (const g of generators) g.cpu = cpuOf(g.child.pid) || g.cpu;
+    }, 200);
+    const rs = await Promise.all(loads);
+    clearInterval(watch);
+    const ms = performance.now() - t0;
+    const pct = (used) => Math.round((used / ms) * 100);
+    const cpu = Object.fromEntries(Object.entries(sides).map(([k, pids]) => [k, pct(pids.reduce((n, pid, i) => n + cpuOf(pid) - before[k][i], 0))]));
+    cpu.generators = pct(generators.reduce((n, g) => n + g.cpu, 0));
+    return {
+      rps: rs.reduce((n, r) => n + r.rps, 0),
+      p99: Math.max(...rs.map((r) => r.p99)),
+      non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
+      errors: rs.reduce((n, r) => n + r.errors, 0),
+      cpu,
+    };
+  }
+  const cpuText = (c) => `CPU api ${c.api}% nginx ${c.nginx}% postgres ${c.postgres}% load ${c.generators}%`;
+
   const results = [];
-  /** One process reached directly, 64 connections: the baseline of the nginx figures. */
+  /** One process reached directly with the nginx runs' load: their baseline. */
   const direct = {};
   const freePort = () =>
     new Promise((resolve, reject) => {
@@ -205,6 +254,9 @@ if (RECEIVER) {
       const nginxPort = await freePort();
       const nginx = runNginx({ prefix, listen: `127.0.0.1:${nginxPort}`, upstreams: procs.map((p) => new URL(p.url).host), stdio: 'ignore' });
       const front = `http://127.0.0.1:${nginxPort}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const apiPids = procs.map((p) => p.child.pid);
       try {
         for (let i = 0; i < 100; i++) {
           if (
@@ -217,14 +269,33 @@ if (RECEIVER) {
           await new Promise((r) => setTimeout(r, 100));
         }
         const throughNginx = {};
-        for (const [name, route] of Object.entries(routes)) throughNginx[name] = await load(front, tokens[0], route, 64);
-        if (count === 1) for (const [name, route] of Object.entries(routes)) direct[name] = await load(procs[0].url, tokens[0], route, 64);
-        results.push({ processes: count, chat, requests, throughNginx });
+        for (const [name, route] of Object.entries(routes))
+          throughNginx[name] = await measured([front], route, { apiPids, nginxPid: nginx.pid, admin, schema });
+        if (count === 1)
+          for (const [name, route] of Object.entries(routes)) direct[name] = await measured([procs[0].url], route, { apiPids, nginxPid: null, admin, schema });
+        const eachDirect =
+          count > 1
+            ? await measured(
+                procs.map((p) => p.url),
+                routes.get_neigh,
+                { apiPids, nginxPid: null, admin, schema },
+              )
+            : null;
+        results.push({ processes: count, chat, requests, throughNginx, eachDirect });
+        const vs = (name, r) => (direct[name] ? `${(r.rps / direct[name].rps).toFixed(2)}x one process direct (${Math.round(direct[name].rps)} req/s)` : '');
+        if (count === 1)
+          for (const [name, r] of Object.entries(direct))
+            console.log(`  one process direct, ${name.padEnd(15)} ${Math.round(r.rps)} req/s (p99 ${r.p99} ms); ${cpuText(r.cpu)}`);
         for (const [name, r] of Object.entries(throughNginx))
           console.log(
-            `  through nginx, ${name.padEnd(15)} ${Math.round(r.rps)} req/s (p99 ${r.p99} ms, ${r.non2xx + r.errors} failed), ${direct[name] ? (r.rps / direct[name].rps).toFixed(2) : '?'}x one process direct (${direct[name] ? Math.round(direct[name].rps) : '?'} req/s)`,
+            `  through nginx, ${name.padEnd(15)} ${Math.round(r.rps)} req/s (p99 ${r.p99} ms, ${r.non2xx + r.errors} failed), ${vs(name, r)}; ${cpuText(r.cpu)}`,
+          );
+        if (eachDirect)
+          console.log(
+            `  each process direct, get_neigh  ${Math.round(eachDirect.rps)} req/s (p99 ${eachDirect.p99} ms), ${vs('get_neigh', eachDirect)}; ${cpuText(eachDirect.cpu)}`,
           );
       } finally {
+        await admin.end();
         nginx.kill('SIGTERM');
         await new Promise((r) => nginx.once('exit', r));
       }
@@ -241,7 +312,6 @@ if (RECEIVER) {
     }
   }
   // The relay's ceiling: NOTIFYs per second of a pushed message's size, heard by 4 processes.
-  const { default: pg } = await import('pg');
   const payload = JSON.stringify({
     uid: randomBytes(8).toString('hex'),
     type: 3,

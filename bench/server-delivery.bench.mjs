@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { writeResults } from './server-bench-setup.mjs';
+import { insertMembers, writeResults } from './server-bench-setup.mjs';
 
 if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const { member, onPostgres, testApp, testSettings, dropSchema, TEST_DATABASE_URL } = await import('../server/test/helpers.ts');
@@ -39,29 +39,14 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** `n` neighbors in the founder's neighborhood, every fourth preferring calls. */
 async function neighbors(db, geofenceId, n, prefix) {
-  const now = new Date().toISOString();
-  for (let i = 0; i < n; i += 500) {
-    const users = await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: Math.min(500, n - i) }, (_, j) => ({
-          // Never ending in 0000 or 0001, where the outbox fails on purpose.
-          phone: `${prefix}${String(i + j).padStart(5, '0')}7`,
-          firstname: 'N',
-          lastname: String(i + j),
-          text_enabled: (i + j) % 4 === 3 ? 0 : 1,
-          vm_enabled: (i + j) % 4 === 3 ? 1 : 0,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .returning('id')
-      .execute();
-    await db
-      .insertInto('memberships')
-      .values(users.map((u) => ({ user_id: u.id, geofence_id: geofenceId, joined_at: now })))
-      .execute();
-  }
+  await insertMembers(db, geofenceId, n, (k) => ({
+    // Never ending in 0000 or 0001, where the outbox fails on purpose.
+    phone: `${prefix}${String(k).padStart(5, '0')}7`,
+    firstname: 'N',
+    lastname: String(k),
+    text_enabled: k % 4 === 3 ? 0 : 1,
+    vm_enabled: k % 4 === 3 ? 1 : 0,
+  }));
 }
 
 const alert = (app, who, alertMessage) => app.inject({ method: 'POST', url: '/alert', payload: { sessiontoken: who.token, alertMessage, location: '' } });

@@ -7,7 +7,8 @@
 // (which one goes first alternates), ROUNDS rounds of SECONDS s each; the report gives
 // min and median of each and the ratios. Budget: ours at most 1.3 times the bare
 // route's (the ratio of the minima; the medians are printed beside it).
-// Run: node bench/server-overhead.bench.mjs   (SECONDS=2 ROUNDS=5 to change;
+// Run: node bench/server-overhead.bench.mjs   (SECONDS=1 ROUNDS=10 to change: more short
+// rounds give steadier minima on a shared machine;
 // BENCH_DATABASE_URL=postgres://… measures PostgreSQL instead of a SQLite file;
 // BENCH_PROF=<folder> writes a CPU profile of our server)
 import { fork } from 'node:child_process';
@@ -17,12 +18,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { writeResults } from './server-bench-setup.mjs';
+import { insertMembers, writeResults } from './server-bench-setup.mjs';
 import { serve } from './baseline/child.mjs';
 import { median } from './baseline/stats.mjs';
 
-const SECONDS = Number(process.env.SECONDS ?? 2);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const SECONDS = Number(process.env.SECONDS ?? 1);
+const ROUNDS = Number(process.env.ROUNDS ?? 10);
 const BUDGET_RATIO = 1.3;
 const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
 const role = process.argv[2] ?? 'main';
@@ -40,23 +41,9 @@ async function ours() {
   const database = pgUrl ? { databaseUrl: pgUrl, databaseSchema: schema } : { databaseUrl: path.join(dataDir, 'kestrelane.sqlite') };
   const server = await startServer({ ...NO_ABUSE_LIMITS, rateLimitPerMinute: 0, logLevel: 'warn', dataDir, ...database });
   const { db, dialect } = server.app.ctx;
-  const now = new Date().toISOString();
   const n = await insertNeighborhood(db, dialect, { lat: 39.1, lng: -97.7, radiusKm: 1, address: '', creatorId: null });
-  const rows = Array.from({ length: 50 }, (_, i) => ({
-    phone: String(5550001000 + i),
-    firstname: `M${i}`,
-    lastname: 'B',
-    lat: 39.1,
-    lng: -97.7,
-    created_at: now,
-    updated_at: now,
-  }));
-  const users = await db.insertInto('users').values(rows).returning('id').execute();
-  await db
-    .insertInto('memberships')
-    .values(users.map((u) => ({ user_id: u.id, geofence_id: n.id, joined_at: now })))
-    .execute();
-  const token = (await createSession(server.app.ctx, users[0].id)).token;
+  const [first] = await insertMembers(db, n.id, 50, (k) => ({ phone: String(5550001000 + k), firstname: `M${k}`, lastname: 'B', lat: 39.1, lng: -97.7 }));
+  const token = (await createSession(server.app.ctx, first)).token;
   const version = (await (await fetch(`${server.url}/get_neigh?sessiontoken=${token}`)).json()).version;
   serve(server.url, { token, version }, () => server.close());
 }

@@ -1,7 +1,7 @@
 // The baseline of server-overhead, written apart from the project's code: a bare
 // Fastify app whose routes run the same SQL as the server's `resetBadgeCount` and
-// `get_neigh` on the same data (statements prepared once on SQLite; a pg pool of 10 on
-// PostgreSQL), with nothing else: no hooks, no schemas, no headers of its own.
+// `get_neigh` on the same data (statements prepared once: on SQLite, and as named
+// statements in a pg pool of 10 on PostgreSQL), with nothing else: no hooks, no schemas, no headers of its own.
 // Run by server-overhead: node bench/baseline/bare-routes.mjs <sqlite file | postgres://…> [schema]
 import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
@@ -12,10 +12,10 @@ const postgres = /^postgres(ql)?:/.test(target);
 
 const SQL = {
   badgeSession:
-    'select "s"."id", "s"."user_id", "s"."expires_at", "u"."badge_count" from "sessions" as "s" inner join "users" as "u" on "u"."id" = "s"."user_id" where "s"."token_hash" = $1',
+    'select "s"."id", "s"."user_id", "s"."expires_at", (select "u"."badge_count" from "users" as "u" where "u"."id" = "s"."user_id") as "badge_count" from "sessions" as "s" where "s"."token_hash" = $1',
   resetBadge: 'update "users" set "badge_count" = 0 where "id" = $1 and "badge_count" <> 0',
   neighSession:
-    'select "s"."id", "s"."user_id", "s"."expires_at", "m"."geofence_id", "n"."version", (select count(*) from "blocks" where "blocks"."blocker_id" = "s"."user_id") as "blocked" from "sessions" as "s" left join "memberships" as "m" on "m"."user_id" = "s"."user_id" left join "neighborhoods" as "n" on "n"."id" = "m"."geofence_id" where "s"."token_hash" = $1',
+    'select "s"."id", "s"."user_id", "s"."expires_at", (select "m"."geofence_id" from "memberships" as "m" where "m"."user_id" = "s"."user_id") as "geofence_id", (select "n"."version" from "memberships" as "m" inner join "neighborhoods" as "n" on "n"."id" = "m"."geofence_id" where "m"."user_id" = "s"."user_id") as "version", (select count(*) from "blocks" where "blocks"."blocker_id" = "s"."user_id") as "blocked" from "sessions" as "s" where "s"."token_hash" = $1',
   blocked:
     'select "users"."id", "users"."firstname", "users"."lastname", "users"."profile_pic" from "blocks" inner join "users" on "users"."id" = "blocks"."blocked_id" where "blocks"."blocker_id" = $1 order by "blocks"."created_at" desc, "users"."id"',
   neighborhood: 'select "id", "lat", "lng", "radius_km", "address" from "neighborhoods" where "id" = $1',
@@ -29,8 +29,8 @@ let closeDb;
 if (postgres) {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: target, max: 10, options: `-c search_path="${schema}"` });
-  // Unnamed statements with parameters, as Kysely sends them.
-  query = async (name, ...params) => (await pool.query(SQL[name], params)).rows;
+  // Named statements, each parsed and planned once per connection, as the server runs its session lookups.
+  query = async (name, ...params) => (await pool.query({ name, text: SQL[name], values: params })).rows;
   closeDb = () => pool.end();
 } else {
   const { DatabaseSync } = await import('node:sqlite');

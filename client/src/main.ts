@@ -8,12 +8,11 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './app/theme.css';
 
-import { initialize } from '@ionic/core/components';
-import { createApp } from 'vue';
+import { initialize } from 'virtual:ionic-initialize';
+import { createApp, type App } from 'vue';
 import AppRoot from './app/AppRoot.vue';
 import { vFocusName } from './app/focus';
 import { registerIonicComponents } from './app/ionic';
-import { createAppRouter } from './app/router';
 import { loadStorage, native, pickerCode, services } from './app/services';
 import { warmUp, whenIdle, whenPlatformReady } from './app/startup';
 import { installErrorHook, installVueErrorHandler } from './telemetry/errorReport';
@@ -41,7 +40,7 @@ async function start(): Promise<void> {
   void whenPlatformReady({ ...pick(platform), userInfo });
   installErrorHook(services.errorHook);
 
-  // 4. The first screen: the router's first navigation opens the address (default: /tab/chat).
+  // 4. The first screen: the address the page was loaded at (default: /tab/chat).
   // Android's back button walks our own history.
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => services.navigator.back());
@@ -53,8 +52,12 @@ async function start(): Promise<void> {
   const app = createApp(AppRoot);
   installVueErrorHandler(app, services.errorHook);
   app.directive('focus-name', vFocusName);
-  app.use(createAppRouter(services.navigator));
+  // The first screen opens the page's address at once, before the first render. vue-router,
+  // which keeps the address bar and the back button in step with the Navigator from then on,
+  // is fetched once that screen is shown (its first navigation then finds the screen in place).
+  services.navigator.fromUrl(startAddress(), keptHistory());
   app.mount('#app');
+  void services.navigator.firstScreenShown.then(() => connectRouter(app));
 
   // 5. Once the first screen is shown and the page idle, on the web: the code a file chooser
   // or sign-in window needs (the browser opens one only within seconds of the tap). Dialogs,
@@ -63,6 +66,30 @@ async function start(): Promise<void> {
     whenIdle(() => {
       if (!native) void warmUp(pickerCode(Boolean(services.navigator.entry?.tab)), platform.log);
     }, platform.clock),
+  );
+}
+
+/** The page's address within the app (the part after its base). */
+function startAddress(): string {
+  const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
+  const path = location.pathname;
+  return base && path.startsWith(base) ? path.slice(base.length) || '/' : path;
+}
+
+/** The navigator's history number a reload finds in the browser's entry (router.ts keeps it there). */
+function keptHistory(): number {
+  const kept = (history.state as { klHistory?: unknown } | null)?.klHistory;
+  return typeof kept === 'number' ? kept : 0;
+}
+
+/** Loads and installs the router; a start offline tries again once the phone is back online. */
+function connectRouter(app: App): void {
+  import('./app/router').then(
+    ({ createAppRouter }) => void app.use(createAppRouter(services.navigator)),
+    (err: unknown) => {
+      platform.log.debug('router not loaded', err);
+      window.addEventListener('online', () => connectRouter(app), { once: true });
+    },
   );
 }
 

@@ -140,8 +140,15 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     if (status === 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send({ success: false, message: clientMessage(err, status) });
   });
-  app.addHook('onResponse', async (request, reply) => {
-    metrics.requests.inc({ route: request.routeOptions.url ?? 'unknown', status: reply.statusCode });
+  // The counter of each route and status is looked up once: prom-client hashes the labels on every inc.
+  const counted = new Map<string, { inc(): void }>();
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unknown';
+    const key = `${reply.statusCode} ${route}`;
+    let counter = counted.get(key);
+    if (!counter) counted.set(key, (counter = metrics.requests.labels({ route, status: reply.statusCode })));
+    counter.inc();
+    done();
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'No such address.' }));
 

@@ -1,4 +1,7 @@
 import dayjs from 'dayjs';
+import { neighborName, type NeighborEntry } from './neighborName';
+
+export { neighborName, type NeighborEntry };
 
 // GeoJSON point features with simplestyle properties, as the map screen draws them.
 export type MarkerSize = 'small' | 'medium' | 'large';
@@ -27,15 +30,6 @@ export interface PinCollection {
   features: PinFeature[];
 }
 
-export interface NeighborEntry {
-  id?: unknown;
-  firstname?: string | null;
-  lastname?: string | null;
-  profile_pic?: string | null;
-  lat?: unknown;
-  lng?: unknown;
-}
-
 export interface IncidentEntry {
   category?: string | null;
   description?: string | null;
@@ -59,13 +53,6 @@ export function incidentDateText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   const d = dayjs(value as string);
   return d.isValid() ? d.format('MM/DD/YYYY @h:mmA') : '';
-}
-
-export function neighborName(entry: NeighborEntry): string {
-  const first = entry.firstname ?? '';
-  const last = entry.lastname ?? '';
-  if (!first && !last) return '';
-  return last ? `${first}, ${last.charAt(0).toUpperCase()}` : first;
 }
 
 /** A position the map can place, or null (such entries are left off the map). */

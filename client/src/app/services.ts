@@ -121,7 +121,8 @@ const platform = {
     return once('p.clock', () => webClock());
   },
   get log() {
-    return once('p.log', () => webLog());
+    // Debug lines in development and test builds, or with VITE_DEBUG_LOG=true; errors always.
+    return once('p.log', () => webLog(console, import.meta.env.DEV || import.meta.env.MODE === 'e2e' || import.meta.env.VITE_DEBUG_LOG === 'true'));
   },
   get device() {
     return once('p.device', () => (native ? capacitorDevice() : webDevice()));

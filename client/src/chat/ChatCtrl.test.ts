@@ -65,13 +65,18 @@ function setup(store: UserInfo = signedIn().store) {
 }
 
 describe('ChatCtrl entering', () => {
-  it('runs the entering steps: badge reset, incidents, stored messages, callbacks, refresh, push, timers', () => {
+  it('runs the entering steps: stored messages and callbacks at once, then badge reset, incidents, refresh, push, timers', () => {
     const s = setup();
     s.store.messages([message({ message: 'stored' })]);
     const save = vi.spyOn(s.store, 'save');
     s.ctrl.afterEnter();
     expect(s.navigator.clearHistory).toHaveBeenCalled();
     expect(s.navigator.clearCache).toHaveBeenCalled();
+    expect(s.ctrl.messages.map((m) => m.message)).toEqual(['stored']);
+    // The requests wait for the next task, after the history is painted.
+    expect(s.http.names()).toEqual([]);
+    expect(s.chat.refresh).not.toHaveBeenCalled();
+    s.clock.advance(0);
     expect(s.http.names()).toEqual(['resetBadgeCount']);
     expect(s.http.sent[0]!.showBusy).toBe(false);
     expect(s.incidentCalls).toHaveLength(1);
@@ -89,6 +94,17 @@ describe('ChatCtrl entering', () => {
     expect(s.deps.analytics.openedChat).not.toHaveBeenCalled();
     s.clock.advance(120);
     expect(s.deps.analytics.openedChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('left before its requests went out, sends none of them', () => {
+    const s = setup();
+    s.ctrl.afterEnter();
+    s.ctrl.afterLeave();
+    s.clock.advance(1000);
+    expect(s.http.names()).toEqual([]);
+    expect(s.incidentCalls).toHaveLength(0);
+    expect(s.chat.refresh).not.toHaveBeenCalled();
+    expect(s.deps.devicePush.enable).not.toHaveBeenCalled();
   });
 
   it('without a session token sends nothing and goes to intro', () => {
@@ -195,6 +211,7 @@ describe('ChatCtrl digest', () => {
   ])('a reply of %i incidents: shown %s, %i listed when open', (n, shown, listed) => {
     const s = setup();
     s.ctrl.afterEnter();
+    s.clock.advance(0);
     s.incidentCalls[0]!(incidents(n));
     s.ctrl.clickDigest();
     expect(s.ctrl.digestShown).toBe(shown);
@@ -204,6 +221,7 @@ describe('ChatCtrl digest', () => {
   it('a failed fetch hides the digest', () => {
     const s = setup();
     s.ctrl.afterEnter();
+    s.clock.advance(0);
     s.incidentCalls[0]!(500);
     expect(s.ctrl.digestShown).toBe(false);
   });
@@ -211,6 +229,7 @@ describe('ChatCtrl digest', () => {
   it('closing the digest collapses every incident, so it opens again collapsed', () => {
     const s = setup();
     s.ctrl.afterEnter();
+    s.clock.advance(0);
     s.incidentCalls[0]!(incidents(12));
     s.ctrl.clickDigest();
     s.ctrl.toggleIncident(s.ctrl.digestIncidents[0]!);

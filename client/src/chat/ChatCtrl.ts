@@ -94,6 +94,7 @@ export class ChatCtrl {
   /** Shows "Reconnecting…": the chat has neither its connection nor the history since it came back. */
   reconnecting = false;
   private liveTimer: TimerId | null = null;
+  private requestsTimer: TimerId | null = null;
 
   constructor(private readonly deps: ChatCtrlDeps) {
     this.now = deps.clock.now();
@@ -109,10 +110,6 @@ export class ChatCtrl {
       navigator.go('intro');
       return;
     }
-    resetBadgeCount(http, () => undefined);
-    incidents.api.getIncidentsFromAPI((reply) => {
-      this.digest.incidents = Array.isArray(reply) ? (reply as Incident[]) : [];
-    });
     this.showStored();
     chat.newMessageCB = (m) => this.onNewMessage(m);
     chat.refreshCB = () => this.onRefresh();
@@ -121,13 +118,23 @@ export class ChatCtrl {
     this.onPending();
     this.onLive();
     this.tickTimes();
-    chat.refresh();
-    devicePush.enable();
+    // The requests wait for the next task: the stored history is painted first.
+    this.requestsTimer = clock.setTimeout(() => {
+      this.requestsTimer = null;
+      resetBadgeCount(http, () => undefined);
+      incidents.api.getIncidentsFromAPI((reply) => {
+        this.digest.incidents = Array.isArray(reply) ? (reply as Incident[]) : [];
+      });
+      chat.refresh();
+      devicePush.enable();
+    }, 0);
     clock.setTimeout(() => userInfo.save(), SAVE_AFTER_MS);
     clock.setTimeout(() => analytics.openedChat(), OPENED_EVENT_AFTER_MS);
   }
 
   afterLeave(): void {
+    if (this.requestsTimer !== null) this.deps.clock.clearTimeout(this.requestsTimer);
+    this.requestsTimer = null;
     if (this.timesTimer !== null) this.deps.clock.clearTimeout(this.timesTimer);
     this.timesTimer = null;
     this.stopLiveTimer();

@@ -10,7 +10,7 @@ import type { DialogsPort } from '../platform/dialogs';
 import type { LogPort } from '../platform/log';
 import type { Id, NeighborRecord } from '../store/records';
 import type { UserInfo } from '../store/UserInfo';
-import { neighborName } from '../alerts/mapFeatures';
+import { neighborName } from '../alerts/neighborName';
 
 export const REPORT_REASONS = ['Harassment or hate', 'False alert', 'Spam', 'Shares private information', 'Something else'] as const;
 export const REMOVED_TEXT = 'Removed after reports from neighbors';

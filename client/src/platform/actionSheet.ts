@@ -2,8 +2,6 @@
 // 1-based position of the chosen button; 0 for the cancel button or a sheet
 // dismissed any other way.
 
-import { actionSheetController } from '@ionic/core/components';
-
 export interface ActionSheetOptions {
   title: string;
   buttons: string[];
@@ -24,7 +22,8 @@ export function webActionSheet(): ActionSheetPort {
   return {
     available: true,
     async show(options) {
-      await import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
+      const [element, { actionSheetController }] = await Promise.all([import('@ionic/core/components/ion-action-sheet.js'), import('./ionicOverlays')]);
+      element.defineCustomElement();
       const sheet = await actionSheetController.create({
         // An empty title shows no header box at all.
         header: options.title ? String(options.title) : undefined,

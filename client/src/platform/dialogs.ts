@@ -2,7 +2,7 @@
 // Ionic plain strings, and Ionic shows them as text as long as its HTML
 // templates stay switched off (we never switch them on).
 
-import { alertController } from '@ionic/core/components';
+import type { alertController } from '@ionic/core/components';
 
 export interface DialogsPort {
   /** Resolves when the user has closed the dialog. */
@@ -12,7 +12,11 @@ export interface DialogsPort {
 }
 
 // Loaded on first use, so the first screen does not carry the dialog's code.
-const defineAlert = (): Promise<void> => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+const loadAlerts = async (): Promise<typeof alertController> => {
+  const [alert, { alertController }] = await Promise.all([import('@ionic/core/components/ion-alert.js'), import('./ionicOverlays')]);
+  alert.defineCustomElement();
+  return alertController;
+};
 
 type AlertOptions = Parameters<typeof alertController.create>[0];
 
@@ -21,8 +25,8 @@ export function webDialogs(): DialogsPort {
   let queue: Promise<unknown> = Promise.resolve();
   const create = (options: AlertOptions): Promise<HTMLIonAlertElement> => {
     const made = queue.then(async () => {
-      await defineAlert();
-      return alertController.create(options);
+      const alerts = await loadAlerts();
+      return alerts.create(options);
     });
     queue = made.catch(() => undefined);
     return made;

@@ -5,9 +5,10 @@ export interface LogPort {
   error(...args: unknown[]): void;
 }
 
-export function webLog(target: Pick<Console, 'debug' | 'error'> = console): LogPort {
+/** `debug`: whether debug lines are written; when off they cost nothing (a start writes dozens). */
+export function webLog(target: Pick<Console, 'debug' | 'error'> = console, debug = true): LogPort {
   return {
-    debug: (...args) => target.debug(...args),
+    debug: debug ? (...args) => target.debug(...args) : () => undefined,
     error: (...args) => target.error(...args),
   };
 }

@@ -5,6 +5,8 @@ import { webOverlay, type LoadingElement, type LoadingFactory } from './overlay'
 class FakeLoadings implements LoadingFactory {
   made: FakeLoading[] = [];
   pendingCreates: Array<() => void> = [];
+  /** Creations let finish before the overlay asked for them (it asks once the caller's task is done). */
+  early = 0;
   create(opts: { message: string }): Promise<LoadingElement> {
     return new Promise((resolve) => {
       this.pendingCreates.push(() => {
@@ -12,10 +14,16 @@ class FakeLoadings implements LoadingFactory {
         this.made.push(el);
         resolve(el);
       });
+      if (this.early > 0) {
+        this.early--;
+        this.finishCreate();
+      }
     });
   }
   finishCreate(): void {
-    this.pendingCreates.shift()?.();
+    const finish = this.pendingCreates.shift();
+    if (finish) finish();
+    else this.early++;
   }
   get shown(): FakeLoading[] {
     return this.made.filter((m) => m.state === 'presented');
@@ -83,10 +91,21 @@ describe('webOverlay', () => {
     const loadings = new FakeLoadings();
     const overlay = webOverlay(loadings, fakeFocus());
     overlay.show('Loading Chat ...');
+    await settle();
     overlay.hide();
     loadings.finishCreate();
     await settle();
     expect(loadings.made.map((m) => m.state)).toEqual(['removed']);
+  });
+
+  it('makes no loading at all when it is hidden in the same task it was shown in', async () => {
+    const loadings = new FakeLoadings();
+    const overlay = webOverlay(loadings, fakeFocus());
+    overlay.show('Loading Chat ...');
+    overlay.hide();
+    await settle();
+    expect(loadings.made).toEqual([]);
+    expect(loadings.pendingCreates).toHaveLength(0);
   });
 
   it.each([

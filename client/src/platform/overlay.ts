@@ -1,7 +1,5 @@
 // The one app-wide loading overlay: up with one text, or hidden.
 
-import { loadingController } from '@ionic/core/components';
-
 export interface OverlayPort {
   /** Puts the overlay up with the text, replacing the text of one that is up. */
   show(text: string): void;
@@ -53,8 +51,8 @@ const documentFocus: FocusHolder = {
 /** ion-loading is defined on first use (or when the app is idle, see app/ionic.ts): create() waits for it. */
 const ionLoadings: LoadingFactory = {
   async create(opts) {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
-    defineCustomElement();
+    const [element, { loadingController }] = await Promise.all([import('@ionic/core/components/ion-loading.js'), import('./ionicOverlays')]);
+    element.defineCustomElement();
     return loadingController.create(opts);
   },
 };
@@ -108,11 +106,24 @@ export function webOverlay(factory: LoadingFactory = ionLoadings, focus: FocusHo
       busy = false;
     }
   };
+  // An overlay shown and hidden again in one go (a quick step that may or may not wait)
+  // is never made: the first show waits for the current task to finish before fetching
+  // and creating the component.
+  let queued = false;
+  const later = (): void => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      void sync();
+    });
+  };
   return {
     show(text) {
       wanted = String(text);
       if (el && presenting) el.keyboardClose = true;
-      void sync();
+      if (el || busy) void sync();
+      else later();
     },
     hide() {
       wanted = null;

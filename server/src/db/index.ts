@@ -10,6 +10,7 @@ import { Migrator } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { migrations, type Dialect } from './migrations.ts';
 import { SettingsError, isPostgresUrl } from '../settings.ts';
+import { runDirectly, statementName } from './compiled.ts';
 
 export type { Database } from './schema.ts';
 export type { Dialect } from './migrations.ts';
@@ -174,6 +175,24 @@ export function holdsDatabase(pid: number, file: string, lock: string): boolean 
   return false;
 }
 
+/**
+ * pg's client, running the texts of compiledOnce queries as named statements (Kysely sends
+ * every query unnamed, so PostgreSQL would parse and plan each anew). A name stands for one
+ * text for the life of the process, so a connection never meets it with another.
+ */
+class NamingClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    const query = this.query.bind(this) as (...args: unknown[]) => unknown;
+    this.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
+      if (!name) return query(text, values, callback);
+      // pg's pool passes a callback; Kysely does not.
+      return typeof callback === 'function' ? query({ name, text, values }, callback) : query({ name, text, values });
+    }) as pg.Client['query'];
+  }
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
   const file = sqlitePath(opts);
   let db: Db;
@@ -183,6 +202,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     dialect = 'postgres';
     const pool = new pg.Pool({
       ...connectionConfig(opts),
+      Client: NamingClient,
       max: 10,
       // Counts and other 64-bit integers as numbers, as SQLite gives them.
       types: {
@@ -192,6 +212,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     });
     pgPool = guardPool(pool, opts.onConnectionError ?? (() => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    runDirectly(db, async (text, parameters) => (await pool.query(text, parameters as unknown[])).rows);
   } else {
     dialect = 'sqlite';
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -199,7 +220,17 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     if (file !== ':memory:') conn.exec('PRAGMA journal_mode = WAL');
     conn.exec('PRAGMA foreign_keys = ON');
     conn.exec('PRAGMA synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
+    const cached = withStatementCache(conn);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    // Outside a transaction only: one holds the connection across its awaits, and a lookup
+    // run meanwhile would read inside it.
+    runDirectly(db, (text, parameters) => {
+      if (conn.isTransaction) return null;
+      const st = cached.prepare(text);
+      if (st.reader) return st.all(parameters) as unknown[];
+      st.run(parameters);
+      return [];
+    });
   }
   try {
     if (dialect === 'postgres') {

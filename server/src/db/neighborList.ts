@@ -35,18 +35,23 @@ export async function bumpNeighborhoodOf(db: Db, userId: number): Promise<void> 
 /**
  * get_neigh's session lookup: the session, the member's neighborhood with its version and
  * whether they blocked anyone, in one round trip (the blocked list is read only when so).
+ * Subqueries, not joins: SQLite prepares a join with a bound value anew on every run, which
+ * cost more than the lookups themselves.
  */
 export const sessionWithNeighborhood = compiledOnce((db: Db, hash: string) =>
   db
     .selectFrom('sessions as s')
-    .leftJoin('memberships as m', 'm.user_id', 's.user_id')
-    .leftJoin('neighborhoods as n', 'n.id', 'm.geofence_id')
     .select((eb) => [
       's.id',
       's.user_id',
       's.expires_at',
-      'm.geofence_id',
-      'n.version',
+      eb.selectFrom('memberships as m').select('m.geofence_id').whereRef('m.user_id', '=', 's.user_id').as('geofence_id'),
+      eb
+        .selectFrom('memberships as m')
+        .innerJoin('neighborhoods as n', 'n.id', 'm.geofence_id')
+        .select('n.version')
+        .whereRef('m.user_id', '=', 's.user_id')
+        .as('version'),
       eb.selectFrom('blocks').select(eb.fn.countAll<number>().as('c')).whereRef('blocks.blocker_id', '=', 's.user_id').as('blocked'),
     ])
     .where('s.token_hash', '=', hash),

@@ -100,11 +100,17 @@ export function codeText(code: string): string {
 
 // The app resets the badge on every start and chat visit: a count already 0 reads as such
 // with the session and writes nothing (on PostgreSQL every write is a commit to wait for).
+// The count is a subquery, not a join: SQLite prepares a join with a bound value anew on
+// every run.
 const sessionWithBadge = compiledOnce((db: Db, hash: string) =>
   db
     .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.expires_at', 'u.badge_count'])
+    .select((eb) => [
+      's.id',
+      's.user_id',
+      's.expires_at',
+      eb.selectFrom('users as u').select('u.badge_count').whereRef('u.id', '=', 's.user_id').as('badge_count'),
+    ])
     .where('s.token_hash', '=', hash),
 );
 const resetBadge = compiledOnce((db: Db, userId: number) =>
