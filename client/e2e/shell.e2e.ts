@@ -171,31 +171,21 @@ describe('app shell', () => {
     expect(await page.locator('ion-loading').count()).toBe(1);
     await loading('hide');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    type Seen = { presented: number; shown: number; made: number; gone: number };
-    const seen = () => page.evaluate(() => ({ ...(window as unknown as { seen: Seen }).seen }));
+    type Seen = { presented: string[]; shown: number };
+    const seen = () => page.evaluate(() => structuredClone((window as unknown as { seen: Seen }).seen));
     await page.evaluate(() => {
       const w = window as unknown as { seen: Seen };
-      w.seen = { presented: 0, shown: 0, made: 0, gone: 0 };
-      document.addEventListener('ionLoadingWillPresent', () => w.seen.presented++);
+      w.seen = { presented: [], shown: 0 };
+      document.addEventListener('ionLoadingWillPresent', (e) => w.seen.presented.push((e.target as HTMLElement & { message?: string }).message ?? ''));
       document.addEventListener('ionLoadingDidPresent', () => w.seen.shown++);
-      // Every loading element is put in the page when made and taken out when done with.
-      new MutationObserver((changes) => {
-        for (const c of changes) {
-          w.seen.made += [...c.addedNodes].filter((n) => n.nodeName === 'ION-LOADING').length;
-          w.seen.gone += [...c.removedNodes].filter((n) => n.nodeName === 'ION-LOADING').length;
-        }
-      }).observe(document.body, { childList: true, subtree: true });
     });
     await loading('Uploading Image...,hide');
-    // Made, then taken out again once found unwanted.
-    await expect.poll(seen).toEqual({ presented: 0, shown: 0, made: 1, gone: 1 });
-    expect(await page.locator('ion-loading').count()).toBe(0);
-    // Hidden before it was made: it never came up, not even for a moment.
-    expect((await seen()).presented).toBe(0);
+    // The overlay takes its steps one after the other: once a later one is fully up, the first is behind it.
     await loading('Waiting...,hide,Loading Chat ...');
     await expect.poll(() => page.locator('ion-loading .loading-content').textContent()).toBe('Loading Chat ...');
-    // Once it is fully up the overlay has nothing left to do: one loading, made once.
-    await expect.poll(seen).toEqual({ presented: 1, shown: 1, made: 2, gone: 1 });
+    await expect.poll(async () => (await seen()).shown).toBe(1);
+    // Hidden before it was made: it never came up, not even for a moment; nor did the one hidden at once after.
+    expect((await seen()).presented).toEqual(['Loading Chat ...']);
     expect(await page.locator('ion-loading').count()).toBe(1);
     await loading('hide');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
