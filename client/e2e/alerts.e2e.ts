@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_URL, launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
+import { API_URL, animationsDone, launchBrowser, newPhone, onboardMember, outbox, screenshot, signIn, type Member } from './harness';
 
 // Three neighbors a little east of the sample incidents, in a small neighborhood of
 // their own (clear of the other tests' ones): A sends, B gets texts, C gets calls.
@@ -98,7 +98,7 @@ describe('alerts, map and invitations', () => {
     await a.locator('[data-testid="alert-send"]').click();
     const confirm = a.locator('ion-alert');
     await confirm.getByText('Confirm Alert').waitFor();
-    await a.waitForTimeout(400);
+    await animationsDone(a);
     await screenshot(a, 'alerts-shout-confirm');
     await a.locator('ion-alert button', { hasText: 'OK' }).click();
     await a.getByText('Alert Sent!').waitFor();
@@ -106,7 +106,7 @@ describe('alerts, map and invitations', () => {
       .locator('ion-loading')
       .waitFor({ state: 'detached' })
       .catch(() => undefined);
-    await a.waitForTimeout(700);
+    await animationsDone(a);
     await screenshot(a, 'alerts-shout-sent');
 
     await waitForOutbox((e) => e.channel === 'sms' && digits(e.to).endsWith(digits(bruno.phone)) && e.body.includes(message));
@@ -177,7 +177,7 @@ describe('alerts, map and invitations', () => {
         .evaluate((el) => getComputedStyle(el).fontWeight),
     ).toBe('700');
     expect(await a.locator('.kl-popup-avatar').getAttribute('src')).toBe('/img/gun.png');
-    await a.waitForTimeout(400);
+    await animationsDone(a);
     await screenshot(a, 'alerts-map-incident-popup');
   });
 
@@ -225,7 +225,7 @@ describe('alerts, map and invitations', () => {
     await b.locator('[data-testid="profile-photo"]').click();
     const gallery = b.locator('ion-action-sheet button', { hasText: 'Gallery' });
     await gallery.waitFor();
-    await b.waitForTimeout(400);
+    await animationsDone(b);
     await screenshot(b, 'alerts-profile-photo-sheet');
     const chooser = b.waitForEvent('filechooser');
     await gallery.click();

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { DEFAULT_ORIGINS, NO_ABUSE_LIMITS } from '../../server/src/settings';
 import { onboardMember } from '../test-support/members';
-import { launchBrowser, newPhone, openChat, screenshot } from './harness';
+import { animationsDone, launchBrowser, newPhone, openChat, screenshot } from './harness';
 import { API_PORT, API_URL, APP_URL } from './ports';
 
 // Within this run's block of ports (see ports.ts), next to the shared API server.
@@ -155,7 +155,7 @@ describe('the chat across a server restart', () => {
       await expect.poll(() => page.locator('[data-status]').count()).toBe(0);
       await expect.poll(() => row(page, 'Before the restart').count()).toBe(1);
     }
-    await ann.waitForTimeout(500); // the slide-in has ended
+    await animationsDone(ann); // the rows' slide-in
     await screenshot(ann, 'chat-after-restart');
   }, 180_000);
 });

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { api, launchBrowser, newPhone, onboardMember, openChat, screenshot, type Member } from './harness';
+import { animationsDone, api, launchBrowser, newPhone, onboardMember, openChat, screenshot, type Member } from './harness';
 
 // Near the sample incidents, so the digest has something to show.
 const HOME = { lat: 39.0962, lng: -97.7418, address: '210 S Santa Fe Ave, Salina, KS' };
@@ -59,7 +59,7 @@ describe('neighborhood chat', () => {
     await expect.poll(() => topRow(bob).locator('[data-testid="chat-text"]').textContent()).toMatch(/^Bob here/);
     await expect.poll(() => topRow(ann).textContent()).toMatch(/Bob, R · /);
     await expect.poll(() => ann.locator('[data-testid="chat-input"] input').inputValue()).toBe('');
-    await ann.waitForTimeout(500); // the slide-in has ended
+    await animationsDone(ann); // the rows' slide-in
     await screenshot(ann, 'chat-two-neighbors-ann');
     await screenshot(bob, 'chat-two-neighbors-bob');
   });
@@ -78,7 +78,7 @@ describe('neighborhood chat', () => {
     await expect.poll(() => row.getAttribute('data-kind'), { timeout: 5000 }).toBe('alert');
     expect(await row.locator('[data-testid="chat-text"]').textContent()).toContain(text);
     expect(await row.locator('.kl-msg-name').textContent()).not.toContain(',');
-    await bob.waitForTimeout(500);
+    await animationsDone(bob);
     await screenshot(bob, 'chat-alert-row');
   });
 
@@ -90,7 +90,7 @@ describe('neighborhood chat', () => {
     await ann.locator('[data-testid="chat-camera"]').click();
     const gallery = ann.getByRole('button', { name: 'Gallery' });
     await gallery.waitFor();
-    await ann.waitForTimeout(400); // the sheet has slid in
+    await animationsDone(ann); // the sheet's slide-in
     await screenshot(ann, 'chat-picture-sheet');
     const chooser = ann.waitForEvent('filechooser');
     await gallery.click();
@@ -103,7 +103,7 @@ describe('neighborhood chat', () => {
     }
     const address = await topRow(bob).locator('[data-testid="chat-picture"] img').getAttribute('src');
     expect(address).toMatch(/^https?:\/\//);
-    await bob.waitForTimeout(500);
+    await animationsDone(bob);
     await screenshot(bob, 'chat-picture-bob');
 
     const popup = bob.waitForEvent('popup');
@@ -114,11 +114,15 @@ describe('neighborhood chat', () => {
     // The picture's page has no handle on the app's tab.
     expect(await opened.evaluate(() => window.opener === null)).toBe(true);
     // A second tap while it is open opens nothing more.
-    let extra = 0;
-    bob.on('popup', () => extra++);
+    const seen: Page[] = [];
+    bob.on('popup', (p) => void seen.push(p));
     await topRow(bob).locator('[data-testid="chat-picture"]').click();
-    await bob.waitForTimeout(300);
-    expect(extra).toBe(0);
+    // A window the page opens after the tap: a window the tap had opened would be reported before it.
+    const after = bob.waitForEvent('popup');
+    await bob.evaluate(() => void window.open('about:blank', '_blank'));
+    const marker = await after;
+    expect(seen).toEqual([marker]);
+    await marker.close();
     await opened.close();
   });
 

@@ -96,6 +96,16 @@ export async function screenshot(page: Page, name: string, opts: { keepOverlay?:
   return path;
 }
 
+/**
+ * Resolves once no animation or transition with an end is running in the page (overlays
+ * sliding in, rows appearing, fades); endless ones such as spinners don't count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 /** Steps the slider with the arrow keys to a position, each step waited for before the next. */
 export async function stepSlider(page: Page, target: number): Promise<void> {
   const knob = page.getByRole('slider');

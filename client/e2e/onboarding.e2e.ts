@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   API_URL,
   STANDINS_URL,
   chooseAddress,
@@ -32,7 +33,7 @@ async function swipeTo(page: Page, slide: string): Promise<void> {
     await page.mouse.down();
     await page.mouse.move(40, 420, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await animationsDone(page); // the pager settles
   }
 }
 
@@ -48,7 +49,7 @@ async function toCodeScreen(page: Page, phone: string, shots = false): Promise<v
   await swipeTo(page, '2');
   await screen(page, 'welcome').waitFor();
   if (shots) {
-    await page.waitForTimeout(2000); // the tag line fades in after a second
+    await animationsDone(page); // the tag line fades in after a second
     await screenshot(page, 'onboarding-welcome');
   }
   await page.locator('[data-testid="action-device"]').click();

@@ -5,7 +5,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, launchBrowser, newPhone, onboardMember, openChat, outbox, screenshot, type Member } from './harness';
+import { animationsDone, api, launchBrowser, newPhone, onboardMember, openChat, outbox, screenshot, type Member } from './harness';
 
 // A neighborhood of its own, clear of the other tests' ones.
 const HOME = { lat: 39.1402, lng: -97.6605 };
@@ -67,11 +67,11 @@ describe('report and block', () => {
 
     await row(ritaPhone, text).locator('[data-testid="chat-row-more"]').click();
     await ritaPhone.locator('ion-action-sheet button', { hasText: 'Block Sam, P' }).waitFor({ state: 'visible' });
-    await ritaPhone.waitForTimeout(400); // the sheet has slid in
+    await animationsDone(ritaPhone); // the sheet's slide-in
     await screenshot(ritaPhone, 'safety-row-actions');
     await choose(ritaPhone, 'Report');
     await ritaPhone.locator('ion-action-sheet').getByText('Why are you reporting this message?').waitFor();
-    await ritaPhone.waitForTimeout(400);
+    await animationsDone(ritaPhone);
     await screenshot(ritaPhone, 'safety-report-reasons');
     await choose(ritaPhone, 'Spam');
     await ritaPhone.locator('ion-alert').getByText('Reported').waitFor();
@@ -97,7 +97,7 @@ describe('report and block', () => {
     const confirm = beaPhone.locator('ion-alert');
     await confirm.getByText('Block Sam, P?').waitFor();
     expect(await confirm.innerText()).toContain('Alerts from Sam still reach you by text message or call and show in the chat');
-    await beaPhone.waitForTimeout(400);
+    await animationsDone(beaPhone);
     await screenshot(beaPhone, 'safety-block-confirm');
     const blocked = beaPhone.waitForResponse((r) => r.url().includes('/block_user'));
     await confirm.locator('button', { hasText: 'Block' }).click();
@@ -155,7 +155,7 @@ describe('report and block', () => {
     const removed = row(samPhone, 'Removed after reports from neighbors');
     await removed.waitFor();
     expect(await removed.locator('[data-testid="chat-removed-text"]').innerText()).toBe(text);
-    await samPhone.waitForTimeout(400);
+    await animationsDone(samPhone);
     await screenshot(samPhone, 'safety-removed-creator');
     await removed.locator('[data-testid="chat-row-more"]').click();
     await choose(samPhone, 'Restore message');
@@ -190,7 +190,7 @@ describe('report and block', () => {
       if (i < 2) await beaPhone.locator('.leaflet-popup').evaluate((el) => el.remove());
     }
     expect(texts.sort()).toEqual(['Finn, O\nBlock Finn, O', 'Gus, K\nBlock Gus, K', 'Rita, G\nBlock Rita, G']);
-    await beaPhone.waitForTimeout(400);
+    await animationsDone(beaPhone);
     await screenshot(beaPhone, 'safety-map-popup');
 
     await beaPhone.goto('/tab/profile');

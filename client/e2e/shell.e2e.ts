@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { STANDINS_URL, memberPhone, newPhone, screenshot, fileBrowser } from './harness';
+import { STANDINS_URL, animationsDone, memberPhone, newPhone, screenshot, fileBrowser } from './harness';
 
 const browser = fileBrowser();
 
@@ -146,7 +146,7 @@ describe('app shell', () => {
     await expect.poll(() => top.locator('.alert-message').textContent()).toBe(html);
     expect(await top.locator('.alert-message img').count()).toBe(0);
     expect(await page.title()).not.toBe('owned');
-    await page.waitForTimeout(500); // the entrance animation
+    await animationsDone(page); // the entrance animation
     await screenshot(page, 'shell-dialog-plain-text', { keepOverlay: true });
     await top.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
@@ -171,19 +171,21 @@ describe('app shell', () => {
     expect(await page.locator('ion-loading').count()).toBe(1);
     await loading('hide');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    type Seen = { presented: string[]; shown: number };
+    const seen = () => page.evaluate(() => structuredClone((window as unknown as { seen: Seen }).seen));
     await page.evaluate(() => {
-      const w = window as unknown as { presented: number };
-      w.presented = 0;
-      document.addEventListener('ionLoadingWillPresent', () => w.presented++);
+      const w = window as unknown as { seen: Seen };
+      w.seen = { presented: [], shown: 0 };
+      document.addEventListener('ionLoadingWillPresent', (e) => w.seen.presented.push((e.target as HTMLElement & { message?: string }).message ?? ''));
+      document.addEventListener('ionLoadingDidPresent', () => w.seen.shown++);
     });
     await loading('Uploading Image...,hide');
-    await page.waitForTimeout(600);
-    expect(await page.locator('ion-loading').count()).toBe(0);
-    // Hidden before it was made: it never came up, not even for a moment.
-    expect(await page.evaluate(() => (window as unknown as { presented: number }).presented)).toBe(0);
+    // The overlay takes its steps one after the other: once a later one is fully up, the first is behind it.
     await loading('Waiting...,hide,Loading Chat ...');
     await expect.poll(() => page.locator('ion-loading .loading-content').textContent()).toBe('Loading Chat ...');
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await seen()).shown).toBe(1);
+    // Hidden before it was made: it never came up, not even for a moment; nor did the one hidden at once after.
+    expect((await seen()).presented).toEqual(['Loading Chat ...']);
     expect(await page.locator('ion-loading').count()).toBe(1);
     await loading('hide');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);

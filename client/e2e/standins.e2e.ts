@@ -48,7 +48,7 @@ const until = <T>(probe: () => T | undefined | Promise<T | undefined>, what: str
 
 describe('address search and rough location (the app’s search code, real HTTP)', () => {
   function rig(token = local.searchMapToken) {
-    const calls = { center: [] as unknown[][], home: [] as unknown[][] };
+    const calls = { center: [] as unknown[][], home: [] as unknown[][], answers: [] as number[] };
     const host: SearchHost = {
       centerMapByLatLng: (...a) => void calls.center.push(a),
       setHomeLocaiton: (...a) => void calls.home.push(a),
@@ -56,9 +56,11 @@ describe('address search and rough location (the app’s search code, real HTTP)
       removeVeil: () => undefined,
     };
     const http = webHttp();
+    const geocoding = webGeocoding(http);
     const search = new SearchBarHelper(
       {
-        geocoding: webGeocoding(http),
+        // Each answer is noted before the search code sees it.
+        geocoding: { get: (url, signal) => geocoding.get(url, signal).then((reply) => (calls.answers.push(reply.status), reply)) },
         roughLocation: webRoughLocation(http, `${standins.url}/json/`),
         clock: webClock(),
         geocodingUrl: standins.url,
@@ -100,10 +102,10 @@ describe('address search and rough location (the app’s search code, real HTTP)
   });
 
   it('draws nothing when the token is refused', async () => {
-    const { search } = rig('');
+    const { search, calls } = rig('');
     search.onSearch('102 Main St');
-    await new Promise((r) => setTimeout(r, 200));
-    await until(() => search.requests.length === 0 && search.lastInputVal === null, 'the refused search');
+    await until(() => calls.answers.length === 1 && search.requests.length === 0 && search.lastInputVal === null, 'the refused search');
+    expect(calls.answers[0]).toBeGreaterThanOrEqual(400);
     expect(search.results).toEqual([]);
   });
 });
@@ -294,7 +296,11 @@ describe('in Chromium', () => {
         type: 'image/jpeg',
         url: expect.stringMatching(new RegExp(`/v4/${mapId}/${zoom}/\\d+/\\d+@2x\\.${format}\\?access_token=`)),
       });
-    await page.waitForTimeout(400); // Leaflet's tile fade-in
+    // Leaflet fades each tile in after it loads: the picture is taken once every tile is fully shown.
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll('img.leaflet-tile')];
+      return shown.length > 0 && shown.every((t) => t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1');
+    });
     await page.screenshot({ path: join(ARTIFACTS, `standins-${mapId}.png`) });
     await page.context().close();
   });

@@ -145,9 +145,16 @@ describe('outbox pages', () => {
   afterAll(() => app.close());
 
   it('lists messages newest first as JSON and as a page, with text escaped', async () => {
-    await app.ctx.delivery.sms.send({ to: '5550000001', body: '<b>first</b>' });
-    await new Promise((r) => setTimeout(r, 5));
-    await app.ctx.delivery.call.send({ to: '5550000002', body: 'second' });
+    // A clock that moves on between the two, so "newest" is the time and not the tie-break.
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    try {
+      await app.ctx.delivery.sms.send({ to: '5550000001', body: '<b>first</b>' });
+      vi.setSystemTime(now + 1000);
+      await app.ctx.delivery.call.send({ to: '5550000002', body: 'second' });
+    } finally {
+      vi.useRealTimers();
+    }
     const list = await outbox(app);
     expect(list.slice(0, 2)).toEqual([
       { channel: 'call', to: '5550000002', body: 'second', status: 'delivered', reason: null, createdAt: expect.any(String) },

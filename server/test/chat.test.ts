@@ -1,5 +1,5 @@
 // The socket channel through a real socket.io client against a listening server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../src/app.ts';
 import { joiner, member, testServer, type SignedIn } from './helpers.ts';
@@ -40,6 +40,14 @@ function request(s: Socket, method: 'post' | 'get', path: string, body?: object)
 
 const history = (s: Socket, who: SignedIn) => request(s, 'get', `/chathistory?sessiontoken=${who.token}`);
 const send = (s: Socket, who: SignedIn, body: object) => request(s, 'post', `/createmessage?sessiontoken=${who.token}`, body);
+
+/**
+ * Resolves once the server has answered a later request on the socket: whatever it pushed
+ * to the socket before handling that request has arrived by then (one connection, in order).
+ */
+async function caughtUp(s: Socket): Promise<void> {
+  expect(await request(s, 'get', '/no-such-request')).toEqual({ success: false, message: CHAT_MESSAGES.badRequest });
+}
 
 /** Collects "message" events of a socket. */
 function inbox(s: Socket): PushedMessage[] {
@@ -112,8 +120,8 @@ describe('chat channel', () => {
     const got = inbox(sm);
     const home = await server.app.ctx.db.selectFrom('neighborhoods').select(['lat', 'lng']).where('id', '=', a.geofenceId).executeTakeFirstOrThrow();
     const moved = await server.app.inject({ method: 'POST', url: '/update_neigh', payload: { sessiontoken: mover.token, ...home, geofence_id: a.geofenceId } });
+    // The reply is the point past which the socket must be out of the old room.
     expect(moved.json().success).toBe(true);
-    await new Promise((r) => setTimeout(r, 30));
     await send(sd, d, { message: 'old street, after the move' });
     await send(sa, a, { message: 'new street, after the move' });
     await expect.poll(() => got.some((m) => m.data.message === 'new street, after the move'), { timeout: 10_000 }).toBe(true);
@@ -131,10 +139,11 @@ describe('chat channel', () => {
     await Promise.all([history(se, expiring), history(sf, failing)]);
     const [ge, gf, ga] = [inbox(se), inbox(sf), inbox(sa)];
     expect(await request(sf, 'get', '/chathistory?sessiontoken=' + 'x'.repeat(43))).toMatchObject({ status: 403 });
-    await new Promise((r) => setTimeout(r, 500));
+    // The server drops the socket when the session runs out, without being asked.
+    await vi.waitFor(() => expect(se.disconnected).toBe(true), { timeout: 10_000 });
     expect((await send(sa, a, { message: 'after the session' })).success).toBe(true);
     await expect.poll(() => ga.length === 1, { timeout: 10_000 }).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await caughtUp(sf);
     expect([ge, gf]).toEqual([[], []]);
   });
 
@@ -171,12 +180,14 @@ describe('chat channel', () => {
     { body: { message_type: 2, message: 'javascript:alert(1)' }, reason: CHAT_MESSAGES.notYourPicture },
     { body: { message_type: 2, message: '/uploads/bs-picture.jpg' }, reason: CHAT_MESSAGES.notYourPicture },
   ])('refuses $body.message_type "$reason"', async ({ body, reason }) => {
-    const s = await open();
+    const [s, sb] = [await open(), await open()];
     const got = inbox(s);
-    await history(s, a);
+    await Promise.all([history(s, a), history(sb, b)]);
     expect(await send(s, a, body)).toEqual({ success: false, message: reason });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(got).toEqual([]);
+    // Pushes leave in the order they are published: a refused one would come before this.
+    expect((await send(sb, b, { message: 'after the refusal' })).success).toBe(true);
+    await expect.poll(() => got.length > 0, { timeout: 10_000 }).toBe(true);
+    expect(got.map((m) => m.data.message)).toEqual(['after the refusal']);
   });
 
   it("takes a text of exactly 2000 characters and a picture from the sender's own uploads only", async () => {
@@ -230,8 +241,8 @@ describe('chat channel', () => {
     for (const r of [first, again, late]) expect(r).toMatchObject({ success: true, data: { client_id: body.client_id, message: body.message } });
     expect(new Set([first, again, late].map((r) => (r.data as { id: number }).id)).size).toBe(1);
     expect((await send(sg, g, body)).success).toBe(true);
-    await expect.poll(() => heard.length === 2, { timeout: 10_000 }).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    // Pushes leave in the order they are published: a repeat of f's would come before g's.
+    await expect.poll(() => heard.some((m) => m.data.sender_id === g.id), { timeout: 10_000 }).toBe(true);
     expect(heard.map((m) => [m.data.sender_id, m.data.client_id])).toEqual([
       [f.id, body.client_id],
       [g.id, body.client_id],
@@ -252,8 +263,13 @@ describe('chat channel', () => {
     const s = await open();
     const got = inbox(s);
     expect(await request(s, 'get', path)).toMatchObject({ success: false, status: 403 });
-    await send(await open(), a, { message: 'members only' });
-    await new Promise((r) => setTimeout(r, 50));
+    const sa = await open();
+    const heard = inbox(sa);
+    await history(sa, a);
+    await send(sa, a, { message: 'members only' });
+    // Once a member's socket has it, a socket in that room would have been sent it too.
+    await expect.poll(() => heard.length === 1, { timeout: 10_000 }).toBe(true);
+    await caughtUp(s);
     expect(got).toEqual([]);
   });
 
