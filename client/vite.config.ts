@@ -51,10 +51,12 @@ function ioniconsPerFile(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.(ts|vue)$/.test(id) || !code.includes('ionicons/icons')) return null;
-      return code.replace(/from\s*(['"])ionicons\/icons\1/g, (whole, _q, offset: number) => {
-        const names = code.slice(code.lastIndexOf('{', offset) + 1, code.lastIndexOf('}', offset)).split(',');
-        const used = names.map((n) => n.trim().split(/\s+as\s+/)[0]).filter(Boolean);
-        return `from '${prefix}${used.sort().join(',')}'`;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2/g, (_whole, names: string) => {
+        const used = names
+          .split(',')
+          .map((n) => n.trim().split(/\s+as\s+/)[0])
+          .filter(Boolean);
+        return `import {${names}} from '${prefix}${used.sort().join(',')}'`;
       });
     },
     resolveId: (source) => (source.startsWith(prefix) ? `\0${source}` : null),

@@ -107,8 +107,8 @@ export function webOverlay(factory: LoadingFactory = ionLoadings, focus: FocusHo
     }
   };
   // An overlay shown and hidden again in one go (a quick step that may or may not wait)
-  // is never made: the first show waits for the current task to finish before fetching
-  // and creating the component.
+  // is never made: the first show waits for the code running now (a microtask) before
+  // fetching and creating the component.
   let queued = false;
   const later = (): void => {
     if (queued) return;
