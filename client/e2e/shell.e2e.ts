@@ -83,7 +83,14 @@ describe('app shell', () => {
       'tab-support',
     ]);
     expect(await tabs.evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()))).toEqual(['', '', '', '', '']);
-    expect(await page.locator('ion-tab-bar ion-icon').count()).toBe(5);
+    // Each tab's icon is drawn: an SVG with shapes, 26 px square.
+    const icons = await page.locator('ion-tab-bar .kl-icon').evaluateAll((els) =>
+      els.map((e) => {
+        const svg = e.querySelector('svg');
+        return { shapes: svg ? svg.querySelectorAll('path, circle').length > 0 : false, size: svg ? Math.round(svg.getBoundingClientRect().width) : 0 };
+      }),
+    );
+    expect(icons).toEqual(Array(5).fill({ shapes: true, size: 26 }));
     const bar = await page.locator('ion-tab-bar').boundingBox();
     expect(bar && Math.round(bar.y + bar.height)).toBe(844);
     await screenshot(page, 'shell-chat-tab');

@@ -101,7 +101,7 @@ export class ChatCtrl {
   }
 
   afterEnter(): void {
-    const { userInfo, navigator, http, incidents, chat, devicePush, analytics, clock } = this.deps;
+    const { userInfo, navigator, http, chat, devicePush, analytics, clock } = this.deps;
     userInfo.load();
     navigator.clearHistory();
     navigator.clearCache();
@@ -122,7 +122,7 @@ export class ChatCtrl {
     this.requestsTimer = clock.setTimeout(() => {
       this.requestsTimer = null;
       resetBadgeCount(http, () => undefined);
-      incidents.api.getIncidentsFromAPI((reply) => {
+      this.deps.incidents.api.getIncidentsFromAPI((reply) => {
         this.digest.incidents = Array.isArray(reply) ? (reply as Incident[]) : [];
       });
       chat.refresh();
