@@ -24,9 +24,13 @@ const SCREENS: Partial<Record<StateName, ScreenLoader>> = {
 };
 
 const components = new Map<StateName, Component>();
+const loaded = new Map<StateName, Component>();
 const RETRIES = 3;
 
+/** The screen of a state: the screen itself once its code is in (see loadScreen), else a component that loads it. */
 export function screenFor(name: StateName): Component {
+  const ready = loaded.get(name);
+  if (ready) return ready;
   let c = components.get(name);
   if (!c) {
     const loader = SCREENS[name];
@@ -46,7 +50,16 @@ export function screenFor(name: StateName): Component {
   return c;
 }
 
-/** Starts fetching a state's screen code ahead of its render (a screen inside the tab shell waits for the shell otherwise). */
-export function warmScreen(name: StateName): void {
-  void SCREENS[name]?.().catch(() => undefined);
+/**
+ * Fetches a state's screen code ahead of its render; settles once it is in (or failed: the
+ * screen's own loading then tries again). The tab shell waits for its first screen this way,
+ * so both are built in one pass instead of the shell first and its screen a frame later.
+ */
+export function loadScreen(name: StateName): Promise<void> {
+  const loader = SCREENS[name];
+  if (!loader || loaded.has(name)) return Promise.resolve();
+  return loader().then(
+    (m) => void loaded.set(name, m.default),
+    () => undefined,
+  );
 }
