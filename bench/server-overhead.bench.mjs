@@ -11,9 +11,9 @@
 // rounds give steadier minima on a shared machine;
 // BENCH_DATABASE_URL=postgres://… measures PostgreSQL instead of a SQLite file;
 // BENCH_PROF=<folder> writes a CPU profile of our server)
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,12 @@ const SECONDS = Number(process.env.SECONDS ?? 1);
 const ROUNDS = Number(process.env.ROUNDS ?? 10);
 const BUDGET_RATIO = 1.3;
 const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
+// Both servers run on one CPU, taking turns, and the load comes from the others: on a shared
+// machine a server process that lands on a busy core costs more per request for its whole
+// life, which alone swung the ratio by half. BENCH_CPU picks the CPU (`none`: no pinning).
+const TASKSET = '/usr/bin/taskset';
+const cpus = os.availableParallelism();
+const SERVER_CPU = process.env.BENCH_CPU === 'none' || !existsSync(TASKSET) || cpus < 4 ? '' : (process.env.BENCH_CPU ?? String(cpus - 1));
 const role = process.argv[2] ?? 'main';
 
 if (role === 'ours') await ours();
@@ -49,7 +55,10 @@ async function ours() {
 }
 
 function start(file, args, prof) {
-  const child = fork(file, args, { execArgv: prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [], stdio: 'inherit' });
+  const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const child = SERVER_CPU
+    ? fork(file, args, { execPath: TASKSET, execArgv: ['-c', SERVER_CPU, process.execPath, ...nodeArgs], stdio: 'inherit' })
+    : fork(file, args, { execArgv: nodeArgs, stdio: 'inherit' });
   const ready = new Promise((resolve, reject) => {
     child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`${path.basename(file)} ${args[0] ?? ''} exited with ${code}`)));
@@ -66,6 +75,10 @@ function start(file, args, prof) {
 }
 
 async function main() {
+  if (SERVER_CPU) {
+    const others = Array.from({ length: cpus }, (_, i) => i).filter((i) => String(i) !== SERVER_CPU);
+    spawnSync(TASKSET, ['-p', '-c', others.join(','), String(process.pid)], { stdio: 'ignore' });
+  }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrelane-overhead-'));
   const schema = pgUrl ? `bench_${randomBytes(5).toString('hex')}` : '';
   const here = fileURLToPath(import.meta.url);
@@ -121,7 +134,7 @@ async function main() {
   const ok = Object.values(figures).every((f) => f.ratio.min <= BUDGET_RATIO);
   const us = (n) => n.toFixed(1).padStart(6);
   console.log(
-    `per-request server CPU against a bare Fastify route with the same SQL on ${pgUrl ? 'PostgreSQL' : 'a SQLite file'} (10 connections, ${ROUNDS} interleaved rounds of ${SECONDS} s; min / median)`,
+    `per-request server CPU against a bare Fastify route with the same SQL on ${pgUrl ? 'PostgreSQL' : 'a SQLite file'} (10 connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, ${SERVER_CPU ? `both servers on CPU ${SERVER_CPU}` : 'servers not pinned'}; min / median)`,
   );
   for (const [name, x] of Object.entries(figures)) {
     console.log(
@@ -133,6 +146,7 @@ async function main() {
   writeResults(pgUrl ? 'server-overhead-pg' : 'server-overhead', {
     database: pgUrl ? 'postgres' : 'sqlite',
     seconds: SECONDS,
+    serverCpu: SERVER_CPU || null,
     rounds: ROUNDS,
     figures,
     budgetRatio: BUDGET_RATIO,

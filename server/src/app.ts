@@ -5,7 +5,7 @@ import os from 'node:os';
 import v8 from 'node:v8';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
@@ -140,14 +140,29 @@ export async function buildApp(overrides: Partial<ServerSettings> = {}, options:
     if (status === 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send({ success: false, message: clientMessage(err, status) });
   });
-  // The counter of each route and status is looked up once: prom-client hashes the labels on every inc.
-  const counted = new Map<string, { inc(): void }>();
+  // Replies counted by route and status: each route by a hook of its own, which knows the route
+  // (reading it from the request builds Fastify's whole description of the route each time),
+  // addresses that are no route by the app's hook. Each counter is looked up once: prom-client
+  // hashes the labels on every inc.
+  const countReplies = (route: string) => {
+    const counters = new Map<number, { inc(): void }>();
+    return (reply: FastifyReply) => {
+      let counter = counters.get(reply.statusCode);
+      if (!counter) counters.set(reply.statusCode, (counter = metrics.requests.labels({ route, status: reply.statusCode })));
+      counter.inc();
+    };
+  };
+  app.addHook('onRoute', (route) => {
+    const count = countReplies(route.url);
+    const hook: onResponseHookHandler = (_request, reply, done) => {
+      count(reply);
+      done();
+    };
+    route.onResponse = [...(Array.isArray(route.onResponse) ? route.onResponse : route.onResponse ? [route.onResponse] : []), hook];
+  });
+  const countUnrouted = countReplies('unknown');
   app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unknown';
-    const key = `${reply.statusCode} ${route}`;
-    let counter = counted.get(key);
-    if (!counter) counted.set(key, (counter = metrics.requests.labels({ route, status: reply.statusCode })));
-    counter.inc();
+    if (request.is404) countUnrouted(reply);
     done();
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'No such address.' }));

@@ -193,8 +193,10 @@ describe('metrics', () => {
       expect(text).toMatch(/^kestrelane_http_requests_total\{route="\/livez",status="200"\} 1$/m);
       expect(text).toMatch(/^kestrelane_socket_requests_total\{route="post",outcome="ok"\} 1$/m);
       expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
-      // Not on the public port.
+      // Not on the public port; an address that is no route is counted as such.
       expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+      const after = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      expect(after).toMatch(/^kestrelane_http_requests_total\{route="unknown",status="404"\} 1$/m);
     } finally {
       await server.close();
     }

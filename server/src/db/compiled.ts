@@ -45,6 +45,8 @@ export function compiledOnce<A extends Array<string | number>, R>(build: (db: Db
     const { slots } = c;
     const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
     const rows = direct.get(db)?.(c.sql, parameters);
+    // SQLite answers at once: no further step to wait for.
+    if (Array.isArray(rows)) return rows as R[];
     if (rows) return (await rows) as R[];
     return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))).rows;
   };

@@ -207,10 +207,9 @@ export function neighborhoodRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const held = request.query.version;
         const s = sessionRow(request, sessionWithNeighborhood);
-        const [list, blocked] = await Promise.all([
-          s.geofence_id !== null && s.version !== null ? lists.get(s.geofence_id, s.version) : null,
-          Number(s.blocked) > 0 ? blockedList(db, s.user_id) : [],
-        ]);
+        const listing = s.geofence_id !== null && s.version !== null ? lists.get(s.geofence_id, s.version) : null;
+        // Most members block nobody: then there is only the (cached) list to wait for.
+        const [list, blocked] = Number(s.blocked) > 0 ? await Promise.all([listing, blockedList(db, s.user_id)]) : [await listing, []];
         if (!list) return { success: true, neighbors: [] };
         // The viewer's own part: whom they blocked (left out of their list) is in the version too.
         const version =
