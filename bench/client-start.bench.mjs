@@ -13,7 +13,7 @@ import { openStart, startClientBench } from './client-bench-setup.mjs';
 
 const BUDGET_MS = 1500;
 const BUDGET_RATIO = 1.1;
-const RUNS = Number(process.env.RUNS ?? 7);
+const RUNS = Number(process.env.RUNS ?? 11);
 const here = dirname(fileURLToPath(import.meta.url));
 
 const bench = await startClientBench({ name: 'start' });
