@@ -94,7 +94,7 @@ export function Fields<P extends Record<string, TSchema>>(properties: P) {
   return Type.Object(properties);
 }
 
-// No coercion by the validator: its rules (null as 0, "1e400" as Infinity) are not the app's; `coerce` does it.
+// No coercion by the validator: its rules (null as 0, "1e400" as Infinity) are not the app's; `coercerOf` does it.
 const ajv = new Ajv({ coerceTypes: false, allErrors: false, strict: false, strictNumbers: true, useDefaults: true, verbose: true });
 ajv.addKeyword({ keyword: 'label', schemaType: 'string' });
 ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
@@ -127,36 +127,54 @@ function takesNumber(s: JsonSchema): boolean {
   return s.fromNumber === true || (s.anyOf ?? []).some(takesNumber);
 }
 
-/** A value in the form its schema takes, where it is given in the other form the app uses. */
-function coerce(v: unknown, s: JsonSchema): unknown {
+type Coerce = (v: unknown) => unknown;
+
+/**
+ * Puts a value in the form its schema takes, where it is given in the other form the app
+ * uses. Made once per schema: what the schema allows is read once, not on every request.
+ */
+function coercerOf(s: JsonSchema): Coerce {
   const types = typesOf(s);
-  if (Array.isArray(v)) {
-    const items = s.items ?? s.anyOf?.find((b) => b.type === 'array')?.items;
-    return items ? v.map((x) => coerce(x, items)) : v;
-  }
-  if (typeof v === 'string' && (types.includes('number') || types.includes('integer')) && !types.includes('string')) {
-    const n = Number(v);
-    return NUMBER_TEXT.test(v) && Number.isFinite(n) ? n : v;
-  }
-  if (types.includes('boolean') && !types.includes('string')) {
-    if (v === 'true' || v === 1 || v === '1') return true;
-    if (v === 'false' || v === 0 || v === '0') return false;
-  }
-  if (typeof v === 'number' && Number.isFinite(v) && takesNumber(s)) return String(v);
-  return v;
+  const itemSchema = s.items ?? s.anyOf?.find((b) => b.type === 'array')?.items;
+  const items = itemSchema ? coercerOf(itemSchema) : null;
+  const numeric = (types.includes('number') || types.includes('integer')) && !types.includes('string');
+  const boolean = types.includes('boolean') && !types.includes('string');
+  const fromNumber = takesNumber(s);
+  return (v) => {
+    if (Array.isArray(v)) return items ? v.map((x) => items(x)) : v;
+    if (typeof v === 'string' && numeric) {
+      const n = Number(v);
+      return NUMBER_TEXT.test(v) && Number.isFinite(n) ? n : v;
+    }
+    if (boolean) {
+      if (v === 'true' || v === 1 || v === '1') return true;
+      if (v === 'false' || v === 0 || v === '0') return false;
+    }
+    if (typeof v === 'number' && Number.isFinite(v) && fromNumber) return String(v);
+    return v;
+  };
 }
 
 /** Null fields, and numbers given as "" or "null", are left out (the app sends them so); the rest coerced. */
-function prepare(data: Record<string, unknown>, schema: JsonSchema): void {
-  for (const [name, prop] of Object.entries(schema.properties ?? {})) {
-    if (!(name in data)) continue;
-    const v = data[name];
+function preparerOf(schema: JsonSchema): (data: Record<string, unknown>) => void {
+  const fields = Object.entries(schema.properties ?? {}).map(([name, prop]) => {
     const types = typesOf(prop);
-    const numeric = (types.includes('number') || types.includes('integer')) && !types.includes('string');
-    if (v === null && !types.includes('null')) delete data[name];
-    else if (numeric && typeof v === 'string' && ABSENT_NUMBER.has(v.trim())) delete data[name];
-    else data[name] = coerce(v, prop);
-  }
+    return {
+      name,
+      keepsNull: types.includes('null'),
+      numeric: (types.includes('number') || types.includes('integer')) && !types.includes('string'),
+      coerce: coercerOf(prop),
+    };
+  });
+  return (data) => {
+    for (const f of fields) {
+      if (!(f.name in data)) continue;
+      const v = data[f.name];
+      if (v === null && !f.keepsNull) delete data[f.name];
+      else if (f.numeric && typeof v === 'string' && ABSENT_NUMBER.has(v.trim())) delete data[f.name];
+      else data[f.name] = f.coerce(v);
+    }
+  };
 }
 
 /** Of the errors of alternatives, the one of the alternative the value was meant for. */
@@ -171,10 +189,11 @@ function mainError(errors: ErrorObject[] | null | undefined): ErrorObject | unde
 export function checker<S extends TSchema>(schema: S): (data: unknown) => Checked<Static<S>> {
   const json = schema as unknown as JsonSchema;
   const validate: ValidateFunction = ajv.compile(json);
+  const prepare = preparerOf(json);
   return (data) => {
     if (data === undefined || data === null || data === '') data = {};
     if (typeof data !== 'object' || Array.isArray(data)) return { error: new FieldError(NOT_AN_OBJECT) };
-    prepare(data as Record<string, unknown>, json);
+    prepare(data as Record<string, unknown>);
     if (validate(data)) return { value: data as Static<S> };
     return { error: new FieldError(describe(mainError(validate.errors), json)) };
   };
